@@ -1,0 +1,219 @@
+// The platform interface: everything the host asks of the desktop shell. The one place that names
+// windows, guest views, sessions, the debugger and dialogs. Electron meets it in production; the
+// Chromium implementation (driven over the DevTools protocol) meets it on Linux.
+
+export type Listener<T = void> = (value: T) => void;
+
+export interface OsPaths {
+  /** The OS user's home folder. */
+  home: string;
+  /** Per-user application data (AppData\Roaming, ~/Library/Application Support, ~/.config). */
+  appData: string;
+  temp: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Always false for us: plain buttons. */
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  frame?: boolean;
+  resizable?: boolean;
+  /** Ground colour before the page paints, #RRGGBB or #RRGGBBAA. */
+  backgroundColor?: string;
+  /** 'acrylic' | 'vibrancy' | 'none' */
+  material?: string;
+  /** Caption-button overlay (Windows only; ignored elsewhere). */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number } | null;
+  icon?: string | null;
+  show?: boolean;
+  title?: string;
+  /** Whether the page bridge is attached to this window's page. */
+  bridge?: boolean;
+  /** Whether this window is modal to another. */
+  parent?: AppWindow | null;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  /** Loads one of our own pages (a file under app/renderer) with a query. */
+  loadPage(file: string, query?: Record<string, string>): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
+  /** Runs a script in the page and answers its value. */
+  executeScript(script: string): Promise<unknown>;
+  /** Sends a bridge event to the page. */
+  send(channel: string, data: unknown): void;
+  capturePNG(): Promise<Buffer>;
+  onReadyToShow(fn: Listener): void;
+  onClosed(fn: Listener): void;
+  onDidFinishLoad(fn: Listener): void;
+}
+
+/** A request from a page over the bridge. `sender` is the window it came from. */
+export type RequestHandler = (data: any, sender: { windowId: number }) => unknown | Promise<unknown>;
+export type MessageHandler = (data: any, sender: { windowId: number }) => void;
+
+export interface Bridge {
+  handle(channel: string, fn: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, fn: MessageHandler): void;
+}
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  /** Cancels the navigation before any request leaves. */
+  preventDefault(): void;
+}
+
+export interface ConsoleMessage {
+  level: number;
+  message: string;
+}
+
+export interface DebuggerHandle {
+  attach(): void;
+  isAttached(): boolean;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<any>;
+  on(event: 'message', fn: (method: string, params: any) => void): void;
+  on(event: 'detach', fn: (reason: string) => void): void;
+  detach(): void;
+}
+
+export interface GuestView {
+  /** The page-context id. */
+  readonly id: number;
+  /** The logical session (partition) name. */
+  readonly partition: string;
+  url(): string;
+  title(): string;
+  loadURL(url: string): Promise<void>;
+  goBack(): void;
+  canGoBack(): boolean;
+  reload(): void;
+  executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
+  capturePNG(): Promise<Buffer>;
+  isDestroyed(): boolean;
+  /** The DevTools protocol of this view, shared by owners. */
+  debugger: DebuggerHandle;
+  onWillNavigate(fn: (e: NavigationEvent) => void): void;
+  onWillRedirect(fn: (e: NavigationEvent) => void): void;
+  onWillFrameNavigate(fn: (e: NavigationEvent) => void): void;
+  /** Requests to open a new window. The platform always refuses them; the host decides what to do. */
+  onWindowOpen(fn: (url: string) => void): void;
+  onConsole(fn: (m: ConsoleMessage) => void): void;
+  onNavigated(fn: (url: string, inPage: boolean) => void): void;
+  onTitle(fn: (title: string) => void): void;
+  onLoading(fn: (loading: boolean) => void): void;
+  onDomReady(fn: Listener): void;
+  onDestroyed(fn: Listener): void;
+}
+
+export interface DownloadItem {
+  /** The name the download proposes (may be empty). */
+  suggestedName(): string;
+  url(): string;
+  setSavePath(path: string): void;
+  onProgress(fn: (received: number, total: number) => void): void;
+  /** state: 'completed' | 'cancelled' | 'interrupted' */
+  onDone(fn: (state: string) => void): void;
+}
+
+export interface Session {
+  readonly partition: string;
+  onDownload(fn: (item: DownloadItem) => void): void;
+}
+
+export interface ThemeSource {
+  /** 'system' | 'light' | 'dark' */
+  set(mode: string): void;
+  get(): string;
+  /** Whether the app's colours should be dark now (the OS preference under 'system'). */
+  shouldUseDark(): boolean;
+  onUpdated(fn: Listener): void;
+}
+
+export interface SecureStorage {
+  isAvailable(): boolean;
+  /** Which kind of storage is in use, told to the CA. */
+  kind(): string;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'separator' | 'normal' | 'checkbox' | 'radio' | 'submenu';
+  accelerator?: string;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Platform {
+  readonly name: 'electron' | 'chromium';
+  // app life cycle
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false means another instance holds it (and has been told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(fn: Listener): void;
+  onWindowAllClosed(fn: Listener): void;
+  /** Runs before exit; the platform waits for the returned promise. */
+  onWillQuit(fn: () => void | Promise<void>): void;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+  setAppUserModelId(id: string): void;
+  isPackaged(): boolean;
+  resourcesPath(): string;
+  osPaths(): OsPaths;
+  showErrorBox(title: string, content: string): void;
+
+  // windows and pages
+  createWindow(opts: WindowOptions): AppWindow;
+  bridge: Bridge;
+  showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  showFolderPicker(parent: AppWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+  setApplicationMenu(items: MenuItem[]): void;
+  theme: ThemeSource;
+
+  // guest views and sessions
+  /** The chat view or a browser tab. */
+  createGuestView(opts: { partition: string; url?: string; startScript?: string; owner?: AppWindow }): Promise<GuestView>;
+  guestViewById(id: number): GuestView | null;
+  onGuestViewCreated(fn: (v: GuestView) => void): void;
+  session(partition: string): Session;
+
+  // the OS
+  clipboardWrite(text: string): void;
+  openExternal(url: string): Promise<boolean>;
+  /** Empty text on success, else the error. */
+  openPath(path: string): Promise<string>;
+  trashItem(path: string): Promise<void>;
+  secureStorage: SecureStorage;
+}
