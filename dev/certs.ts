@@ -1,0 +1,60 @@
+// A throwaway certificate authority and a server certificate for 127.0.0.1 and localhost, so the
+// stand-ins can speak HTTPS as the real services do. Made once with the openssl CLI and cached under
+// .cache/dev-certs/; child processes trust it through NODE_EXTRA_CA_CERTS={caFile}.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const CERT_DIR = join(ROOT, '.cache', 'dev-certs');
+
+export interface DevCerts {
+  caFile: string;
+  certFile: string;
+  keyFile: string;
+}
+
+export const CERTS: DevCerts = {
+  caFile: join(CERT_DIR, 'ca.pem'),
+  certFile: join(CERT_DIR, 'server.pem'),
+  keyFile: join(CERT_DIR, 'server-key.pem'),
+};
+
+function openssl(cwd: string, args: string[]): void {
+  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Makes the certificates when they are not cached yet and gives their paths. */
+export function ensureCerts(): DevCerts {
+  if (existsSync(CERTS.caFile) && existsSync(CERTS.certFile) && existsSync(CERTS.keyFile)) return CERTS;
+  const parent = dirname(CERT_DIR);
+  mkdirSync(parent, { recursive: true });
+  // Built in a private folder and renamed into place, so parallel test files never see half a set.
+  const work = mkdtempSync(join(parent, 'dev-certs-'));
+  try {
+    writeFileSync(join(work, 'server.ext'), [
+      'basicConstraints=CA:FALSE',
+      'keyUsage=digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '',
+    ].join('\n'));
+    openssl(work, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca-key.pem', '-out', 'ca.pem',
+      '-days', '3650', '-subj', '/CN=Orvane dev CA', '-addext', 'basicConstraints=critical,CA:TRUE',
+      '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    openssl(work, ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server-key.pem', '-out', 'server.csr',
+      '-subj', '/CN=127.0.0.1']);
+    openssl(work, ['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem',
+      '-CAcreateserial', '-out', 'server.pem', '-days', '3650', '-extfile', 'server.ext']);
+    try {
+      renameSync(work, CERT_DIR);
+    } catch {
+      // Another process won the race; its set is as good as ours.
+      if (!existsSync(CERTS.caFile)) throw new Error(`Could not place the dev certificates in ${CERT_DIR}`);
+    }
+  } finally {
+    if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+  }
+  return CERTS;
+}
