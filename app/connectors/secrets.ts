@@ -1,0 +1,46 @@
+// The secret store: one connector's credentials in `{home}/{name}.enc`, a JSON object of Base64
+// ciphertexts from the OS user's secure storage. Every operation reads the whole file and writes it
+// back whole; nothing is cached, so two stores on the same name see each other's writes.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeProtected } from '../home.ts';
+import type { SecretStore, SecureStorageLike } from './types.ts';
+
+function readObject(path: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(readFileSync(path, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export function store(home: string, name: string, secure: SecureStorageLike): SecretStore {
+  const path = join(home, `${name}.enc`);
+  const write = (obj: Record<string, unknown>) => writeProtected(path, JSON.stringify(obj));
+  return {
+    set(key: string, value: unknown): boolean {
+      if (!secure.isAvailable()) return false;
+      const sealed = secure.encrypt(String(value)).toString('base64');
+      const obj = readObject(path);
+      obj[key] = sealed;
+      write(obj);
+      return true;
+    },
+    get(key: string): string | null {
+      const entry = readObject(path)[key];
+      if (typeof entry !== 'string' || !entry) return null;
+      try {
+        return secure.decrypt(Buffer.from(entry, 'base64'));
+      } catch {
+        // Sealed under another user or another key: reads as gone, and the connector asks for a new connect.
+        return null;
+      }
+    },
+    delete(key: string): void {
+      const obj = readObject(path);
+      delete obj[key];
+      write(obj);
+    },
+  };
+}
