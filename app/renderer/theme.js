@@ -1,0 +1,77 @@
+// The theme step of our own pages. Load it with a plain <script> in <head>, before any style is
+// drawn, so that the first frame already has the right colours.
+//
+// ?theme=light|dark pins the page. Otherwise it follows the OS preference (which the host keeps on
+// the app's choice) and, when the bridge is there, asks the host once: a definite answer pins the
+// page unless the mode is 'system'. A page whose root carries data-theme-managed (the shell) paints
+// itself from the host's theme events and only gets the OS guess for its first frame.
+//
+//   OrvaneTheme.current()      'dark' | 'light'
+//   OrvaneTheme.set(t, pin)    apply a theme; pin stops following the OS
+//   OrvaneTheme.onChange(fn)   fn(theme) after each change
+//   OrvaneTheme.loadFonts()    adds the host's font faces (request theme.fonts) once; resolves either way
+(function () {
+  'use strict';
+  var root = document.documentElement;
+  var listeners = [];
+  var pinned = false;
+  var query = null;
+  try { query = new URLSearchParams(location.search).get('theme'); } catch (e) { query = null; }
+  var mq = null;
+  try { mq = window.matchMedia('(prefers-color-scheme: dark)'); } catch (e) { mq = null; }
+
+  function norm(t) { return t === 'light' ? 'light' : 'dark'; }
+  function current() { return root.getAttribute('data-theme') === 'light' ? 'light' : 'dark'; }
+  function set(t, pin) {
+    t = norm(t);
+    if (pin) pinned = true;
+    var before = root.getAttribute('data-theme');
+    root.setAttribute('data-theme', t);
+    if (before !== t) listeners.forEach(function (fn) { try { fn(t); } catch (e) { /* a listener's fault stays its own */ } });
+  }
+  function osTheme() { return mq && !mq.matches ? 'light' : 'dark'; }
+
+  if (query === 'light' || query === 'dark') set(query, true);
+  else set(osTheme(), false);
+
+  var managed = root.hasAttribute('data-theme-managed');
+  if (mq) {
+    var follow = function () { if (!pinned && !managed) set(osTheme(), false); };
+    if (mq.addEventListener) mq.addEventListener('change', follow); else if (mq.addListener) mq.addListener(follow);
+  }
+
+  var bridge = window.orvane;
+  if (!pinned && !managed && bridge && typeof bridge.invoke === 'function') {
+    Promise.resolve().then(function () { return bridge.invoke('theme.get'); }).then(function (s) {
+      if (pinned || !s || typeof s.dark !== 'boolean') return;
+      set(s.dark ? 'dark' : 'light', s.mode !== 'system');
+    }).catch(function () { /* no answer: keep following the OS */ });
+  }
+
+  var fontsDone = null;
+  function loadFonts() {
+    if (fontsDone) return fontsDone;
+    fontsDone = new Promise(function (resolve) {
+      var b = window.orvane;
+      if (!b || typeof b.invoke !== 'function') { resolve(false); return; }
+      Promise.resolve().then(function () { return b.invoke('theme.fonts'); }).then(function (css) {
+        if (typeof css === 'string' && css && !document.getElementById('orvane-fonts')) {
+          var st = document.createElement('style');
+          st.id = 'orvane-fonts';
+          st.textContent = css;
+          (document.head || root).appendChild(st);
+          resolve(true);
+        } else resolve(false);
+      }).catch(function () { resolve(false); });
+    });
+    return fontsDone;
+  }
+
+  window.OrvaneTheme = {
+    current: current,
+    set: set,
+    onChange: function (fn) { listeners.push(fn); },
+    loadFonts: loadFonts,
+    isPinned: function () { return pinned; },
+  };
+})();
