@@ -1,0 +1,68 @@
+// The sign-in page: e-mail and password to the host's login request, nothing kept here.
+(function () {
+  'use strict';
+  // The vendor's public web address; a ?site=https://… query (from the host) may name another.
+  var SITE = 'https://mirelto.in';
+  try {
+    var q = new URLSearchParams(location.search).get('site');
+    if (q && /^https:\/\/[^/?#\s]+\/?$/i.test(q)) SITE = q.replace(/\/$/, '');
+  } catch (e) { /* keep the default */ }
+  var siteHost = SITE.replace(/^https:\/\//i, '');
+  Array.prototype.forEach.call(document.querySelectorAll('.site'), function (n) { n.textContent = siteHost; });
+
+  var bridge = window.orvane;
+  var form = document.getElementById('form');
+  var email = document.getElementById('email');
+  var password = document.getElementById('password');
+  var button = document.getElementById('submit');
+  var error = document.getElementById('error');
+  var mascot = window.OrvaneMascot.create(document.getElementById('mascot'));
+
+  if (window.OrvaneTheme) window.OrvaneTheme.loadFonts();
+  email.focus();
+  setTimeout(function () { mascot.happy(900); }, 700);
+
+  function showError(text) {
+    error.textContent = text;
+    // Restart the shake even when the same error comes twice.
+    error.classList.remove('shake');
+    void error.offsetWidth;
+    error.classList.add('shake');
+  }
+  error.addEventListener('animationend', function () { error.classList.remove('shake'); });
+
+  form.addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    if (button.disabled) return;
+    error.textContent = '';
+    button.disabled = true;
+    mascot.busy(true);
+    var call;
+    try {
+      call = Promise.resolve(bridge.invoke('login', { email: email.value.trim(), password: password.value }));
+    } catch (e) {
+      call = Promise.reject(e);
+    }
+    call.then(function (res) {
+      mascot.busy(false);
+      if (res && res.ok === true) {
+        mascot.happy(5000);
+        button.textContent = 'Signed in';
+        return; // stays disabled until the host closes the window
+      }
+      showError(res && res.error ? String(res.error) : 'Sign in failed.');
+      button.disabled = false;
+    }, function () {
+      // The request itself failed (for instance the seat could not be saved): nothing was signed in.
+      mascot.busy(false);
+      showError('Sign in could not be completed on this computer. Please try again.');
+      button.disabled = false;
+    });
+  });
+
+  document.getElementById('create').addEventListener('click', function (ev) {
+    ev.preventDefault();
+    if (!bridge || typeof bridge.invoke !== 'function') return;
+    Promise.resolve().then(function () { return bridge.invoke('open.external', SITE); }).catch(function () { /* nothing to open with */ });
+  });
+})();
