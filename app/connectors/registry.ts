@@ -1,0 +1,36 @@
+// The connector registry: every connector module in one ordered list. The order is the catalogue's
+// order and the order in which an owner is searched. A module joins by adding one entry, with the
+// slice of the host environment it is given.
+import * as tally from './tally.ts';
+import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
+
+export interface ModuleEntry {
+  key: string;
+  module: ConnectorModule;
+  /** The module context, built from the host environment. */
+  context(env: HostEnv): unknown;
+}
+
+export const MODULES: readonly ModuleEntry[] = [
+  { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm }) },
+];
+
+export function definitions(obj: SchemaBuilder): ToolDefinition[] {
+  return MODULES.flatMap((m) => m.module.definitions(obj));
+}
+
+export function make(env: HostEnv, modules: readonly ModuleEntry[] = MODULES): Registry {
+  const live: { names: ReadonlySet<string>; instance: ConnectorInstance }[] = modules.map((m) => ({
+    names: m.module.NAMES,
+    instance: m.module.make(m.context(env)),
+  }));
+  const owner = (name: string) => live.find((m) => m.names.has(name));
+  return {
+    has: (name) => owner(name) !== undefined,
+    async call(name: string, args?: Args | null) {
+      const m = owner(name);
+      if (!m) return { text: `Unknown tool: ${name}`, isError: true };
+      return m.instance.call(name, args ?? {});
+    },
+  };
+}
