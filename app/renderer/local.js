@@ -1,0 +1,12 @@
+// The local pages in browser tabs have no bridge; the shell tells them the app's theme with this.
+window.__orvaneSetTheme = function (t) {
+  if (window.OrvaneTheme) window.OrvaneTheme.set(t === 'light' ? 'light' : 'dark', false);
+};
+// The shell hands over the host's font faces the same way (a data-URL style text).
+window.__orvaneFonts = function (css) {
+  if (typeof css !== 'string' || !css || document.getElementById('orvane-fonts')) return;
+  var st = document.createElement('style');
+  st.id = 'orvane-fonts';
+  st.textContent = css;
+  document.head.appendChild(st);
+};

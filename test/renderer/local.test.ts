@@ -1,0 +1,64 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { serveRenderer, launch, shot, type PageServer } from './harness.ts';
+
+let srv: PageServer;
+let browser: Browser;
+before(async () => { srv = await serveRenderer(); browser = await launch(); });
+after(async () => { await browser?.close(); await srv?.close(); });
+
+test('the blocked page shows the host literally, and no box without one', async () => {
+  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+  try {
+    const host = '<img src=x onerror="window.__pwned=1">192.168.1.1&amp;';
+    await page.goto(srv.url + '/blocked.html?host=' + encodeURIComponent(host));
+    assert.equal(await page.textContent('#host'), host);
+    assert.equal(await page.locator('#hostbox img').count(), 0);
+    assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+    assert.equal(await page.isVisible('#hostbox'), true);
+    assert.equal(await page.title(), 'Not available in Orvane');
+    await page.goto(srv.url + '/blocked.html?host=192.168.1.1&theme=light');
+    await page.waitForTimeout(200);
+    await shot(page, 'blocked-light');
+    for (const q of ['', '?host=']) {
+      await page.goto(srv.url + '/blocked.html' + q);
+      assert.equal(await page.isVisible('#hostbox'), false);
+    }
+  } finally { await page.close(); }
+});
+
+test('a start page pinned light stays light when the system turns dark; the shell can still repaint it', async () => {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 640 }, colorScheme: 'light' });
+  try {
+    await page.goto(srv.url + '/start.html?theme=light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(50);
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
+    await page.goto(srv.url + '/start.html');
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+    await page.evaluate(() => (window as any).__orvaneSetTheme('dark'));
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
+    assert.equal(await page.locator('#portals a.card').count(), 8);
+    assert.equal(await page.getAttribute('#portals', 'aria-label'), 'Portals');
+    await page.waitForTimeout(300);
+    await shot(page, 'start-dark');
+  } finally { await page.close(); }
+});
+
+test('with reduced motion the start page draws one still frame and runs no loop', async () => {
+  const page = await browser.newPage({ viewport: { width: 700, height: 600 }, reducedMotion: 'reduce' });
+  try {
+    await page.goto(srv.url + '/start.html?theme=light');
+    const snap = () => page.evaluate(() => document.querySelector('#mascot svg')!.innerHTML);
+    const first = await snap();
+    await page.waitForTimeout(2500); // past the first blink and shine
+    assert.equal(await snap(), first);
+    assert.equal(await page.evaluate(() => (window as any).OrvaneMascot.running()), false);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction(() => (window as any).OrvaneMascot.running());
+    await shot(page, 'start-narrow-light');
+  } finally { await page.close(); }
+});
