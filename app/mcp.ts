@@ -1,0 +1,163 @@
+// The tool server: JSON-RPC 2.0 over HTTP POST on loopback, for the agent engine alone. Plain
+// node:http keeps a call's round trip short; the engine needs only a handful of MCP methods.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { call as dispatch, tools, textResult, type OnActivity, type OnConfirm, type OnConfirmAPI, type Pane } from './tools.ts';
+
+export interface ToolServer {
+  port: number;
+  token: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 1 << 20;
+
+export const INSTRUCTIONS = 'The Orvane browser window on this computer. Read, download and pre-fill on Indian government portals. Never submit, pay, or enter an OTP — hand back to the CA at the review screen.' +
+  ' browser "background" opens public pages with no window and no sign-ins, for reading and research; use "orvane" for portals and anything needing a login.';
+
+type Dispatch = typeof dispatch;
+type Catalogue = typeof tools;
+
+function send(res: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    res.writeHead(status, { 'Content-Length': '0' });
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function isLoopbackHost(value: string, port: number): boolean {
+  return value === `127.0.0.1:${port}` || value === `localhost:${port}`;
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === '127.0.0.1' || u.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+/**
+ * Starts listening on 127.0.0.1 with a fresh port and token. `run` and `list` stand in for the
+ * dispatcher and catalogue in benchmarks; the host leaves them out.
+ */
+export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm, onConfirmAPI?: OnConfirmAPI,
+  run: Dispatch = dispatch, list: Catalogue = tools): Promise<ToolServer> {
+  const token = randomUUID().replace(/-/g, '');
+  const expected = `Bearer ${token}`;
+  let port = 0;
+
+  const answer = async (msg: any, res: ServerResponse): Promise<void> => {
+    const isObj = msg !== null && typeof msg === 'object' && !Array.isArray(msg);
+    const id = isObj && msg.id !== undefined && msg.id !== null ? msg.id : null;
+    const method = isObj ? msg.method : undefined;
+    // Notifications expect no answer; the engine sends notifications/cancelled after each call.
+    if (isObj && (msg.id === undefined || msg.id === null) && typeof method === 'string' && method.startsWith('notifications/')) {
+      res.writeHead(202, { 'Content-Type': 'application/json', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    switch (method) {
+      case 'initialize':
+        send(res, 200, {
+          jsonrpc: '2.0', id,
+          result: {
+            protocolVersion: '2024-11-05', capabilities: { tools: {} },
+            serverInfo: { name: 'orvane-browser', version: '1.0.0' }, instructions: INSTRUCTIONS,
+          },
+        });
+        return;
+      case 'ping':
+        send(res, 200, { jsonrpc: '2.0', id, result: {} });
+        return;
+      case 'tools/list':
+        send(res, 200, { jsonrpc: '2.0', id, result: { tools: list(pane) } });
+        return;
+      case 'tools/call': {
+        const params = msg.params && typeof msg.params === 'object' ? msg.params : {};
+        const args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+        let result;
+        try {
+          result = await run(pane, String(params.name ?? ''), args, onActivity, onConfirm, onConfirmAPI);
+        } catch (err) {
+          result = textResult(`Browser error: ${errorMessage(err)}`, true);
+        }
+        if (!res.destroyed) send(res, 200, { jsonrpc: '2.0', id, result });
+        return;
+      }
+      default:
+        send(res, 200, {
+          jsonrpc: '2.0', id,
+          error: { code: -32601, message: `Method not found: ${typeof method === 'string' ? method : '(none)'}` },
+        });
+    }
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.headers.authorization !== expected) return send(res, 401);
+    // Only this machine's loopback names reach us: a web page that rebinds a name to 127.0.0.1
+    // still sends its own Host and Origin.
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (!isLoopbackHost(host, port) || (origin !== undefined && !isLoopbackOrigin(origin))) return send(res, 403);
+    if (req.method !== 'POST') return send(res, 405);
+    req.setEncoding('utf8');
+    let body = '';
+    let dropped = false;
+    req.on('data', (chunk: string) => {
+      if (dropped) return;
+      body += chunk;
+      if (body.length > MAX_BODY) {
+        dropped = true;
+        body = '';
+        req.destroy();
+        res.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (dropped) return;
+      let msg: unknown;
+      try {
+        msg = body.trim() === '' ? {} : JSON.parse(body);
+      } catch {
+        return send(res, 400);
+      }
+      answer(msg, res).catch((err) => {
+        // Only a failure to write the answer lands here; the connection is all that is left to end.
+        void err;
+        res.destroy();
+      });
+    });
+    req.on('error', () => res.destroy());
+  };
+
+  const server = createServer({ keepAlive: true }, handle);
+  server.keepAliveTimeout = 65000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      port = (server.address() as AddressInfo).port;
+      resolve({
+        port, token, server,
+        close: () => new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        }),
+      });
+    });
+  });
+}
