@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import Ajv from 'ajv';
+import { Ajv } from 'ajv';
 import { start, INSTRUCTIONS, type ToolServer } from '../app/mcp.ts';
 import type { Pane } from '../app/tools.ts';
 
