@@ -2,6 +2,9 @@
 // only the seat whose claim lands runs the routine, as an ordinary engine session opened in the
 // shell, and reports how it ended. At most one routine runs on a seat at a time.
 import { fetchJSON as defaultFetchJSON } from './home.ts';
+// A run is over only when the last message is the assistant's, completed, and did not stop to call
+// tools: the engine stores a completed "tool-calls" message before each tool call and goes on.
+import { runFinished } from './engineapi.ts';
 
 export type FetchJSON = (url: string, options?: { method?: string; headers?: Record<string, string>; body?: string; timeout?: number }) => Promise<any>;
 
@@ -42,18 +45,6 @@ export const SCHEDULE_NOTE = 'This is running on a schedule, so nobody is necess
   + 'or a decision, write what you need into the summary and leave the work ready for them.';
 
 const infoOf = (m: any): any => (m && typeof m === 'object' ? (m.info && typeof m.info === 'object' ? m.info : m) : {});
-
-/**
- * A run is over only when the last message is the assistant's, completed, and did not stop to call
- * tools: the engine stores a completed assistant message with finish "tool-calls" before each tool
- * call, and the run goes on after it.
- */
-export function runFinished(messages: unknown): boolean {
-  if (!Array.isArray(messages) || !messages.length) return false;
-  const info = infoOf(messages[messages.length - 1]);
-  return info.role === 'assistant' && info.time != null && typeof info.time === 'object'
-    && info.time.completed != null && info.finish !== 'tool-calls';
-}
 
 /** The text parts of the last message, joined by line feeds, trimmed, cut to 3000 characters. */
 export function summaryOf(messages: any[]): string {
@@ -174,8 +165,9 @@ export function make(ctx: RoutinesContext) {
       return;
     }
     if (typeof accepted === 'number' ? accepted < 200 || accepted > 299 : accepted !== true) {
-      const status = typeof accepted === 'number' ? accepted : 'not 2xx';
-      await report(gen, runId, 'failed', '', `The engine refused the prompt (HTTP ${status}).`);
+      // The engine client answers only yes or no; a status is named when one is given.
+      const why = typeof accepted === 'number' ? ` (HTTP ${accepted})` : '';
+      await report(gen, runId, 'failed', '', `The engine refused the prompt${why}.`);
       return;
     }
     if (gen !== generation) return;
