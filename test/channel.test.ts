@@ -7,6 +7,8 @@ import type { GuestView, MessageBoxOptions, NavigationEvent } from '../app/platf
 import { make, type ChannelCtx, NO_ANSWER, NO_WINDOW } from '../app/channel.ts';
 import { guardFrames, urlAllowed } from '../app/guard.ts';
 import { FakeBridge, FakeWindow } from './fixtures/fakewindow.ts';
+import { fetchTrusting } from './fixtures/skills/fetch.ts';
+import { startVendor } from '../dev/vendor/server.ts';
 
 class FakeView {
   destroyed = false;
@@ -265,4 +267,21 @@ test('connectorConfirm: Cancel is the default and the dismissal; yes only for th
   s.closeMain();
   assert.equal(await s.ch.connectorConfirm('t', 'd'), false);
   assert.equal(s.boxes.length, 2);
+});
+
+test('caseboard.link against the vendor stand-in: a link for the seat, refused without one', async () => {
+  const vendor = await startVendor();
+  try {
+    const token = vendor.state.accounts[0].token;
+    let seat = token;
+    const s = setup({ fetchJSON: fetchTrusting(vendor.caFile), service: () => vendor.url, seatToken: () => seat, themeIsDark: () => false });
+    const r = await s.bridge.invoke('caseboard.link') as { url: string };
+    assert.match(r.url, /^https:\/\/127\.0\.0\.1:\d+\/caseboard\/.+\?theme=light&code=[0-9a-f]+$/);
+    assert.deepEqual(vendor.state.caseLinks.map((l: { theme: string }) => l.theme), ['light']);
+    seat = '';
+    const refused = await s.bridge.invoke('caseboard.link') as { error: string };
+    assert.ok(refused.error && !('url' in refused));
+  } finally {
+    await vendor.close();
+  }
 });
