@@ -2,6 +2,8 @@
 // order and the order in which an owner is searched. A module joins by adding one entry, with the
 // slice of the host environment it is given.
 import * as tally from './tally.ts';
+import * as einvoice from './einvoice.ts';
+import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
 
 export interface ModuleEntry {
@@ -13,6 +15,7 @@ export interface ModuleEntry {
 
 export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm }) },
+  { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm }) },
 ];
 
 export function definitions(obj: SchemaBuilder): ToolDefinition[] {

@@ -1,0 +1,359 @@
+// E-invoicing at the government's Invoice Registration Portal, with the firm's own API credentials and
+// NIC's published scheme: the sign-in sealed with RSA (PKCS#1 v1.5) under NIC's public key, a fresh
+// AppKey per sign-in, the session key (SEK) decrypted with it, and payloads in AES-256-ECB. Starts on
+// NIC's sandbox; the live IRP only when asked for by name. Every report and cancellation waits for the CA.
+import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEncrypt, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { join } from 'node:path';
+import { readJSON, writeJSON } from '../home.ts';
+import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
+
+export const NAMES: ReadonlySet<string> = new Set([
+  'einvoice_status', 'einvoice_connect', 'einvoice_generate', 'einvoice_cancel', 'einvoice_get',
+]);
+
+export function definitions(obj: SchemaBuilder): ToolDefinition[] {
+  return [
+    {
+      name: 'einvoice_status',
+      description: 'Whether e-invoicing is set up on this computer, for which GSTIN, and whether it points at NIC\'s sandbox or the live IRP. Call this before anything else — an unproved connector pointed at production is not something to discover halfway through.',
+      inputSchema: obj({}),
+    },
+    {
+      name: 'einvoice_connect',
+      description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name.',
+      inputSchema: obj({
+        gstin: { type: 'string' },
+        username: { type: 'string', description: 'the API user name, not the portal login' },
+        password: { type: 'string' },
+        client_id: { type: 'string' },
+        client_secret: { type: 'string' },
+        nic_public_key: { type: 'string', description: 'NIC\'s published public key or certificate, in PEM' },
+        environment: { type: 'string', enum: ['sandbox', 'production'], description: 'sandbox unless the CA says production' },
+      }, ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']),
+    },
+    {
+      name: 'einvoice_get',
+      description: 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.',
+      inputSchema: obj({
+        irn: { type: 'string' },
+        document_type: { type: 'string', description: 'INV, CRN or DBN — with document_number' },
+        document_number: { type: 'string' },
+        document_date: { type: 'string', description: 'DD/MM/YYYY, with document_number' },
+      }),
+    },
+    {
+      name: 'einvoice_generate',
+      description: 'Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC\'s schema; check einvoice_get first so nothing is reported twice.',
+      inputSchema: obj({
+        invoice: { type: 'object', description: 'the invoice in NIC\'s e-invoice schema (Version, TranDtls, DocDtls, SellerDtls, BuyerDtls, ItemList, ValDtls)' },
+        summary: { type: 'string', description: 'one line the CA reads: who, what and how much' },
+      }, ['invoice', 'summary']),
+    },
+    {
+      name: 'einvoice_cancel',
+      description: 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.',
+      inputSchema: obj({
+        irn: { type: 'string' },
+        reason_code: { type: 'string', enum: ['1', '2', '3', '4'], description: '1 duplicate, 2 data entry mistake, 3 order cancelled, 4 other' },
+        remarks: { type: 'string' },
+      }, ['irn', 'reason_code']),
+    },
+  ];
+}
+
+/** NIC's sandbox and the live IRP; both are settings, read at every call. */
+export const DEFAULT_SANDBOX = 'https://einv-apisandbox.nic.in';
+export const DEFAULT_PRODUCTION = 'https://api.einvoice1.gst.gov.in';
+
+export function baseAddress(environment: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = environment === 'production'
+    ? env.ORVANE_IRP_PRODUCTION || DEFAULT_PRODUCTION
+    : env.ORVANE_IRP_SANDBOX || DEFAULT_SANDBOX;
+  return base.replace(/\/+$/, '');
+}
+
+export const NOT_CONNECTED = 'e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect: GSTIN, the API user name and password, the client id and secret, and NIC\'s public key. It starts on NIC\'s sandbox — production has to be asked for by name.';
+const SECRETS_GONE = 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.';
+const TIMEOUT_MS = 60_000;
+
+// ---- NIC's cryptography ----
+
+/** AES-256-ECB with PKCS#7 padding; null for a key that is not 32 bytes or on any failure. */
+export function aesEncrypt(key: Buffer, data: Buffer): Buffer | null {
+  try {
+    if (key.length !== 32) return null;
+    const c = createCipheriv('aes-256-ecb', key, null);
+    return Buffer.concat([c.update(data), c.final()]);
+  } catch {
+    return null;
+  }
+}
+
+export function aesDecrypt(key: Buffer, data: Buffer): Buffer | null {
+  try {
+    if (key.length !== 32) return null;
+    const d = createDecipheriv('aes-256-ecb', key, null);
+    return Buffer.concat([d.update(data), d.final()]);
+  } catch {
+    return null;
+  }
+}
+
+function publicKeyOf(pem: string): KeyObject {
+  if (pem.includes('BEGIN CERTIFICATE')) return new X509Certificate(pem).publicKey;
+  return createPublicKey(pem);
+}
+
+/** RSA with PKCS#1 v1.5 padding under a PEM public key or certificate; null on failure. */
+export function rsaSeal(pem: string, data: Buffer): Buffer | null {
+  try {
+    return publicEncrypt({ key: publicKeyOf(pem), padding: constants.RSA_PKCS1_PADDING }, data);
+  } catch {
+    return null;
+  }
+}
+
+// ---- the IRP's answers ----
+
+/** The IRP's own reason for a refusal, from its error details. */
+export function irpReason(body: unknown): string {
+  const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const details = b.ErrorDetails;
+  if (Array.isArray(details)) {
+    const items = details.map((d) => {
+      const item = d && typeof d === 'object' ? (d as Record<string, unknown>) : {};
+      const code = item.ErrorCode ?? '';
+      const message = item.ErrorMessage ?? item.error_message ?? '';
+      return [code, message].map((x) => (x === null || x === undefined ? '' : String(x))).filter(Boolean).join(' ');
+    }).filter(Boolean);
+    if (items.length) return items.join('; ');
+  }
+  if (typeof details === 'string' && details) return details;
+  if ('Status' in b) return `status ${String(b.Status)}`;
+  return 'no reason given';
+}
+
+interface Connection { gstin: string; username: string; clientId: string; environment: 'sandbox' | 'production' }
+type Answer = { ok: true; status: number; body: unknown } | { ok: false; error: string };
+type Outcome = { ok: true; data: unknown } | { ok: false; error: string };
+
+async function httpJSON(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+  try {
+    // Redirects are not followed: they would carry the client secret to wherever they point.
+    const res = await fetch(url, { method, headers, body, signal: ctl.signal, redirect: 'manual' });
+    const text = await res.text();
+    try {
+      return { ok: true, status: res.status, body: JSON.parse(text) };
+    } catch {
+      return { ok: true, status: res.status, body: undefined };
+    }
+  } catch (err) {
+    if (ctl.signal.aborted) return { ok: false, error: `no answer within ${TIMEOUT_MS / 1000} seconds` };
+    const e = err as Error & { cause?: { message?: string } };
+    return { ok: false, error: e.cause?.message || e.message || String(err) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- the module ----
+
+export interface EinvoiceContext {
+  home: string;
+  store: SecretStore;
+  confirm: ConfirmFn;
+  /** Where the base-address settings are read; the process environment when left out. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const json = (v: unknown): ToolResult => ({ text: JSON.stringify(v, null, 2) });
+const fail = (text: string): ToolResult => ({ text, isError: true });
+const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v);
+
+export function make(ctx: EinvoiceContext) {
+  const indexPath = join(ctx.home, 'einvoice.json');
+  const endpoint = (environment: string) => baseAddress(environment, ctx.env ?? process.env);
+
+  function connection(): Connection | null {
+    const v = readJSON<unknown>(indexPath, null);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const r = v as Record<string, unknown>;
+    return {
+      gstin: str(r.gstin), username: str(r.username), clientId: str(r.clientId),
+      environment: r.environment === 'production' ? 'production' : 'sandbox',
+    };
+  }
+
+  interface Session { base: string; headers: Record<string, string>; sek: Buffer }
+
+  async function signIn(c: Connection): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
+    const password = ctx.store.get('password');
+    const secret = ctx.store.get('client_secret');
+    const pem = ctx.store.get('nic_public_key');
+    if (!password || !secret || !pem) return { ok: false, error: SECRETS_GONE };
+    const appKey = randomBytes(32);
+    const payload = JSON.stringify({ UserName: c.username, Password: password, AppKey: appKey.toString('base64'), ForceRefreshAccessToken: false });
+    const sealed = rsaSeal(pem, Buffer.from(payload, 'utf8'));
+    if (!sealed) return { ok: false, error: 'Could not encrypt the sign-in for the IRP. Check that NIC\'s public key is the one they publish, in PEM form.' };
+    const base = endpoint(c.environment);
+    const r = await httpJSON(`${base}/eivital/v1.04/auth`, 'POST',
+      { 'Content-Type': 'application/json', client_id: c.clientId, client_secret: secret, gstin: c.gstin },
+      JSON.stringify({ Data: sealed.toString('base64') }));
+    if (!r.ok) return { ok: false, error: `Could not reach the IRP: ${r.error}` };
+    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.` };
+    const body = r.body as Record<string, unknown> | null;
+    const data = body && typeof body === 'object' ? body.Data : undefined;
+    const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : null;
+    const token = d && typeof d.AuthToken === 'string' ? d.AuthToken : '';
+    let sek: Buffer | null = null;
+    if (d && typeof d.Sek === 'string' && d.Sek) sek = aesDecrypt(appKey, Buffer.from(d.Sek, 'base64'));
+    // The SEK keys AES-256: anything but 32 bytes is no SEK at all.
+    if (!d || !token || !sek || sek.length !== 32) return { ok: false, error: `The IRP refused the sign-in: ${irpReason(body)}` };
+    return {
+      ok: true,
+      session: { base, sek, headers: { 'Content-Type': 'application/json', client_id: c.clientId, client_secret: secret, Gstin: c.gstin, user_name: c.username, AuthToken: token } },
+    };
+  }
+
+  async function irp(c: Connection, method: string, path: string, query: Record<string, string> | null, payload: unknown): Promise<Outcome> {
+    const s = await signIn(c);
+    if (!s.ok) return s;
+    const { session } = s;
+    let url = session.base + path;
+    if (query) {
+      url += '?' + Object.keys(query).sort().map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k])}`).join('&');
+    }
+    let body: string | undefined;
+    if (payload !== undefined) {
+      const sealed = aesEncrypt(session.sek, Buffer.from(JSON.stringify(payload), 'utf8'));
+      if (!sealed) return { ok: false, error: 'Could not encrypt the request for the IRP.' };
+      body = JSON.stringify({ Data: sealed.toString('base64') });
+    }
+    const r = await httpJSON(url, method, session.headers, body);
+    if (!r.ok) return { ok: false, error: `Could not reach the IRP: ${r.error}` };
+    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.` };
+    const answer = r.body as Record<string, unknown> | null;
+    const data = answer && typeof answer === 'object' ? answer.Data : undefined;
+    if (typeof data === 'string') {
+      const plain = aesDecrypt(session.sek, Buffer.from(data, 'base64'));
+      if (plain) {
+        try {
+          return { ok: true, data: JSON.parse(plain.toString('utf8')) };
+        } catch {
+          // Falls through: a Data that does not parse counts as a refusal.
+        }
+      }
+    }
+    return { ok: false, error: `The IRP refused it: ${irpReason(answer)}` };
+  }
+
+  function status(): ToolResult {
+    const c = connection();
+    if (!c) return fail(NOT_CONNECTED);
+    return json({
+      gstin: c.gstin, environment: c.environment, endpoint: endpoint(c.environment),
+      note: c.environment === 'production' ? 'Pointed at the live IRP. An IRN generated here is real.' : 'Pointed at NIC\'s sandbox. Nothing here has any legal effect.',
+    });
+  }
+
+  function connect(args: Args): ToolResult {
+    const gstin = str(args.gstin).trim().toUpperCase();
+    const username = str(args.username).trim();
+    const clientId = str(args.client_id).trim();
+    const password = str(args.password);
+    const secret = str(args.client_secret);
+    const pem = str(args.nic_public_key);
+    if (gstin.length !== 15 || !username || !password || !clientId || !secret || !pem.includes('-----')) {
+      return fail('gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.');
+    }
+    const environment = args.environment === 'production' ? 'production' : 'sandbox';
+    if (!ctx.store.set('password', password) || !ctx.store.set('client_secret', secret) || !ctx.store.set('nic_public_key', pem)) {
+      return fail('Could not store the credentials securely on this computer, so nothing was connected.');
+    }
+    writeJSON(indexPath, { gstin, username, clientId, environment, updated: Date.now() / 1000 });
+    return json({
+      connected: gstin, environment, endpoint: endpoint(environment),
+      note: environment === 'production' ? 'Live IRP. This connector has never been run against one — try the sandbox first.' : 'NIC\'s sandbox. Run a real invoice through it before switching to production.',
+    });
+  }
+
+  async function get(args: Args): Promise<ToolResult> {
+    const c = connection();
+    if (!c) return fail(NOT_CONNECTED);
+    const irn = str(args.irn).trim();
+    let r: Outcome;
+    if (irn) {
+      r = await irp(c, 'GET', `/eivital/v1.04/Invoice/irn/${encodeURIComponent(irn)}`, null, undefined);
+    } else {
+      const doctype = str(args.document_type);
+      const docnum = str(args.document_number);
+      const docdate = str(args.document_date);
+      if (!doctype || !docnum || !docdate) return fail('Give an irn, or document_type with document_number and document_date.');
+      r = await irp(c, 'GET', '/eivital/v1.04/Invoice/irnbydocdetails', { doctype, docnum, docdate }, undefined);
+    }
+    return r.ok ? json(r.data) : fail(r.error);
+  }
+
+  async function generate(args: Args): Promise<ToolResult> {
+    const c = connection();
+    if (!c) return fail(NOT_CONNECTED);
+    const invoice = args.invoice;
+    if (!invoice || typeof invoice !== 'object' || Array.isArray(invoice) || !Object.keys(invoice).length) {
+      return fail('invoice is required, in NIC\'s e-invoice schema.');
+    }
+    const summary = str(args.summary).trim();
+    if (!summary) return fail('summary is required: the CA has to read what they are reporting.');
+    const live = c.environment === 'production';
+    const title = live ? 'Report this invoice to the LIVE IRP?' : 'Report this invoice to NIC\'s sandbox?';
+    const warning = live
+      ? 'This is real. An IRN can be cancelled only within 24 hours, and not at all once a return is filed against it.'
+      : 'This is NIC\'s sandbox — it has no legal effect.';
+    if (!(await ctx.confirm(title, `${summary}\n\n${warning}\n\n${JSON.stringify(invoice, null, 2)}`, 'Report it'))) {
+      return { text: 'The CA did not approve it. Nothing was reported to the IRP.' };
+    }
+    const r = await irp(c, 'POST', '/eicore/v1.03/Invoice', null, invoice);
+    if (!r.ok) return fail(r.error);
+    const d = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
+    return json({
+      irn: orEmpty(d.Irn), ack_no: orEmpty(d.AckNo), ack_date: orEmpty(d.AckDt), signed_qr: orEmpty(d.SignedQRCode),
+      environment: c.environment,
+      note: live ? 'Reported to the live IRP. Give the CA the IRN and the QR for the invoice copy.' : 'Reported to the sandbox. Nothing legal happened.',
+    });
+  }
+
+  async function cancel(args: Args): Promise<ToolResult> {
+    const c = connection();
+    if (!c) return fail(NOT_CONNECTED);
+    const irn = str(args.irn).trim();
+    const reason = str(args.reason_code);
+    if (!irn || !['1', '2', '3', '4'].includes(reason)) {
+      return fail('irn and reason_code (1 duplicate, 2 data entry mistake, 3 order cancelled, 4 other) are required.');
+    }
+    const payload = { Irn: irn, CnlRsn: reason, CnlRem: str(args.remarks) || 'Cancelled by the firm' };
+    const live = c.environment === 'production';
+    const title = live ? 'Cancel this IRN on the LIVE IRP?' : 'Cancel this IRN on NIC\'s sandbox?';
+    if (!(await ctx.confirm(title, JSON.stringify(payload, null, 2), 'Cancel the IRN'))) {
+      return { text: 'The CA did not approve the cancellation. The IRN stands.' };
+    }
+    const r = await irp(c, 'POST', '/eicore/v1.03/Invoice/Cancel', null, payload);
+    if (!r.ok) return fail(`${r.error} An IRN older than 24 hours cannot be cancelled — a credit note is the way then.`);
+    const d = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
+    return json({ cancelled: d.Irn ?? irn, cancelled_at: orEmpty(d.CancelDate) });
+  }
+
+  return {
+    async call(name: string, args: Args): Promise<ToolResult> {
+      switch (name) {
+        case 'einvoice_status': return status();
+        case 'einvoice_connect': return connect(args);
+        case 'einvoice_get': return get(args);
+        case 'einvoice_generate': return generate(args);
+        case 'einvoice_cancel': return cancel(args);
+        default: return fail(`Unknown e-invoice tool: ${name}`);
+      }
+    },
+  };
+}

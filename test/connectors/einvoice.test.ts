@@ -1,0 +1,212 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as registry from '../../app/connectors/registry.ts';
+import { aesDecrypt, aesEncrypt, irpReason, NOT_CONNECTED } from '../../app/connectors/einvoice.ts';
+import { startIrp } from '../../dev/irp.ts';
+import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+
+let irp: Awaited<ReturnType<typeof startIrp>>;
+let certPem = '';
+let keyDir = '';
+const saved = process.env.ORVANE_IRP_SANDBOX;
+const savedLive = process.env.ORVANE_IRP_PRODUCTION;
+
+before(async () => {
+  // A certificate over the stand-in's own key, to show a PEM certificate works as well as a bare key.
+  keyDir = mkdtempSync(join(tmpdir(), 'orvane-irp-key-'));
+  const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keyDir, 'k.pem'),
+    '-out', join(keyDir, 'c.pem'), '-subj', '/CN=einv-apisandbox.nic.in', '-days', '2'], { stdio: 'ignore' });
+  assert.equal(r.status, 0);
+  certPem = readFileSync(join(keyDir, 'c.pem'), 'utf8');
+  irp = await startIrp({ privateKeyPem: readFileSync(join(keyDir, 'k.pem'), 'utf8') });
+  process.env.ORVANE_IRP_SANDBOX = irp.url;
+  process.env.ORVANE_IRP_PRODUCTION = `${irp.url}/`;
+});
+after(async () => {
+  await irp.close();
+  rmSync(keyDir, { recursive: true, force: true });
+  if (saved === undefined) delete process.env.ORVANE_IRP_SANDBOX; else process.env.ORVANE_IRP_SANDBOX = saved;
+  if (savedLive === undefined) delete process.env.ORVANE_IRP_PRODUCTION; else process.env.ORVANE_IRP_PRODUCTION = savedLive;
+});
+
+const account = () => irp.state.accounts[0];
+function connectArgs(extra: Record<string, unknown> = {}) {
+  const a = account();
+  return { gstin: ` ${a.gstin.toLowerCase()} `, username: a.username, password: a.password, client_id: a.clientId, client_secret: a.clientSecret, nic_public_key: irp.publicKeyPem, ...extra };
+}
+function live(t: { after(fn: () => void): void }, answer: boolean | (() => boolean) = true) {
+  const home = tempHome(t);
+  const r = recorder(answer);
+  return { ...r, home, reg: registry.make(hostEnv(home, r.confirm)) };
+}
+
+function invoice(no: string) {
+  return {
+    Version: '1.1',
+    TranDtls: { TaxSch: 'GST', SupTyp: 'B2B' },
+    DocDtls: { Typ: 'INV', No: no, Dt: '20/08/2026' },
+    SellerDtls: { Gstin: account().gstin, LglNm: 'Cafe Mocha Supplies Pvt Ltd', Addr1: '12 MG Road', Loc: 'Bengaluru', Pin: 560001, Stcd: '29' },
+    BuyerDtls: { Gstin: '27AAHCN4821Q1ZK', LglNm: 'Norvique India Pvt Ltd', Pos: '27', Addr1: 'Andheri East', Loc: 'Mumbai', Pin: 400069, Stcd: '27' },
+    ItemList: [{ SlNo: '1', PrdDesc: 'Packing material', IsServc: 'N', HsnCd: '4819', Qty: 100, Unit: 'NOS', UnitPrice: 358.47, TotAmt: 35847, AssAmt: 35847, GstRt: 18, IgstAmt: 6452.46, TotItemVal: 42299.46 }],
+    ValDtls: { AssVal: 35847, IgstVal: 6452.46, TotInvVal: 42299.46 },
+  };
+}
+
+test('NIC crypto helpers and the IRP reason', () => {
+  const key = Buffer.alloc(32, 7);
+  const sealed = aesEncrypt(key, Buffer.from('{"a":1}'));
+  assert.ok(sealed && sealed.length === 16);
+  assert.equal(aesDecrypt(key, sealed!)?.toString(), '{"a":1}');
+  assert.equal(aesEncrypt(Buffer.alloc(16), Buffer.from('x')), null);
+  assert.equal(aesDecrypt(key, Buffer.from('short')), null);
+  const cases: [unknown, string][] = [
+    [{ ErrorDetails: [{ ErrorCode: '2150', ErrorMessage: 'Duplicate IRN' }, { ErrorCode: '', error_message: 'x' }, {}] }, '2150 Duplicate IRN; x'],
+    [{ ErrorDetails: [{}], Status: 0 }, 'status 0'],
+    [{ ErrorDetails: 'Invalid Token' }, 'Invalid Token'],
+    [{ Status: '0' }, 'status 0'],
+    [{}, 'no reason given'],
+    [null, 'no reason given'],
+  ];
+  for (const [body, want] of cases) assert.equal(irpReason(body), want);
+});
+
+test('einvoice_connect checks its arguments and defaults to the sandbox', async (t) => {
+  const { reg, home } = live(t);
+  assert.deepEqual(await reg.call('einvoice_status'), { text: NOT_CONNECTED, isError: true });
+  for (const tool of ['einvoice_get', 'einvoice_generate', 'einvoice_cancel']) {
+    assert.deepEqual(await reg.call(tool, { irn: 'x' }), { text: NOT_CONNECTED, isError: true });
+  }
+  const refuse = 'gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.';
+  for (const bad of [{ gstin: '29AAGCC3456P1Z' }, { gstin: '29AAGCC3456P1Z8X' }, { password: '' }, { username: '  ' }, { nic_public_key: 'MIIBIjANBgkq' }]) {
+    assert.deepEqual(await reg.call('einvoice_connect', connectArgs(bad)), { text: refuse, isError: true });
+  }
+  assert.equal(existsSync(join(home, 'einvoice.json')), false);
+  for (const environment of ['Production', 'live', undefined]) {
+    const r = JSON.parse((await reg.call('einvoice_connect', connectArgs({ environment }))).text);
+    assert.deepEqual(r, { connected: account().gstin, environment: 'sandbox', endpoint: irp.url, note: "NIC's sandbox. Run a real invoice through it before switching to production." });
+  }
+  const index = JSON.parse(readFileSync(join(home, 'einvoice.json'), 'utf8'));
+  assert.deepEqual(Object.keys(index).sort(), ['clientId', 'environment', 'gstin', 'updated', 'username']);
+  assert.deepEqual(JSON.parse((await reg.call('einvoice_status')).text),
+    { gstin: account().gstin, environment: 'sandbox', endpoint: irp.url, note: "Pointed at NIC's sandbox. Nothing here has any legal effect." });
+  const prod = JSON.parse((await reg.call('einvoice_connect', connectArgs({ environment: 'production', nic_public_key: certPem }))).text);
+  assert.equal(prod.environment, 'production');
+  assert.equal(prod.note, 'Live IRP. This connector has never been run against one — try the sandbox first.');
+  assert.equal(JSON.parse((await reg.call('einvoice_status')).text).note, 'Pointed at the live IRP. An IRN generated here is real.');
+});
+
+test('generate, look up and cancel against the IRP, each behind the CA, signing in afresh each time', async (t) => {
+  const output = captureOutput(t);
+  let yes = false;
+  const { reg, asked, home } = live(t, () => yes);
+  await reg.call('einvoice_connect', connectArgs({ nic_public_key: certPem }));
+  const big = invoice('CMS/26-27/0042');
+  big.ItemList = Array.from({ length: 40 }, (_, i) => ({ ...big.ItemList[0], SlNo: String(i + 1) }));
+  const before = irp.state.requests.length;
+  const declined = await reg.call('einvoice_generate', { invoice: big, summary: ' Norvique, packing material, ₹42,299.46 ' });
+  assert.deepEqual(declined, { text: 'The CA did not approve it. Nothing was reported to the IRP.' });
+  assert.equal(irp.state.requests.length, before);
+  assert.deepEqual(asked[0], {
+    title: "Report this invoice to NIC's sandbox?",
+    detail: `Norvique, packing material, ₹42,299.46\n\nThis is NIC's sandbox — it has no legal effect.\n\n${JSON.stringify(big, null, 2)}`,
+    button: 'Report it',
+  });
+  assert.ok(asked[0].detail.length > 6000);
+
+  yes = true;
+  const made = JSON.parse((await reg.call('einvoice_generate', { invoice: big, summary: 'x' })).text);
+  const record = irp.state.invoices[0];
+  assert.deepEqual(made, { irn: record.irn, ack_no: record.ackNo, ack_date: record.ackDt, signed_qr: record.signedQr, environment: 'sandbox', note: 'Reported to the sandbox. Nothing legal happened.' });
+  assert.deepEqual(irp.state.requests.at(-1)?.plain, big);
+  const headers = irp.state.requests.at(-1)!.headers;
+  assert.equal(headers.user_name, account().username);
+  assert.equal(headers.gstin, account().gstin);
+
+  const dup = await reg.call('einvoice_generate', { invoice: big, summary: 'x' });
+  assert.deepEqual(dup, { text: 'The IRP refused it: 2150 Duplicate IRN', isError: true });
+
+  const byIrn = JSON.parse((await reg.call('einvoice_get', { irn: ` ${record.irn} `, document_type: 'nonsense' })).text);
+  assert.equal(byIrn.Irn, record.irn);
+  assert.equal(byIrn.Status, 'ACT');
+  const byDoc = JSON.parse((await reg.call('einvoice_get', { document_type: 'INV', document_number: 'CMS/26-27/0042', document_date: '20/08/2026' })).text);
+  assert.equal(byDoc.AckNo, record.ackNo);
+  assert.equal(irp.state.requests.at(-1)?.path, '/eivital/v1.04/Invoice/irnbydocdetails?docdate=20%2F08%2F2026&docnum=CMS%2F26-27%2F0042&doctype=INV');
+  assert.deepEqual(await reg.call('einvoice_get', { document_type: 'INV', document_number: 'X' }), { text: 'Give an irn, or document_type with document_number and document_date.', isError: true });
+  assert.deepEqual(await reg.call('einvoice_get', { irn: 'nope' }), { text: 'The IRP refused it: 2283 IRN details are not found', isError: true });
+
+  // Cancellation: the reason is judged on its text, the CA approves the exact payload.
+  const badReason = 'irn and reason_code (1 duplicate, 2 data entry mistake, 3 order cancelled, 4 other) are required.';
+  assert.deepEqual(await reg.call('einvoice_cancel', { irn: record.irn, reason_code: 5 }), { text: badReason, isError: true });
+  assert.deepEqual(await reg.call('einvoice_cancel', { irn: ' ', reason_code: '1' }), { text: badReason, isError: true });
+  yes = false;
+  const asks = asked.length;
+  const kept = await reg.call('einvoice_cancel', { irn: record.irn, reason_code: 2 });
+  assert.deepEqual(kept, { text: 'The CA did not approve the cancellation. The IRN stands.' });
+  assert.deepEqual(asked[asks], { title: "Cancel this IRN on NIC's sandbox?", detail: JSON.stringify({ Irn: record.irn, CnlRsn: '2', CnlRem: 'Cancelled by the firm' }, null, 2), button: 'Cancel the IRN' });
+  assert.equal(record.status, 'ACT');
+  yes = true;
+  const gone = JSON.parse((await reg.call('einvoice_cancel', { irn: record.irn, reason_code: 2, remarks: 'Wrong rate' })).text);
+  assert.deepEqual(gone, { cancelled: record.irn, cancelled_at: record.cancelDate });
+  assert.deepEqual(irp.state.requests.at(-1)?.plain, { Irn: record.irn, CnlRsn: '2', CnlRem: 'Wrong rate' });
+
+  // Past 24 hours the IRP refuses, and the answer points to a credit note.
+  await reg.call('einvoice_generate', { invoice: invoice('CMS/26-27/0043'), summary: 'x' });
+  irp.state.invoices[1].generatedAt -= 25 * 3600_000;
+  const late = await reg.call('einvoice_cancel', { irn: irp.state.invoices[1].irn, reason_code: '4' });
+  assert.deepEqual(late, { text: 'The IRP refused it: 2270 The allowed cancellation time limit is crossed, you cannot cancel the IRN An IRN older than 24 hours cannot be cancelled — a credit note is the way then.', isError: true });
+
+  // Every call signed in with its own AppKey.
+  assert.equal(new Set(irp.state.appKeys).size, irp.state.appKeys.length);
+  assert.ok(irp.state.appKeys.length >= 8);
+
+  // No secret anywhere but its .enc file: not in answers, output, the index or any other file.
+  const a = account();
+  const canaries = [a.password, a.clientSecret, irp.publicKeyPem.split('\n')[1], certPem.split('\n')[1]];
+  const seen = output() + JSON.stringify(asked) + JSON.stringify(made) + JSON.stringify(byIrn);
+  for (const c of canaries) {
+    assert.ok(!seen.includes(c));
+    for (const f of filesUnder(home)) assert.ok(!f.text.includes(c), f.path);
+  }
+  assert.ok(existsSync(join(home, 'einvoice.enc')));
+});
+
+test('sign-in failures: a bad key, wrong credentials, a short SEK, secrets gone, nothing listening', async (t) => {
+  const { reg, home } = live(t);
+  await reg.call('einvoice_connect', connectArgs({ nic_public_key: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----\n' }));
+  assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: "Could not encrypt the sign-in for the IRP. Check that NIC's public key is the one they publish, in PEM form.", isError: true });
+  await reg.call('einvoice_connect', connectArgs({ password: 'wrong' }));
+  assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: 'The IRP refused the sign-in: 3001 Invalid user name or password', isError: true });
+  await reg.call('einvoice_connect', connectArgs());
+  irp.state.sekLength = 16;
+  const short = await reg.call('einvoice_generate', { invoice: invoice('S-1'), summary: 'x' });
+  assert.deepEqual(short, { text: 'The IRP refused the sign-in: status 1', isError: true });
+  assert.equal(irp.state.invoices.some((i) => i.docNo === 'S-1'), false);
+  assert.deepEqual(await reg.call('einvoice_generate', { invoice: {}, summary: 'x' }), { text: "invoice is required, in NIC's e-invoice schema.", isError: true });
+  assert.deepEqual(await reg.call('einvoice_generate', { invoice: invoice('S-2'), summary: ' ' }), { text: 'summary is required: the CA has to read what they are reporting.', isError: true });
+  // The store sealed under another OS user: the secrets read as gone.
+  writeFileSync(join(home, 'einvoice.enc'), JSON.stringify({ password: 'AQID', client_secret: 'AQID', nic_public_key: 'AQID' }));
+  assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.', isError: true });
+  await reg.call('einvoice_connect', connectArgs());
+  process.env.ORVANE_IRP_SANDBOX = 'http://127.0.0.1:1';
+  try {
+    const r = await reg.call('einvoice_get', { irn: 'x' });
+    assert.equal(r.isError, true);
+    assert.match(r.text, /^Could not reach the IRP: /);
+  } finally {
+    process.env.ORVANE_IRP_SANDBOX = irp.url;
+  }
+  assert.deepEqual(await reg.call('einvoice_nope', {}).catch(() => null), { text: 'Unknown tool: einvoice_nope', isError: true });
+});
+
+test('secure storage unavailable: nothing is connected', async (t) => {
+  const home = tempHome(t);
+  const env = hostEnv(home, async () => true);
+  env.secureStorage = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+  const r = await registry.make(env).call('einvoice_connect', connectArgs());
+  assert.deepEqual(r, { text: 'Could not store the credentials securely on this computer, so nothing was connected.', isError: true });
+  assert.deepEqual(filesUnder(home).map((f) => f.path), []);
+});
