@@ -323,6 +323,7 @@ export function make(ctx: ChannelCtx) {
     const win = liveMain();
     if (!win) return false;
     try {
+      if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
       const { response } = await ctx.showMessageBox(win, {
