@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { DownloadItem, Session } from './platform/index.ts';
 import { logError } from './log.ts';
 
+/** The persistent session every browser tab lives in. */
+export const PORTAL_SESSION = 'persist:orvane-portals';
 export const INBOX = '01 Inbox';
 export const MAX_RECORDS = 50;
 
