@@ -1,0 +1,195 @@
+/*
+ * page-agent.js: the page reader. Numbers the visible controls and describes the page for the agent.
+ *
+ * Calling convention: the file defines one factory, `orvanePageAgent(win, gate)`; win defaults to
+ * `window`, gate to `orvaneGate(win)` when gate.js was loaded before this file (the loader sends both),
+ * and without a gate every box counts as secret-free only by type password. Operations:
+ *
+ *   snapshot(full, attr) -> { url, title, elements, total, fields, text }
+ *       Writes refs "r1", "r2" ... (attribute `attr`, default data-orvane-ref) on every visible control
+ *       in document order and removes stale ones. `elements` are lines
+ *         r3 button "Submit return"
+ *         r4 input "GSTIN" value="27AAHCN4821Q1ZK" (disabled)
+ *       A secret or one-time-code box never shows its value: it shows " (filled)" when it holds one.
+ *       compact (full false): at most 40 lines and about 1,200 characters of text, the whole answer
+ *       kept under 6 KB; full: at most 250 lines and 7,000 characters. `total` is always the page's
+ *       count of visible controls; `fields` the number of those that are inputs, drop-downs, text
+ *       areas or buttons.
+ *   ready() -> { hasBody, readyState, href }
+ *   find(text, attr) -> lines "r7 button \"File GSTR-3B\"", at most 40, joined by newlines, or "no match"
+ *
+ * The loader JSON-encodes the objects. A page where the reader cannot run answers "ERROR: {why}".
+ */
+function orvanePageAgent(win, gate) {
+  'use strict';
+  win = win || (typeof window !== 'undefined' ? window : null);
+  var doc = win.document;
+  if (!gate && typeof orvaneGate === 'function') gate = orvaneGate(win);
+  var CONTROLS = 'a, button, input, select, textarea, [role=button], [role=link]';
+  var LIMITS = {
+    compact: { lines: 40, text: 1200, label: 60, value: 40, budget: 5800 },
+    full: { lines: 250, text: 7000, label: 80, value: 120, budget: 60000 },
+  };
+
+  function squash(s) {
+    return String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
+  }
+  function cut(s, n) {
+    return s.length > n ? s.slice(0, n - 1) + '…' : s;
+  }
+  function quote(s) {
+    return '"' + s.replace(/"/g, "'") + '"';
+  }
+  function tag(el) {
+    return String(el.tagName || '').toLowerCase();
+  }
+  function type(el) {
+    return String(el.getAttribute('type') || '').toLowerCase();
+  }
+  function shown(el) {
+    var r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  }
+  function isSecret(el) {
+    if (gate) return gate.secret(el) || gate.otpBox(el);
+    return type(el) === 'password' || el.hasAttribute('data-orvane-secret');
+  }
+  function checkAttr(a) {
+    a = a || 'data-orvane-ref';
+    if (!/^[a-z][a-z0-9_.:-]*$/i.test(a)) throw new Error('bad ref attribute');
+    return a;
+  }
+
+  // Numbers the visible controls r1, r2 ... and clears refs left on controls that are gone from view.
+  function number(a) {
+    var all = doc.querySelectorAll(CONTROLS);
+    var list = [];
+    for (var i = 0; i < all.length; i++) {
+      var el = all[i];
+      if (tag(el) === 'input' && type(el) === 'hidden') continue;
+      if (shown(el)) list.push(el);
+    }
+    var old = doc.querySelectorAll('[' + a + ']');
+    for (var j = 0; j < old.length; j++) old[j].removeAttribute(a);
+    for (var k = 0; k < list.length; k++) list[k].setAttribute(a, 'r' + (k + 1));
+    return list;
+  }
+
+  function isField(el) {
+    var t = tag(el);
+    return t === 'input' || t === 'select' || t === 'textarea' || t === 'button';
+  }
+
+  function labelOf(el) {
+    if (gate) return squash(gate.label(el));
+    return squash(el.innerText || el.value || el.getAttribute('aria-label') || el.getAttribute('title') || '');
+  }
+
+  function valueOf(el) {
+    var t = tag(el);
+    if (t === 'select') {
+      var o = el.options && el.options[el.selectedIndex];
+      return o ? squash(o.label || o.text) : '';
+    }
+    if (t === 'input') {
+      var ty = type(el);
+      if (ty === 'checkbox' || ty === 'radio') return el.checked ? 'checked' : '';
+      if (ty === 'button' || ty === 'submit' || ty === 'reset' || ty === 'image') return '';
+      if (ty === 'file') return el.files && el.files.length ? squash(el.files[0].name) : '';
+      return String(el.value || '');
+    }
+    if (t === 'textarea') return String(el.value || '');
+    return '';
+  }
+
+  function line(el, ref, lim) {
+    var label = cut(labelOf(el), lim.label);
+    var v = valueOf(el);
+    var secret = isSecret(el);
+    var out = ref + ' ' + tag(el) + ' ' + quote(label);
+    if (v) {
+      if (secret) out += ' (filled)';
+      else if (squash(v) !== label) out += ' value=' + quote(cut(squash(v), lim.value));
+    }
+    if (el.disabled || el.getAttribute('aria-disabled') === 'true') out += ' (disabled)';
+    return out;
+  }
+
+  // Form fields and buttons first, then what is on screen, then the rest, shown in document order.
+  function choose(list, n) {
+    if (list.length <= n) return list.map(function (el, i) { return i; });
+    var h = win.innerHeight || 800;
+    var ranked = list.map(function (el, i) {
+      var r = el.getBoundingClientRect();
+      var onScreen = r.bottom > 0 && r.top < h;
+      var score = (tag(el) === 'a' || el.getAttribute('role') === 'link' ? 0 : 2) + (onScreen ? 1 : 0);
+      return { i: i, score: score };
+    });
+    ranked.sort(function (x, y) { return y.score - x.score || x.i - y.i; });
+    return ranked.slice(0, n).map(function (x) { return x.i; }).sort(function (x, y) { return x - y; });
+  }
+
+  function pageText(limit) {
+    var body = doc.body;
+    if (!body) return '';
+    var t = String(body.innerText || '');
+    // Reading a huge page whole costs more than the answer is worth: keep a generous head.
+    if (t.length > limit * 4) t = t.slice(0, limit * 4);
+    t = t.replace(/[ \t\u00a0]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+    return cut(t, limit);
+  }
+
+  function snapshot(full, attrName) {
+    var a = checkAttr(attrName);
+    var lim = full ? LIMITS.full : LIMITS.compact;
+    var list = number(a);
+    var fields = 0;
+    for (var i = 0; i < list.length; i++) if (isField(list[i])) fields++;
+    var pick = choose(list, lim.lines);
+    var elements = pick.map(function (i) { return line(list[i], 'r' + (i + 1), lim); });
+    var snap = {
+      url: cut(String(win.location.href), full ? 2000 : 300),
+      title: cut(squash(doc.title), full ? 300 : 150),
+      elements: elements,
+      total: list.length,
+      fields: fields,
+      text: pageText(lim.text),
+    };
+    // Labels in other scripts take more room than they look: keep the answer inside its budget.
+    var size = new win.TextEncoder().encode(JSON.stringify(snap)).length;
+    while (size > lim.budget && (snap.text.length > 0 || snap.elements.length > 0)) {
+      if (snap.text.length > 200) snap.text = snap.text.slice(0, Math.floor(snap.text.length / 2));
+      else if (snap.elements.length) snap.elements.pop();
+      else snap.text = '';
+      size = new win.TextEncoder().encode(JSON.stringify(snap)).length;
+    }
+    return snap;
+  }
+
+  function ready() {
+    return { hasBody: !!doc.body, readyState: String(doc.readyState || ''), href: String(win.location.href) };
+  }
+
+  function find(text, attrName) {
+    var a = checkAttr(attrName);
+    var phrase = String(text == null ? '' : text).toLowerCase();
+    var list = number(a);
+    var out = [];
+    for (var i = 0; i < list.length && out.length < 40; i++) {
+      var el = list[i];
+      var secret = isSecret(el);
+      var visible = squash(el.innerText);
+      var value = secret || tag(el) === 'select' ? '' : String(el.value == null ? '' : el.value);
+      var hay = [el.getAttribute('aria-label') || '', el.getAttribute('title') || '',
+        el.getAttribute('placeholder') || '', visible, value].join(' ').toLowerCase();
+      if (hay.indexOf(phrase) < 0) continue;
+      var label = squash(visible || value || el.getAttribute('aria-label') || '').slice(0, 80);
+      out.push('r' + (i + 1) + ' ' + tag(el) + ' "' + label + '"');
+    }
+    return out.length ? out.join('\n') : 'no match';
+  }
+
+  return { snapshot: snapshot, ready: ready, find: find };
+}
+
+if (typeof module !== 'undefined' && module) module.exports = orvanePageAgent;
