@@ -150,6 +150,7 @@ export function make(ctx: RoutinesContext) {
       await report(gen, runId, 'failed', '', 'The engine did not start a session.');
       return;
     }
+    if (gen !== generation) return;
     const id = String(session.id);
     try {
       await ctx.openSession({ id, title: name, directory, agent, updated: now() });
