@@ -70,7 +70,7 @@ async function ask(onConfirm: OnConfirm | undefined, question: string, t: Target
 const gone = (ref: string) => text(`Ref ${ref} is gone. Call browser_read again.`, true);
 
 export async function browserClick(t: Target, ref: string, onConfirm?: OnConfirm): Promise<WireResult> {
-  const answer = String(await t.eval(scripts.classifyJS(ref, REF_ATTR)));
+  const answer = String(await t.eval(scripts().classifyJS(ref, REF_ATTR)));
   if (answer.startsWith('ERROR')) return text(errorReason(answer), true);
   if (answer === '' || answer === 'gone') return gone(ref);
   const v = parseVerdict(answer, ref);
@@ -96,7 +96,7 @@ export function wantsEnter(v: unknown): boolean {
 
 export async function browserType(t: Target, ref: string, value: string, pressEnter: unknown, onConfirm?: OnConfirm): Promise<WireResult> {
   const enter = wantsEnter(pressEnter);
-  const answer = String(await t.eval(scripts.typeGateJS(ref, enter, REF_ATTR)));
+  const answer = String(await t.eval(scripts().typeGateJS(ref, enter, REF_ATTR)));
   if (answer.startsWith('ERROR')) return text(errorReason(answer), true);
   if (answer === 'gone') return gone(ref);
   const v = parseVerdict(answer, '');
@@ -137,7 +137,7 @@ return 'none';})()`;
 export const OTP_POLLS = 75;
 
 export async function portalOtp(t: Target): Promise<WireResult> {
-  const pattern = scripts.otpSource();
+  const pattern = scripts().otpSource();
   const first = String(await t.eval(otpScript(pattern, true)));
   if (first !== 'found') {
     return text('No OTP box is visible on this page. Call browser_read and look again — the portal may not have sent the code yet.', true);

@@ -1,27 +1,23 @@
 // Browser targets: one browser the agent can drive. The in-app target works Orvane's own tabs through
 // the host's pane; the background target (a windowless second browser) plugs in through
 // `useBackground`. Both answer the same verdict texts, so the tools and the gate run unchanged.
+import { make as makeShared, REF_ATTR, type SharedScripts } from './sharedjs.ts';
+import { defaultResources } from './home.ts';
 
-export const REF_ATTR = 'data-orvane-ref';
+export { REF_ATTR };
 
-/** The shared page scripts as the targets and tools call them. */
-export interface PageScripts {
-  readyJS(): string;
-  snapshotJS(full: boolean, attr: string): string;
-  classifyJS(ref: string, attr: string): string;
-  typeGateJS(ref: string, enter: boolean, attr: string): string;
-  /** The gate's one-time-code pattern source (case-insensitive). */
-  otpSource(): string;
+let loader: SharedScripts | null = null;
+
+/** The composition root may hand over its own loader (the packaged app's resources folder). */
+export function useScripts(s: SharedScripts): void {
+  loader = s;
 }
 
-const MISSING = JSON.stringify('ERROR: the page scripts are missing from this build');
-export const scripts: PageScripts = {
-  readyJS: () => MISSING,
-  snapshotJS: () => MISSING,
-  classifyJS: () => MISSING,
-  typeGateJS: () => MISSING,
-  otpSource: () => '(?!)',
-};
+/** The shared page scripts, found beside the code unless the host named another loader. */
+export function scripts(): SharedScripts {
+  if (!loader) loader = makeShared({ resources: defaultResources() });
+  return loader;
+}
 
 export interface Ticket {
   seq: number;
@@ -182,7 +178,7 @@ export function makeInApp(pane: TargetPane): Target {
       for (;;) {
         let ans: unknown = {};
         try {
-          ans = JSON.parse(await ev(scripts.readyJS()));
+          ans = JSON.parse(await ev(scripts().readyJS()));
         } catch {
           ans = {};
         }
@@ -201,7 +197,7 @@ export function makeInApp(pane: TargetPane): Target {
       }
     },
     eval: ev,
-    snapshot: (full) => ev(scripts.snapshotJS(full, REF_ATTR)),
+    snapshot: (full) => ev(scripts().snapshotJS(full, REF_ATTR)),
     async screenshot() {
       const b64 = await pane.screenshot();
       if (!b64) return null;

@@ -3,7 +3,7 @@
 // a page. Clicking, typing, selecting and the OTP wait live in approval.ts with the one-tap gate.
 import { hostAllowed } from './guard.ts';
 import type { Args } from './connectors/types.ts';
-import type { Target, TargetSet } from './browsertarget.ts';
+import { REF_ATTR, scripts, type Target, type TargetSet } from './browsertarget.ts';
 import type { OnConfirm, Pane, WireResult } from './tools.ts';
 import { browserClick, browserType, browserSelect, portalOtp } from './approval.ts';
 
@@ -97,38 +97,6 @@ export async function chooseBrowser(set: TargetSet, browser: unknown, url?: stri
   return { target: set.active };
 }
 
-const FIND_SCRIPT = (phrase: string) => `(function(){
-var want=${JSON.stringify(phrase)};
-var SECRET_AC=/(^|\\s)(current-password|new-password|cc-number|cc-csc|cc-exp)(\\s|$)/i;
-var SECRET_NAME=/password|passwd|\\b(pwd|cvv|cvc|csc)\\b|passcode|पासवर्ड|card.?(number|no\\b)/i;
-function secret(el){
-  if(String(el.getAttribute('type')||'').toLowerCase()==='password')return true;
-  if(el.hasAttribute('data-orvane-secret'))return true;
-  if(SECRET_AC.test(el.getAttribute('autocomplete')||''))return true;
-  var names=[el.getAttribute('name'),el.getAttribute('id'),el.getAttribute('placeholder'),el.getAttribute('aria-label')].filter(Boolean).join(' ');
-  if(SECRET_NAME.test(names))return true;
-  if(/text-security\\s*:\\s*(disc|circle|square)/i.test(el.getAttribute('style')||''))return true;
-  try{var cs=getComputedStyle(el);var ts=cs.getPropertyValue('-webkit-text-security')||cs.getPropertyValue('text-security');if(ts&&ts!=='none')return true;}catch(e){}
-  return false;
-}
-var els=document.querySelectorAll('a,button,input,select,textarea,[role=button],[role=link]');
-var out=[];var n=0;
-for(var i=0;i<els.length;i++){
-  var el=els[i];var r=el.getBoundingClientRect();
-  if(!(r.width>0&&r.height>0))continue;
-  n++;el.setAttribute('data-orvane-ref','r'+n);
-  var sec=secret(el);
-  var vis=String(el.innerText||'');
-  var val=(!sec&&'value' in el&&el.tagName!=='SELECT')?String(el.value||''):'';
-  var hay=[el.getAttribute('aria-label')||'',el.getAttribute('title')||'',el.getAttribute('placeholder')||'',vis,val].join(' ').toLowerCase();
-  if(hay.indexOf(want)<0)continue;
-  var label=(vis.trim()?vis:(val.trim()?val:(el.getAttribute('aria-label')||''))).trim().replace(/\\s+/g,' ').slice(0,80);
-  out.push('r'+n+' '+el.tagName.toLowerCase()+' "'+label+'"');
-  if(out.length>=40)break;
-}
-return out.length?out.join('\\n'):'no match';
-})()`;
-
 // Scrolls without any smooth-scroll animation so the position read straight after is the final one.
 const SCROLL_SCRIPT = (how: string) => `(function(){
 var ih=window.innerHeight;var b=document.body||document.documentElement;
@@ -202,7 +170,7 @@ export async function runBuiltIn(pane: Pane, set: TargetSet, name: string, args:
     case 'browser_read':
       return pageAnswer('', await t.snapshot(true));
     case 'browser_find': {
-      const ans = await t.eval(FIND_SCRIPT(str(args.text).toLowerCase()));
+      const ans = await t.eval(scripts().findJS(str(args.text).toLowerCase(), REF_ATTR));
       if (t.kind === 'background' && ans.startsWith('ERROR')) return text(errorReason(ans), true);
       return text(ans);
     }
