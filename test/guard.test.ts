@@ -195,7 +195,8 @@ test('guardFrames cancels refused navigations and reports main-frame ones for th
   assert.equal(mainInFrameHook.cancelled, false, 'main-frame reports belong to the navigate hook');
   assert.deepEqual(calls, [], 'sub-frames are refused silently');
 
-  const unsaid = { url: 'http://10.0.0.9/', preventDefault() { this.cancelled = true; }, cancelled: false } as unknown as NavigationEvent & { cancelled: boolean };
+  const unsaid = event('http://10.0.0.9/', true);
+  delete (unsaid as Partial<NavigationEvent>).isMainFrame;
   view.redirect(unsaid);
   await turn();
   assert.equal(unsaid.cancelled, true);
