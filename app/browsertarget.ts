@@ -243,8 +243,8 @@ type BackgroundMaker = (pane: object) => Target;
 let makeBackground: BackgroundMaker = () => notAvailable();
 
 /** The composition root names how a pane's background target is made, once the browser exists. */
-export function useBackground(maker: BackgroundMaker): void {
-  makeBackground = maker;
+export function useBackground(maker: BackgroundMaker | null): void {
+  makeBackground = maker ?? (() => notAvailable());
 }
 
 const sets = new WeakMap<object, TargetSet>();
