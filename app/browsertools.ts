@@ -41,7 +41,10 @@ export function printSnapshot(snap: string): string {
 
 /** A lead line and a snapshot, put together for the agent. */
 export function pageAnswer(lead: string, snap: string): WireResult {
-  if (snap.startsWith('REFUSED: ')) return text(`${lead}\n\n${snap.slice('REFUSED: '.length)}`, true);
+  if (snap.startsWith('REFUSED: ')) {
+    const why = snap.slice('REFUSED: '.length);
+    return text(lead ? `${lead}\n\n${why}` : why, true);
+  }
   const page = printSnapshot(snap);
   return text(lead ? `${lead}\n\n${page}` : page);
 }

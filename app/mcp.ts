@@ -17,9 +17,6 @@ const MAX_BODY = 1 << 20;
 export const INSTRUCTIONS = 'The Orvane browser window on this computer. Read, download and pre-fill on Indian government portals. Never submit, pay, or enter an OTP — hand back to the CA at the review screen.' +
   ' browser "background" opens public pages with no window and no sign-ins, for reading and research; use "orvane" for portals and anything needing a login.';
 
-type Dispatch = typeof dispatch;
-type Catalogue = typeof tools;
-
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (body === undefined) {
     res.writeHead(status, { 'Content-Length': '0' });
@@ -50,12 +47,8 @@ function errorMessage(err: unknown): string {
   return String(err);
 }
 
-/**
- * Starts listening on 127.0.0.1 with a fresh port and token. `run` and `list` stand in for the
- * dispatcher and catalogue in benchmarks; the host leaves them out.
- */
-export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm, onConfirmAPI?: OnConfirmAPI,
-  run: Dispatch = dispatch, list: Catalogue = tools): Promise<ToolServer> {
+/** Starts listening on 127.0.0.1 with a fresh port and token; fails with the listening error. */
+export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm, onConfirmAPI?: OnConfirmAPI): Promise<ToolServer> {
   const token = randomUUID().replace(/-/g, '');
   const expected = `Bearer ${token}`;
   let port = 0;
@@ -84,14 +77,14 @@ export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm
         send(res, 200, { jsonrpc: '2.0', id, result: {} });
         return;
       case 'tools/list':
-        send(res, 200, { jsonrpc: '2.0', id, result: { tools: list(pane) } });
+        send(res, 200, { jsonrpc: '2.0', id, result: { tools: tools(pane) } });
         return;
       case 'tools/call': {
         const params = msg.params && typeof msg.params === 'object' ? msg.params : {};
         const args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
         let result;
         try {
-          result = await run(pane, String(params.name ?? ''), args, onActivity, onConfirm, onConfirmAPI);
+          result = await dispatch(pane, String(params.name ?? ''), args, onActivity, onConfirm, onConfirmAPI);
         } catch (err) {
           result = textResult(`Browser error: ${errorMessage(err)}`, true);
         }

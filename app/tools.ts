@@ -3,6 +3,7 @@
 import type { Args, ObjectSchema, PropertySchema, Registry, SchemaBuilder, ToolDefinition, ToolResult } from './connectors/types.ts';
 import { targetsFor } from './browsertarget.ts';
 import { runBuiltIn, BUILT_IN_NAMES } from './browsertools.ts';
+import { definitions as connectorDefinitions } from './connectors/registry.ts';
 
 export type { Args, ToolDefinition, ToolResult };
 
@@ -110,9 +111,10 @@ function owns(f: ToolFamily | undefined, name: string): boolean {
 /** The catalogue: built-in tools, then the ERP family, the connectors and the portal API tools. */
 export function tools(pane?: Partial<Pane> | null): ToolDefinition[] {
   const out = builtInDefinitions();
-  for (const fam of [pane?.erp, pane?.connectors, pane?.portalApis]) {
-    if (fam && typeof fam.definitions === 'function') out.push(...fam.definitions(obj));
-  }
+  if (pane?.erp && typeof pane.erp.definitions === 'function') out.push(...pane.erp.definitions(obj));
+  // The live registry answers calls; its modules' definitions need no live instance.
+  if (pane?.connectors) out.push(...(pane.connectors.definitions ?? connectorDefinitions)(obj));
+  if (pane?.portalApis && typeof pane.portalApis.definitions === 'function') out.push(...pane.portalApis.definitions(obj));
   return out;
 }
 

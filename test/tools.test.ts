@@ -253,3 +253,18 @@ test('back, reload and tab moves settle for their own times', async () => {
   const r = await call(pane, 'browser_tab_select', { index: '1' });
   assert.equal(textOf(r), 'No tab -1.\n\n0 (active) Returns — https://www.gst.gov.in/returns');
 });
+
+test('the live connector registry lists its modules\' tools after the built-in ones', async () => {
+  const { make, definitions } = await import('../app/connectors/registry.ts');
+  const registry = make({
+    home: '/nonexistent', workspace: () => null, userHome: () => '/nonexistent', appData: () => '/nonexistent',
+    secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
+  });
+  const pane = fakePane({ connectors: registry });
+  const names = tools(pane).map((t) => t.name);
+  const own = definitions(obj).map((d) => d.name);
+  assert.ok(own.includes('tally_status'));
+  assert.deepEqual(names.slice(17), own);
+  assert.equal(registry.has('tally_status'), true);
+});
