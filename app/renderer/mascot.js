@@ -114,18 +114,19 @@
   };
 
   Mascot.prototype.happy = function (ms) {
-    var self = this;
     var d = typeof ms === 'number' && ms >= 0 ? ms : 900;
     this.happyUntil = performance.now() + d;
     this.host.setAttribute('data-happy', '1');
     clearTimeout(this.happyTimer);
     // The end of a smile is also drawn when no frame loop runs (reduced motion, hidden page).
-    this.happyTimer = setTimeout(function () {
-      self.happyUntil = 0;
-      self.host.removeAttribute('data-happy');
-      if (reduced || document.hidden) self.frame(performance.now());
-    }, d + 20);
+    this.happyTimer = setTimeout(this.endHappy.bind(this), d + 20);
     if (reduced) this.frame(performance.now());
+  };
+
+  Mascot.prototype.endHappy = function () {
+    this.happyUntil = 0;
+    this.host.removeAttribute('data-happy');
+    if (reduced || document.hidden) this.frame(performance.now());
   };
 
   Mascot.prototype.destroy = function () {
