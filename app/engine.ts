@@ -133,6 +133,10 @@ function freePort(): Promise<number> {
 
 function alive(pid: number): boolean {
   try {
+    // An ended process that nobody has reaped yet is gone for our purposes.
+    if (process.platform === 'linux' && /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) return false;
+  } catch { /* no /proc entry: ask the kernel below */ }
+  try {
     process.kill(pid, 0);
     return true;
   } catch (err) {

@@ -2,7 +2,9 @@
 // stand-ins can speak HTTPS as the real services do. Made once with the openssl CLI and cached under
 // .cache/dev-certs/; child processes trust it through NODE_EXTRA_CA_CERTS={caFile}.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { globalAgent as httpsGlobalAgent } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,4 +59,20 @@ export function ensureCerts(): DevCerts {
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }
   return CERTS;
+}
+
+/**
+ * Makes this process trust the dev CA, for tests that call the HTTPS stand-ins in-process:
+ * NODE_EXTRA_CA_CERTS only counts when set before a process starts (child processes get that instead).
+ * Covers node:https's global agent and fetch's global dispatcher.
+ */
+export async function trustDevCA(): Promise<void> {
+  const ca = [...rootCertificates, readFileSync(ensureCerts().caFile, 'utf8')];
+  httpsGlobalAgent.options.ca = ca;
+  const key = Symbol.for('undici.globalDispatcher.1');
+  const g = globalThis as unknown as Record<symbol, any>;
+  // fetch makes its dispatcher on first use; a refused loopback call is enough to get it made.
+  if (!g[key]) await fetch('http://127.0.0.1:9/').catch(() => undefined);
+  const Agent = g[key]?.constructor;
+  if (typeof Agent === 'function') g[key] = new Agent({ connect: { ca } });
 }
