@@ -2,6 +2,7 @@
 // order and the order in which an owner is searched. A module joins by adding one entry, with the
 // slice of the host environment it is given.
 import * as tally from './tally.ts';
+import * as books from './books.ts';
 import * as einvoice from './einvoice.ts';
 import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
@@ -15,6 +16,7 @@ export interface ModuleEntry {
 
 export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm }) },
+  { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm }) },
   { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm }) },
 ];
 
