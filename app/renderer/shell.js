@@ -437,6 +437,7 @@
     document.body.classList.add('glowing');
     mascots.brand.happy(1300);
     setTimeout(function () { document.body.classList.remove('glowing'); }, 1300);
+    flash(cx, cy, toDark);
     var vt;
     try {
       vt = document.startViewTransition(function () { paint(latestTheme()); });
@@ -454,6 +455,26 @@
     }
   }
   function latestTheme() { return theme; }
+
+  /** The two light effects of a reveal: a bright disc and a thin ring spreading from the brand. */
+  function flash(cx, cy, toDark) {
+    var disc = document.createElement('div');
+    disc.className = 'reveal-fx disc ' + (toDark ? 'to-dark' : 'to-light');
+    disc.style.left = (cx - 10) + 'px';
+    disc.style.top = (cy - 10) + 'px';
+    var ring = document.createElement('div');
+    ring.className = 'reveal-fx ring ' + (toDark ? 'to-dark' : 'to-light');
+    ring.style.left = (cx - 20) + 'px';
+    ring.style.top = (cy - 20) + 'px';
+    document.body.appendChild(disc);
+    document.body.appendChild(ring);
+    try {
+      disc.animate([{ transform: 'scale(1)', opacity: 0.95 }, { transform: 'scale(26)', opacity: 0 }], { duration: 1100, easing: 'ease-out', fill: 'forwards' });
+      ring.animate([{ transform: 'scale(1)', opacity: 0.9 }, { transform: 'scale(9)', opacity: 0 }], { duration: 1000, easing: 'ease-out', fill: 'forwards' });
+    } catch (e) { /* no animation: they are removed all the same */ }
+    setTimeout(function () { disc.remove(); }, 1200);
+    setTimeout(function () { ring.remove(); }, 1100);
+  }
 
   function onTheme(state) {
     if (!state || typeof state !== 'object') return;
@@ -630,8 +651,10 @@
   }
 
   function newTabFocused() {
+    // With no tab yet, showing the pane opens the start tab; a second one would be a surprise.
+    var had = tabs.length > 0;
     showBrowser();
-    newTab(null, true);
+    if (had) newTab(null, true);
     $('address').focus();
   }
 

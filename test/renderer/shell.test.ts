@@ -259,3 +259,78 @@ test('the account card and its menu', async () => {
     assert.equal(await page.locator('.popup').count(), 0);
   } finally { await page.close(); }
 });
+
+test('theme: the switch asks the host; events repaint the page and the chat view, a same-darkness event without a reveal', async () => {
+  const page = await open(SESSIONS);
+  try {
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
+    assert.equal(await page.getAttribute('#themeSwitch', 'aria-checked'), 'true');
+    await page.click('#themeSwitch');
+    assert.deepEqual(await calls(page, 'theme.set'), ['light']);
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'dark'); // the switch itself changes nothing
+
+    await page.evaluate(() => (window as any).__emit('theme', { mode: 'light', dark: false, material: 'none' }));
+    await page.clock.runFor(1500);
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+    assert.equal(await page.evaluate(() => document.documentElement.classList.contains('light')), true);
+    assert.equal(await page.getAttribute('#themeSwitch', 'aria-checked'), 'false');
+    const scripts = (await chatView(page)).scripts;
+    assert.ok(scripts.at(-1)!.includes('__orvaneSetTheme("light")'));
+
+    await page.clock.runFor(1500);
+    await page.evaluate(() => (window as any).__emit('theme', { mode: 'system', dark: false }));
+    assert.equal(await page.locator('.reveal-fx').count(), 0);
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
+  } finally { await page.close(); }
+});
+
+test('menu commands, the update strip and a failing Case Board', async () => {
+  const page = await open(SESSIONS);
+  try {
+    const menu = (cmd: string) => page.evaluate((c) => (window as any).__emit('menu', c), cmd);
+    const st = () => page.evaluate(() => (window as any).OrvaneShell.state());
+    await menu('tab.new');
+    await menu('tab.new');
+    await page.clock.runFor(30);
+    assert.deepEqual([(await st()).tabs, (await st()).active], [2, 1]);
+    await menu('tab.next');
+    assert.equal((await st()).active, 0);
+    await menu('view.chat');
+    await menu('tab.close');
+    assert.equal((await st()).tabs, 2);
+    await menu('sidebar.toggle');
+    assert.equal(await page.isVisible('#sidebar'), false);
+    await menu('sidebar.toggle');
+
+    const strip = async (u: unknown) => {
+      await page.evaluate((x) => (window as any).__emit('update', x), u);
+      return page.$$eval('#update > *', (els) => els.map((e) => e.textContent));
+    };
+    assert.deepEqual(await strip({ state: 'downloading', version: '1.2.0' }), ['Downloading Orvane 1.2.0… 0%', 'Later']);
+    assert.deepEqual(await strip({ state: 'manual', version: '1.2.0', mandatory: true, url: 'https://mirelto.in/get', notes: 'Fixes GSTR-1 export.' }),
+      ['Orvane 1.2.0 is available. Fixes GSTR-1 export.', 'Download']);
+    await page.click('#update button');
+    assert.deepEqual(await calls(page, 'open.external'), ['https://mirelto.in/get']);
+    assert.deepEqual(await strip({ state: 'ready', version: '1.2.0' }), ['Orvane 1.2.0 is ready to install.', 'Restart & install']);
+
+    await page.evaluate(() => { (window as any).__handlers['caseboard.link'] = { error: 'Seat expired.' }; });
+    const alerts: string[] = [];
+    page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
+    await page.click('#rowCaseBoard');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '');
+    assert.deepEqual(alerts, ['Case Board: Seat expired.']);
+    assert.equal((await st()).browser, false);
+  } finally { await page.close(); }
+});
+
+test('without the guest view script the chat card shows a plain note', async () => {
+  const bare = await serveRenderer({ 'guestview.js': '' });
+  const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+  try {
+    await fakeBridge(page, handlers([], { newSession: false }));
+    await page.goto(bare.url + '/shell.html');
+    await page.evaluate(() => (window as any).OrvaneShell.ready);
+    assert.match(await page.textContent('#chatPane') || '', /chat view appears here/);
+    assert.deepEqual(await rows(page), ['No sessions in this folder yet']);
+  } finally { await page.close(); await bare.close(); }
+});
