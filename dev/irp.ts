@@ -17,6 +17,8 @@ export interface IrpState {
   requests: IrpRequest[];
   /** AppKeys seen at sign-in, in order (Base64). */
   appKeys: string[];
+  /** AuthTokens and SEKs (Base64) issued, in order. */
+  issued: string[];
   /** Clock in ms, for the 24-hour cancellation window. */
   now: () => number;
   /** When set, the next sign-in issues a SEK of this many bytes instead of 32. */
@@ -63,7 +65,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
   else privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const state: IrpState = {
-    accounts: opts.accounts ?? seedAccounts(), invoices: [], requests: [], appKeys: [],
+    accounts: opts.accounts ?? seedAccounts(), invoices: [], requests: [], appKeys: [], issued: [],
     now: () => Date.now(), sekLength: null, nextAck: 112610000000001,
   };
   const sessions = new Map<string, { account: IrpAccount; sek: Buffer }>();
@@ -87,6 +89,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
     state.sekLength = null;
     const token = randomBytes(18).toString('base64url');
     sessions.set(token, { account, sek });
+    state.issued.push(token, sek.toString('base64'));
     return { Status: 1, ErrorDetails: null, InfoDtls: null, Data: { ClientId: account.clientId, UserName: account.username, AuthToken: token, Sek: aesEnc(appKey, sek).toString('base64'), TokenExpiry: stamp(state.now() + 6 * 3600_000) } };
   }
 

@@ -165,7 +165,8 @@ test('generate, look up and cancel against the IRP, each behind the CA, signing 
 
   // No secret anywhere but its .enc file: not in answers, output, the index or any other file.
   const a = account();
-  const canaries = [a.password, a.clientSecret, irp.publicKeyPem.split('\n')[1], certPem.split('\n')[1]];
+  const canaries = [a.password, a.clientSecret, irp.publicKeyPem.split('\n')[1], certPem.split('\n')[1], ...irp.state.issued];
+  assert.ok(irp.state.issued.length >= 16);
   const seen = output() + JSON.stringify(asked) + JSON.stringify(made) + JSON.stringify(byIrn);
   for (const c of canaries) {
     assert.ok(!seen.includes(c));
