@@ -26,6 +26,9 @@ export interface EngineConfigCtx {
   toolServer(): { port: number; token: string } | null;
 }
 
+/** The engine's limit on one browser tool call. */
+export const BROWSER_CALL_TIMEOUT_MS = 180000;
+
 export const MANAGED_BY = 'orvane-integrations';
 export const CLI_BOOKKEEPING = '__orvane_cli__';
 const SEP = '\u001f';
@@ -75,7 +78,9 @@ export function make(ctx: EngineConfigCtx) {
       type: 'remote',
       url: `http://127.0.0.1:${server.port}/mcp`,
       enabled: true,
-      timeout: 60000,
+      // portal_otp waits up to 2.5 minutes for the CA to type the code; the engine cuts a call off
+      // at this limit, so it must outlast that wait.
+      timeout: BROWSER_CALL_TIMEOUT_MS,
       headers: { Authorization: `Bearer ${server.token}` },
     };
     cfg.mcp = mcp;

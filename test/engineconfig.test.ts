@@ -38,7 +38,7 @@ test('wireBrowserMCP writes the tool server entry owner-only, keeping other keys
     s.ec.wireBrowserMCP();
     const cfg = s.read();
     assert.deepEqual(cfg.mcp.browser, {
-      type: 'remote', url: 'http://127.0.0.1:43123/mcp', enabled: true, timeout: 60000,
+      type: 'remote', url: 'http://127.0.0.1:43123/mcp', enabled: true, timeout: 180000,
       headers: { Authorization: `Bearer ${'ab'.repeat(16)}` },
     });
     assert.deepEqual(cfg.mcp.vendor, { type: 'local', command: ['v'] });
