@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import {
-  chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync,
+  chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,7 +187,11 @@ describe('installEngine', () => {
   test('an archive without the engine fails and installs nothing', async () => {
     const r = rig({ record: record('3.0.0') });
     knobs({ body: fakeArchive(false) });
+    const leftovers = () => new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-eng-')));
+    const earlier = leftovers();
     await assert.rejects(r.engine.installEngine(), { message: 'Engine binary not found in the download.' });
+    // A failed install leaves its temporary folder for a look; this test clears its own.
+    for (const n of leftovers()) if (!earlier.has(n)) rmSync(join(tmpdir(), n), { recursive: true, force: true });
     assert.equal(existsSync(r.paths.engineVersionFile), false);
     assert.equal(existsSync(r.paths.engineExe), false);
   });
