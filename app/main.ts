@@ -1,0 +1,330 @@
+// The composition root: the one place that picks the platform implementation and wires every host
+// module to the functions and values it needs. Start-up runs as one chain of stages.
+import { existsSync, mkdirSync } from 'node:fs';
+import { hostname, release, platform as osPlatform } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  defaultResources, fetchJSON, makePaths, moveOldConfig, readEnvFile, readJSON, readVersion, seatEmail,
+  seatToken, serviceBase, recents,
+} from './home.ts';
+import { logError } from './log.ts';
+import { runAll, runStages, type Stage } from './startup.ts';
+import { make as makeChromium } from './platform/chromium/index.ts';
+import type { AppWindow, Platform } from './platform/index.ts';
+import { make as makeTheme, defaultFontDirs } from './theme.ts';
+import { make as makeWindows, decideMaterial } from './windows.ts';
+import { make as makeSignin } from './signin.ts';
+import { make as makeClients, realPath } from './clientsfolder.ts';
+import { make as makeChannel } from './channel.ts';
+import { make as makeDownloads, PORTAL_SESSION } from './downloads.ts';
+import { make as makeEngine } from './engine.ts';
+import { make as makeVersion } from './version.ts';
+import { make as makeEngineConfig } from './engineconfig.ts';
+import { make as makeSkills } from './skills.ts';
+import { sync as harnessSync } from './harness.ts';
+import { make as makeRoutines } from './routines.ts';
+import { make as makeRegistry } from './connectors/registry.ts';
+import { start as startToolServer, type ToolServer } from './mcp.ts';
+import { makeApprovalDialog } from './approval.ts';
+import { guardFrames, setHome as setGuardHome, urlAllowed } from './guard.ts';
+import { CATALOGUE } from './catalogue.ts';
+
+const launchedAt = Date.now();
+const env = process.env;
+const plat = osPlatform();
+// Support hook for the start-up benchmark: when each stage begins, measured from launch.
+const timing = env.ORVANE_TIMING
+  ? (name: string) => process.stderr.write(`[orvane:timing] ${name} ${Date.now() - launchedAt}\n`)
+  : undefined;
+
+// ---- while the modules load ----
+const resources = defaultResources();
+const paths = makePaths(env, resources);
+moveOldConfig(paths.home);
+const version = readVersion(resources);
+const service = () => serviceBase(env);
+const snapshot = env.ORVANE_SNAPSHOT || null;
+const material = decideMaterial(plat, release(), env.ORVANE_MATERIAL);
+const renderer = join(resources, 'app', 'renderer');
+const pageUrl = (file: string) => pathToFileURL(join(renderer, file)).href;
+
+let work: string | null = null;
+let toolServer: ToolServer | null = null;
+let routines: ReturnType<typeof makeRoutines> | null = null;
+let quitting = false;
+
+const platform: Platform = makeChromium({ home: paths.home, resources, env });
+
+const theme = makeTheme({
+  paths, env, themeSource: platform.theme, plat, material,
+  main: () => windows.main(), splash: () => windows.splash(), signin: () => signin.window(),
+  fontDirs: defaultFontDirs(resources),
+});
+const windows = makeWindows({
+  createWindow: (o) => platform.createWindow(o), plat, resources, material, theme,
+  snapshot, openPanel: env.ORVANE_OPEN_PANEL || null, quit: () => platform.quit(),
+});
+const signin = makeSignin({
+  createWindow: (o) => platform.createWindow(o), paths, service, fetchJSON, theme, plat, resources,
+  device: hostname(), onShown: (w) => windows.snapshotLogin(w),
+  relaunch: () => platform.relaunch(), exit: (c) => platform.exit(c),
+});
+const clients = makeClients({
+  showMessageBox: (p, o) => platform.showMessageBox(p, o),
+  showFolderPicker: (p, o) => platform.showFolderPicker(p, o),
+  paths, current: () => work, main: () => windows.main(),
+});
+const serverVersion = makeVersion({ service, fetchJSON, version });
+const engine = makeEngine({
+  paths, version, say: (m, s) => windows.say(m, s), fetchJSON, serviceBase: service, env,
+  serviceRecord: () => serverVersion.record(), work: () => work ?? paths.user,
+});
+const downloads = makeDownloads({ work: () => work, user: paths.user });
+
+// The address guard reads the CA's added sites from the home folder.
+setGuardHome(paths.home);
+const channel = makeChannel({
+  main: () => windows.main(),
+  guestViewById: (id) => platform.guestViewById(id),
+  openExternal: (u) => platform.openExternal(u),
+  openPath: (p) => platform.openPath(p),
+  showMessageBox: (p, o) => platform.showMessageBox(p, o),
+  engine: {
+    listSessions: (d) => engine.client.listSessions(d),
+    createSession: (d) => engine.client.createSession(d),
+  },
+  fetchJSON, service, seatToken: () => seatToken(paths), themeIsDark: () => theme.themeIsDark(),
+  work: () => work, user: paths.user,
+  guardFrames, urlAllowed,
+  blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
+  start: {
+    version, platform: plat, home: paths.home,
+    enginePort: () => engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, work),
+    orbLibFile: join(renderer, 'orb.js'), inject: () => '', startPage: pageUrl('start.html'),
+    catalogue: CATALOGUE, theme: () => theme.themeState(), chatStartScript: pageUrl('chatstart.js'),
+  },
+});
+const connectors = makeRegistry({
+  home: paths.home, workspace: () => work, userHome: () => paths.user,
+  appData: () => platform.osPaths().appData, secureStorage: platform.secureStorage,
+  confirm: (t, d, b) => channel.connectorConfirm(t, d, b),
+  openExternal: (u) => platform.openExternal(u),
+  skillsDir: () => join(paths.config, 'skills'), configPath: () => join(paths.config, 'opencode.json'),
+  managed: () => readJSON<unknown>(paths.harnessJson, []),
+});
+const skills = makeSkills({ paths, engine: engine.client });
+const engineConfig = makeEngineConfig({
+  config: paths.config, integrationsJson: paths.integrationsJson, toolServer: () => toolServer,
+});
+
+const pane = channel.pane as typeof channel.pane & Record<string, unknown>;
+pane.connectors = connectors;
+pane.saveSkill = (s: { name: string; description: string; body: string }) => skills.saveSkill(s);
+
+function showMain(): AppWindow | null {
+  const w = windows.main();
+  if (w) {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+  return w;
+}
+
+const onActivity = (name: string) => {
+  const w = windows.main();
+  if (!w) return;
+  w.send('activity', name);
+  // These two can stop at a CAPTCHA or a one-time code that only the CA can enter.
+  if (name === 'portal_sign_in' || name === 'portal_otp') showMain();
+};
+const onConfirm = makeApprovalDialog({
+  mainWindow: () => windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o),
+});
+// No portal API card can be put up in this build: every card is refused.
+const onConfirmAPI = async () => 'deny';
+
+// ---- the request channel ----
+const bridge = platform.bridge;
+theme.register(bridge);
+signin.register(bridge);
+clients.register(bridge);
+channel.register(bridge);
+bridge.handle('version', () => serverVersion.answer());
+bridge.handle('allowed', (url) => urlAllowed(typeof url === 'string' ? url : url?.url));
+bridge.handle('skills.list', () => skills.list());
+bridge.handle('skills.read', (d) => skills.read(d?.kind, d?.name));
+bridge.handle('skills.write', (d) => skills.write(d?.kind, d?.name, d?.body));
+bridge.handle('skills.delete', (d) => skills.remove(d?.kind, d?.name));
+bridge.handle('catalog.read', () => skills.catalogRead());
+bridge.handle('job.start', (d) => skills.jobStart(d?.directory, d?.text));
+bridge.handle('harness.sync', () => harnessSync(service(), seatToken(paths), paths.home, paths.config, fetchJSON));
+bridge.handle('integrations.list', () => engineConfig.list());
+bridge.handle('integrations.save', (list) => engineConfig.save(list));
+
+function fail(title: string, text: string): 'stop' {
+  platform.showErrorBox(title, text);
+  platform.quit();
+  return 'stop';
+}
+
+function storedWork(): string | null {
+  const w = readEnvFile(paths.workEnv).ORVANE_WORK;
+  return w && existsSync(w) ? w : null;
+}
+
+function reinstallAddress(): string {
+  try {
+    return `${new URL(service()).host}/ca/cli`;
+  } catch {
+    return `${service()}/ca/cli`;
+  }
+}
+
+const stages: Stage[] = [
+  { name: 'home', run: () => { mkdirSync(paths.home, { recursive: true }); } },
+  { name: 'theme', run: () => { theme.syncSource(); theme.watch(); } },
+  { name: 'splash', run: () => { windows.showSplash(); } },
+  {
+    name: 'install',
+    run: async () => {
+      windows.say('Preparing Orvane…', 'working');
+      try {
+        engine.installConfig();
+        await serverVersion.loadServerVersion();
+        await engine.installEngine();
+      } catch (err) {
+        const msg = err instanceof Error ? err.message : String(err);
+        return fail('Orvane could not install its engine', `${msg}\n\nCheck the internet connection and open Orvane again.`);
+      }
+    },
+  },
+  {
+    name: 'signin',
+    run: async () => {
+      if (seatToken(paths)) return;
+      windows.say('Sign in to continue', 'listening');
+      windows.splash()?.hide();
+      const ok = await signin.open();
+      if (!ok || !seatToken(paths)) {
+        platform.quit();
+        return 'stop';
+      }
+      windows.splash()?.show();
+    },
+  },
+  {
+    name: 'clients',
+    run: async () => {
+      work = storedWork();
+      if (!work) {
+        work = await clients.chooseWorkspace(windows.splash());
+        if (!work) {
+          platform.quit();
+          return 'stop';
+        }
+      }
+      work = realPath(work);
+      clients.buildStructure(work);
+    },
+  },
+  {
+    name: 'harness',
+    run: async () => {
+      windows.say('Fetching your firm\'s skills…', 'searching');
+      try {
+        await harnessSync(service(), seatToken(paths), paths.home, paths.config, fetchJSON);
+      } catch (err) {
+        logError('harness', err);
+      }
+    },
+  },
+  {
+    name: 'integrations',
+    run: () => {
+      try {
+        engineConfig.applyIntegrations(engineConfig.list());
+      } catch (err) {
+        logError('integrations', err);
+      }
+    },
+  },
+  {
+    name: 'routines',
+    run: () => {
+      routines = makeRoutines({
+        service, token: () => seatToken(paths), port: () => engine.port(), engine: engine.client,
+        folder: () => work || paths.user,
+        openSession: async (s) => {
+          await channel.ask('session.open', s).catch(() => undefined);
+          windows.main()?.show();
+        },
+        log: (m) => process.stdout.write(`[routine] ${m}\n`),
+      });
+      routines.start();
+    },
+  },
+  {
+    name: 'toolserver',
+    run: async () => {
+      try {
+        toolServer = await startToolServer(channel.pane, onActivity, onConfirm, onConfirmAPI);
+      } catch (err) {
+        const msg = err instanceof Error ? err.message : String(err);
+        return fail('Orvane', `Orvane could not start its browser tools: ${msg}\n\nOpen Orvane again.`);
+      }
+      engineConfig.wireBrowserMCP();
+    },
+  },
+  {
+    name: 'engine',
+    run: async () => {
+      windows.say('Starting the engine…', 'solving');
+      const ok = await engine.startEngine();
+      if (!ok) {
+        return fail('Orvane', `The engine did not start. Open Orvane again; if it keeps happening, reinstall from ${reinstallAddress()}.`);
+      }
+    },
+  },
+  { name: 'main', run: () => { windows.createMain(); } },
+];
+
+async function teardown(): Promise<void> {
+  await runAll([
+    () => engine.stopEngine(),
+    () => routines?.stop(),
+    () => toolServer?.close(),
+  ]);
+}
+
+async function boot(): Promise<void> {
+  if (!(await platform.requestSingleInstanceLock())) {
+    platform.exit(0);
+    return;
+  }
+  if (snapshot) {
+    // A review run that sticks at a dialog still ends; the engine is stopped first so none is left.
+    setTimeout(() => {
+      process.stdout.write('[orvane:snapshot] timed out\n');
+      void Promise.race([teardown(), new Promise((r) => setTimeout(r, 5000))]).finally(() => process.exit(0));
+    }, 240_000).unref();
+  }
+  platform.onSecondInstance(() => { showMain(); });
+  platform.setAppUserModelId('in.mirelto.orvane');
+  platform.onWindowAllClosed(() => { platform.quit(); });
+  platform.onWillQuit(async () => {
+    if (quitting) return;
+    quitting = true;
+    await teardown();
+  });
+  await platform.whenReady();
+  downloads.attach(platform.session(PORTAL_SESSION));
+  platform.onGuestViewCreated((v) => channel.guestViewHook(v));
+  await runStages(stages, { onStage: timing });
+}
+
+boot().catch((err) => {
+  logError('startup', err);
+  platform.quit();
+});
