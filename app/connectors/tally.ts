@@ -168,6 +168,8 @@ export interface TallyContext {
   confirm: ConfirmFn;
   /** Where ORVANE_TALLY_PORT is read, at every call; the process environment when left out. */
   env?: NodeJS.ProcessEnv;
+  /** The limit on one request; 30 seconds unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 type Reply = { ok: true; text: string } | { ok: false; error: string };
@@ -181,13 +183,13 @@ export function make(ctx: TallyContext) {
   function send(body: string): Promise<Reply> {
     return new Promise((resolve) => {
       let done = false;
-      const finish = (r: Reply) => { if (!done) { done = true; resolve(r); } };
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (r: Reply) => { if (!done) { done = true; clearTimeout(timer); resolve(r); } };
       try {
         // Host fixed to loopback; the port alone is configurable, and it is used as given.
         const req = request({
           host: '127.0.0.1', port: port(), path: '/', method: 'POST',
           headers: { 'Content-Type': 'text/xml;charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
-          timeout: TIMEOUT_MS,
         }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -198,7 +200,8 @@ export function make(ctx: TallyContext) {
           });
           res.on('error', () => finish({ ok: false, error: NOT_ANSWERING }));
         });
-        req.on('timeout', () => { req.destroy(); finish({ ok: false, error: NOT_ANSWERING }); });
+        // One limit for the whole exchange, so a Tally that trickles its reply cannot hold the call.
+        timer = setTimeout(() => { req.destroy(); finish({ ok: false, error: NOT_ANSWERING }); }, ctx.timeoutMs ?? TIMEOUT_MS);
         req.on('error', () => finish({ ok: false, error: NOT_ANSWERING }));
         req.end(body);
       } catch {

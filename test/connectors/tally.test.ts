@@ -1,9 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as registry from '../../app/connectors/registry.ts';
-import { blocks, collectionEnvelope, decodeReply, importEnvelope, limitOf, NOT_ANSWERING, reportEnvelope, tallyDate, values } from '../../app/connectors/tally.ts';
+import { blocks, collectionEnvelope, make as makeTally, decodeReply, importEnvelope, limitOf, NOT_ANSWERING, reportEnvelope, tallyDate, values } from '../../app/connectors/tally.ts';
 import { startTally } from '../../dev/tally.ts';
 import { hostEnv, recorder, tempHome } from './helpers.ts';
 
@@ -160,5 +161,11 @@ test('transport failures: HTTP status, nobody listening, and an unknown tool', a
   } finally {
     process.env.ORVANE_TALLY_PORT = String(tally.port);
   }
+  // A Tally that takes the request and never finishes its reply hits the time limit.
+  const stuck = createHttpServer((_req, res) => { res.writeHead(200); res.write('<ENVELOPE>'); });
+  await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', () => r()));
+  t.after(() => { stuck.closeAllConnections(); stuck.close(); });
+  const slow = makeTally({ confirm: async () => true, env: { ORVANE_TALLY_PORT: String((stuck.address() as AddressInfo).port) }, timeoutMs: 200 });
+  assert.deepEqual(await slow.call('tally_status', {}), { text: NOT_ANSWERING, isError: true });
   assert.deepEqual(await registry.MODULES[0].module.make({ confirm: async () => true }).call('tally_nope', {}), { text: 'Unknown Tally tool: tally_nope', isError: true });
 });
