@@ -9,6 +9,7 @@
 // that opencode merges over its config files, naming a provider built on @ai-sdk/openai-compatible.
 // The host passes its own environment to the engine, so no host code knows about this model.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export interface Rule {
@@ -63,6 +64,24 @@ export function modelEnv(url: string, model = MODEL_ID): Record<string, string> 
       model: ref,
       small_model: ref,
     }),
+  };
+}
+
+/**
+ * For tests that run the real engine: user folders of its own under `root` (opencode keeps its
+ * database and global config there), and npm pointed at a closed loopback port, because opencode
+ * tries to install its plugin package into every config folder it loads.
+ */
+export function isolatedEnv(root: string): Record<string, string> {
+  const user = join(root, 'user');
+  return {
+    HOME: user,
+    XDG_CONFIG_HOME: join(user, '.config'),
+    XDG_DATA_HOME: join(user, '.local', 'share'),
+    XDG_CACHE_HOME: join(user, '.cache'),
+    XDG_STATE_HOME: join(user, '.local', 'state'),
+    npm_config_registry: 'http://127.0.0.1:9/',
+    npm_config_offline: 'true',
   };
 }
 

@@ -12,7 +12,7 @@ import { runFinished } from '../app/engineapi.ts';
 import { HEADING } from '../app/skillcorrections.ts';
 import { trustDevCA } from '../dev/certs.ts';
 import { ensureEngineArchive } from '../dev/enginearchive.ts';
-import { modelEnv, startModel, type ScriptedModel } from '../dev/model.ts';
+import { isolatedEnv, modelEnv, startModel, type ScriptedModel } from '../dev/model.ts';
 import { startVendor, type Vendor } from '../dev/vendor/server.ts';
 
 const FAKE_ENGINE = join(import.meta.dirname, 'fixtures', 'engine', 'fake-engine.mjs');
@@ -26,20 +26,7 @@ function tempRoot(): string {
 
 /** The host's environment for a test: its own user folders, and npm kept on loopback. */
 function testEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const user = join(root, 'user');
-  return {
-    ...process.env,
-    HOME: user,
-    XDG_CONFIG_HOME: join(user, '.config'),
-    XDG_DATA_HOME: join(user, '.local', 'share'),
-    XDG_CACHE_HOME: join(user, '.cache'),
-    XDG_STATE_HOME: join(user, '.local', 'state'),
-    // opencode tries to install its plugin package into config folders; keep that off the network.
-    npm_config_registry: 'http://127.0.0.1:9/',
-    npm_config_offline: 'true',
-    ORVANE_HOME: join(root, 'home'),
-    ...extra,
-  };
+  return { ...process.env, ...isolatedEnv(root), ORVANE_HOME: join(root, 'home'), ...extra };
 }
 
 interface Rig { root: string; paths: Paths; said: [string, string | undefined][]; ctx: EngineContext; engine: ReturnType<typeof make> }
