@@ -115,18 +115,21 @@ function orvanePageAgent(win, gate) {
     return out;
   }
 
-  // Form fields and buttons first, then what is on screen, then the rest, shown in document order.
-  function choose(list, n) {
-    if (list.length <= n) return list.map(function (el, i) { return i; });
+  // The buttons that send a form first, then fields and other buttons, then what is on screen, then
+  // links. Answers list indexes, most wanted first.
+  function rank(list) {
     var h = win.innerHeight || 800;
     var ranked = list.map(function (el, i) {
       var r = el.getBoundingClientRect();
       var onScreen = r.bottom > 0 && r.top < h;
-      var score = (tag(el) === 'a' || el.getAttribute('role') === 'link' ? 0 : 2) + (onScreen ? 1 : 0);
+      var t = tag(el);
+      var ty = type(el);
+      var sends = (t === 'button' && (ty === 'submit' || (ty === '' && !!el.form))) || (t === 'input' && (ty === 'submit' || ty === 'image'));
+      var score = (sends ? 4 : 0) + (t === 'a' || el.getAttribute('role') === 'link' ? 0 : 2) + (onScreen ? 1 : 0);
       return { i: i, score: score };
     });
     ranked.sort(function (x, y) { return y.score - x.score || x.i - y.i; });
-    return ranked.slice(0, n).map(function (x) { return x.i; }).sort(function (x, y) { return x - y; });
+    return ranked.map(function (x) { return x.i; });
   }
 
   function pageText(limit) {
@@ -145,23 +148,35 @@ function orvanePageAgent(win, gate) {
     var list = number(a);
     var fields = 0;
     for (var i = 0; i < list.length; i++) if (isField(list[i])) fields++;
-    var pick = choose(list, lim.lines);
-    var elements = pick.map(function (i) { return line(list[i], 'r' + (i + 1), lim); });
-    var snap = {
-      url: cut(String(win.location.href), full ? 2000 : 300),
-      title: cut(squash(doc.title), full ? 300 : 150),
-      elements: elements,
-      total: list.length,
-      fields: fields,
-      text: pageText(lim.text),
-    };
-    // Labels in other scripts take more room than they look: keep the answer inside its budget.
-    var size = new win.TextEncoder().encode(JSON.stringify(snap)).length;
-    while (size > lim.budget && (snap.text.length > 0 || snap.elements.length > 0)) {
-      if (snap.text.length > 200) snap.text = snap.text.slice(0, Math.floor(snap.text.length / 2));
-      else if (snap.elements.length) snap.elements.pop();
-      else snap.text = '';
-      size = new win.TextEncoder().encode(JSON.stringify(snap)).length;
+    var order = rank(list).slice(0, lim.lines);
+    var lines = {};
+    for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim);
+    function build(keep, text) {
+      var idx = order.slice(0, keep).sort(function (x, y) { return x - y; });
+      return {
+        url: cut(String(win.location.href), full ? 2000 : 300),
+        title: cut(squash(doc.title), full ? 300 : 150),
+        elements: idx.map(function (i) { return lines[i]; }),
+        total: list.length,
+        fields: fields,
+        text: text,
+      };
+    }
+    function bytes(o) {
+      return new win.TextEncoder().encode(JSON.stringify(o)).length;
+    }
+    var text = pageText(lim.text);
+    var keep = order.length;
+    var snap = build(keep, text);
+    // Labels in other scripts take more room than they look: keep the answer inside its budget, giving
+    // up page text first, then the least wanted controls.
+    while (bytes(snap) > lim.budget) {
+      if (text.length > 400) text = text.slice(0, Math.floor(text.length * 0.8));
+      else if (keep > 10) keep--;
+      else if (text.length > 0) text = text.slice(0, Math.floor(text.length / 2));
+      else if (keep > 0) keep--;
+      else break;
+      snap = build(keep, text);
     }
     return snap;
   }

@@ -1,0 +1,109 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startRig, run, type Rig } from './chromium.ts';
+import { bigPage } from './pages.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig((path, q) => {
+    if (path === '/big') return bigPage(Number(q.get('n') ?? 100), { script: q.get('script') === 'hi' ? 'devanagari' : 'latin' });
+    if (path === '/plain') return PLAIN;
+    return null;
+  });
+});
+after(async () => { await rig?.close(); });
+
+const PLAIN = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Sign in</title></head><body>
+<a href="/a">First link</a>
+<input type="hidden" name="csrf" value="tok">
+<button style="display:none">Hidden</button>
+<button style="width:0;height:0;padding:0;border:0;overflow:hidden">Zero</button>
+<p data-orvane-ref="r2">stale ref on a paragraph</p>
+<label for="u">User id</label><input id="u" name="user" value="CA0042">
+<input type="password" name="pass" value="hunter2-secret">
+<input name="otp" placeholder="Enter OTP" value="482913">
+<input name="cardNumber" value="4111111111111111">
+<input name="gstin" value="27AAHCN4821Q1ZK">
+<input type="checkbox" checked aria-label="Remember me">
+<select aria-label="Portal"><option>GST</option><option selected>Income Tax</option></select>
+<button disabled>Login</button>
+<div role="button" aria-disabled="true">Register</div>
+<p>Welcome to the portal. Enter your credentials.</p>
+</body></html>`;
+
+interface Snap { url: string; title: string; elements: string[]; total: number; fields: number; text: string }
+
+test('refs go on visible controls in document order, and stale refs are cleared', async () => {
+  const page = await rig.page('/plain');
+  const snap = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap;
+  assert.deepEqual(snap.elements, [
+    'r1 a "First link"',
+    'r2 input "User id" value="CA0042"',
+    'r3 input "pass" (filled)',
+    'r4 input "Enter OTP" (filled)',
+    'r5 input "cardNumber" (filled)',
+    'r6 input "27AAHCN4821Q1ZK"',
+    'r7 input "Remember me" value="checked"',
+    'r8 select "Portal" value="Income Tax"',
+    'r9 button "Login" (disabled)',
+    'r10 div "Register" (disabled)',
+  ]);
+  assert.equal(snap.total, 10);
+  assert.equal(snap.fields, 8);
+  assert.equal(snap.title, 'Sign in');
+  assert.match(snap.url, /^http:\/\/127\.0\.0\.1:\d+\/plain$/);
+  assert.match(snap.text, /Welcome to the portal/);
+  assert.equal(await page.$$eval('p[data-orvane-ref]', (els) => els.length), 0, 'the stale ref is gone');
+  const raw = await run(page, rig.scripts.snapshotJS(false));
+  for (const secret of ['hunter2-secret', '482913', '4111111111111111']) assert.ok(!raw.includes(secret), secret);
+  await page.close();
+});
+
+test('find matches label, text and value but never a secret box\'s value', async () => {
+  const page = await rig.page('/plain');
+  assert.equal(await run(page, rig.scripts.findJS('first')), 'r1 a "First link"');
+  assert.equal(await run(page, rig.scripts.findJS('hunter2')), 'no match');
+  assert.equal(await run(page, rig.scripts.findJS('ca0042')), 'r2 input "CA0042"');
+  assert.equal((await run(page, rig.scripts.findJS(''))).split('\n').length, 10);
+  await page.close();
+});
+
+test('snapshots stay small on large pages: compact under 6 KB, full bounded, total counts all', async () => {
+  for (const [n, script] of [[100, 'latin'], [3000, 'latin'], [1000, 'hi']] as const) {
+    const page = await rig.page(`/big?n=${n}&script=${script}`);
+    const compactRaw = await run(page, rig.scripts.snapshotJS(false));
+    const compact = JSON.parse(compactRaw) as Snap;
+    assert.ok(Buffer.byteLength(compactRaw) < 6144, `${n} ${script}: compact is ${Buffer.byteLength(compactRaw)} bytes`);
+    assert.ok(compact.elements.length <= 40 && compact.elements.length > 20, `${compact.elements.length} lines`);
+    assert.ok(compact.text.length <= 1200);
+    assert.ok(compact.elements.some((l) => l.includes('"Submit return"')), 'the form outranks the menu');
+    const full = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap;
+    assert.ok(full.elements.length <= 250);
+    assert.ok(full.text.length <= 7000);
+    assert.equal(full.total, n + 1);
+    assert.equal(compact.total, n + 1);
+    const refs = full.elements.map((l) => Number(l.split(' ')[0].slice(1)));
+    assert.deepEqual(refs, [...refs].sort((a, b) => a - b), 'document order');
+    await page.close();
+  }
+});
+
+test('ready tells the target whether the page has settled', async () => {
+  const page = await rig.page('/plain');
+  const ready = JSON.parse(await run(page, rig.scripts.readyJS()));
+  assert.equal(ready.hasBody, true);
+  assert.equal(ready.readyState, 'complete');
+  assert.match(ready.href, /\/plain$/);
+  await page.close();
+});
+
+test('a missing script answers an error instead of running half a reader', async () => {
+  const { make } = await import('../../app/sharedjs.ts');
+  const none = make({ resources: '/nonexistent', dirs: ['/nonexistent/shared'] });
+  const page = await rig.page('/plain');
+  assert.equal(await run(page, none.snapshotJS(false)), 'ERROR: shared/gate is missing from this build');
+  assert.equal(await run(page, none.classifyJS('r1')), 'ERROR: shared/gate is missing from this build');
+  assert.throws(() => none.source('identity'), /shared\/identity is missing from this build/);
+  assert.equal(none.otpSource(), '(?!)');
+  await page.close();
+});
