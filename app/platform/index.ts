@@ -114,7 +114,16 @@ export interface GuestView {
   loadURL(url: string): Promise<void>;
   goBack(): void;
   canGoBack(): boolean;
+  goForward(): void;
+  canGoForward(): boolean;
   reload(): void;
+  /** Stops a load in progress. */
+  stop(): void;
+  /**
+   * Adds these headers to this view's requests to exactly this origin (scheme, host and port), and to no
+   * other view or host; the page cannot read them. Empty headers remove the rule.
+   */
+  setRequestHeaders(origin: string, headers: Record<string, string>): Promise<void>;
   executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
   capturePNG(): Promise<Buffer>;
   isDestroyed(): boolean;
@@ -203,10 +212,14 @@ export interface Platform {
   theme: ThemeSource;
 
   // guest views and sessions
-  /** The chat view or a browser tab. */
+  /**
+   * The chat view or a browser tab. Resolves once the view exists and every onGuestViewCreated handler
+   * has finished; the first load of `url` starts after that.
+   */
   createGuestView(opts: { partition: string; url?: string; startScript?: string; owner?: AppWindow }): Promise<GuestView>;
   guestViewById(id: number): GuestView | null;
-  onGuestViewCreated(fn: (v: GuestView) => void): void;
+  /** Runs (and is awaited) before the view's first navigation, so hooks and headers are in place. */
+  onGuestViewCreated(fn: (v: GuestView) => void | Promise<void>): void;
   session(partition: string): Session;
 
   // the OS

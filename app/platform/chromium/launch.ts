@@ -1,0 +1,92 @@
+// Finding and starting Chromium with the DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from './cdp.ts';
+
+const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
+
+function executable(p: string): boolean {
+  try { accessSync(p, constants.X_OK); return true; } catch { return false; }
+}
+
+/** The setting ORVANE_CHROMIUM, else the Debian binary itself (its /usr/bin wrapper adds flags), else PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  if (env.ORVANE_CHROMIUM) return executable(env.ORVANE_CHROMIUM) ? env.ORVANE_CHROMIUM : null;
+  if (executable(DEBIAN_BINARY)) return DEBIAN_BINARY;
+  for (const dir of (env.PATH || '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface LaunchOptions {
+  binary: string;
+  profile: string;
+  headless: boolean;
+  /** A DevTools port on 127.0.0.1 for end-to-end tests ('0' picks a free one). */
+  devtoolsPort?: string;
+  root?: boolean;
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profile}`,
+    '--remote-debugging-pipe',
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    // Guest views are drawn from screencasts of their own windows, which must keep painting unseen.
+    '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--password-store=basic',
+  ];
+  if (o.headless) args.push('--headless');
+  else args.push('--test-type');
+  if (o.root) args.push('--no-sandbox');
+  if (o.devtoolsPort !== undefined && /^\d+$/.test(o.devtoolsPort)) {
+    args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  args.push('about:blank');
+  return args;
+}
+
+export interface Launched {
+  child: ChildProcess;
+  conn: Connection;
+  /** The last lines Chromium wrote to stderr, for error messages. */
+  stderrTail(): string;
+}
+
+export function launchChromium(o: LaunchOptions): Launched {
+  mkdirSync(o.profile, { recursive: true });
+  const child = spawn(o.binary, chromiumArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: process.env,
+  });
+  let tail = '';
+  child.stderr?.on('data', (d: Buffer) => { tail = (tail + d.toString('utf8')).slice(-4000); });
+  const conn = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.on('exit', () => conn.close());
+  child.on('error', () => conn.close());
+  return { child, conn, stderrTail: () => tail };
+}
+
+/** The DevTools port Chromium chose, from the profile's DevToolsActivePort file. */
+export function readDevtoolsPort(profile: string): number {
+  try {
+    const first = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    const n = Number(first);
+    return Number.isInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}

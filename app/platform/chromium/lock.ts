@@ -1,0 +1,87 @@
+// The single-instance lock: a Unix socket in the home folder. The first process listens on it; a second
+// one connects, says so, and stands down without touching any file.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+export const LOCK_NAME = 'orvane.lock.sock';
+// Unix socket paths are limited to about 108 bytes; a longer home folder uses an abstract socket.
+const MAX_SOCKET_PATH = 100;
+
+export function lockAddress(home: string): string {
+  const p = join(home, LOCK_NAME);
+  if (Buffer.byteLength(p) <= MAX_SOCKET_PATH || process.platform !== 'linux') return p;
+  return '\0orvane-' + createHash('sha256').update(p).digest('hex').slice(0, 32);
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/** Tells a running instance that we started; answers true when one heard us. */
+function tellRunning(address: string, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = createConnection(address);
+    let done = false;
+    const finish = (v: boolean) => { if (!done) { done = true; sock.destroy(); resolve(v); } };
+    sock.setTimeout(3000, () => finish(true));
+    sock.on('connect', () => { sock.write(message + '\n'); });
+    sock.on('data', () => finish(true));
+    sock.on('end', () => finish(true));
+    sock.on('error', () => finish(false));
+  });
+}
+
+function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const onError = (e: NodeJS.ErrnoException) => { server.removeListener('listening', onOk); resolve(e); };
+    const onOk = () => { server.removeListener('error', onError); resolve(null); };
+    server.once('error', onError);
+    server.once('listening', onOk);
+    server.listen(address);
+  });
+}
+
+/**
+ * Takes the lock, or answers null after telling the holder (`onSecond` runs in the holder).
+ * The home folder is created only by the process that takes the lock.
+ */
+export async function acquireLock(home: string, onSecond: (info: unknown) => void): Promise<InstanceLock | null> {
+  const address = lockAddress(home);
+  const abstract = address.startsWith('\0');
+  const hello = JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd() });
+  if ((abstract || existsSync(address)) && await tellRunning(address, hello)) return null;
+  if (!abstract) mkdirSync(home, { recursive: true });
+  const server = createServer((sock) => {
+    let text = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      sock.end('ok\n');
+      let info: unknown = null;
+      try { info = JSON.parse(text.split('\n')[0]); } catch { /* a bare hello is still a second instance */ }
+      onSecond(info);
+    });
+    sock.on('error', () => { /* the second process may leave at once */ });
+  });
+  let err = await listen(server, address);
+  if (err && err.code === 'EADDRINUSE') {
+    // Either a socket left by a process that died, or a rival that started in the same instant.
+    if (await tellRunning(address, hello)) return null;
+    if (!abstract) { try { unlinkSync(address); } catch { /* already gone */ } }
+    err = await listen(server, address);
+  }
+  if (err) throw err;
+  server.unref();
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      if (!abstract) { try { unlinkSync(address); } catch { /* already gone */ } }
+    },
+  };
+}

@@ -1,0 +1,258 @@
+// Guest views (the chat view, the browser tabs) inside our own pages. The page itself lives in its own
+// browser target; here it is drawn from its screencast onto a canvas, and the CA's mouse and keys are
+// forwarded to it. Talks to the platform over the bridge channels guest.*.
+(function () {
+  'use strict';
+  if (window.OrvaneGuestView) return;
+
+  var views = new Map();
+  var hooked = false;
+
+  function bridge() {
+    var b = window.orvane;
+    if (!b || typeof b.invoke !== 'function') throw new Error('Guest views need the page bridge');
+    if (!hooked) {
+      hooked = true;
+      b.on('guest.frame', function (d) { var v = d && views.get(d.id); if (v) v._frame(d); });
+      b.on('guest.event', function (d) { var v = d && views.get(d.id); if (v) v._event(d); });
+    }
+    return b;
+  }
+
+  function modifiers(e) {
+    return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  }
+
+  var BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  var COMMANDS = { a: 'selectAll', c: 'copy', x: 'cut', z: 'undo', y: 'redo' };
+
+  function create(container, opts) {
+    if (!container || !container.appendChild) throw new Error('A guest view needs a container element');
+    opts = opts || {};
+    var b = bridge();
+    var id = 0;
+    var url = typeof opts.src === 'string' ? opts.src : '';
+    var title = '';
+    var backOk = false;
+    var forwardOk = false;
+    var visible = true;
+    var destroyed = false;
+    var listeners = {};
+    var size = { width: 0, height: 0, dpr: 1 };
+
+    if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
+    var box = document.createElement('div');
+    box.className = 'orvane-guest';
+    box.style.cssText = 'position:absolute;inset:0;overflow:hidden';
+    var canvas = document.createElement('canvas');
+    canvas.tabIndex = 0;
+    canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none;cursor:default';
+    box.appendChild(canvas);
+    container.appendChild(box);
+    var g2d = canvas.getContext('2d');
+
+    function measure() {
+      var r = box.getBoundingClientRect();
+      return { width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), dpr: window.devicePixelRatio || 1 };
+    }
+
+    size = measure();
+    var ready = b.invoke('guest.create', {
+      partition: String(opts.partition || ''), src: url, startScript: opts.startScript || '',
+      width: size.width, height: size.height, dpr: size.dpr,
+    }).then(function (r) {
+      id = r.id;
+      views.set(id, api);
+      if (destroyed) { b.send('guest.destroy', { id: id }); return id; }
+      b.send('guest.visible', { id: id, visible: visible });
+      var now = measure();
+      if (now.width !== size.width || now.height !== size.height || now.dpr !== size.dpr) resized();
+      return id;
+    });
+    ready.catch(function () { /* each call reports it */ });
+
+    function call(op, args) {
+      return ready.then(function () {
+        if (destroyed) throw new Error('The view is destroyed');
+        return b.invoke('guest.call', { id: id, op: op, args: args || [] });
+      });
+    }
+
+    function post(channel, data) {
+      if (!id || destroyed) return;
+      data.id = id;
+      b.send(channel, data);
+    }
+
+    function resized() {
+      var m = measure();
+      if (box.style.display === 'none') return;
+      size = m;
+      post('guest.resize', { width: m.width, height: m.height, dpr: m.dpr });
+    }
+    var ro = typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null;
+    if (ro) ro.observe(box);
+
+    // ---- drawing ----
+    var drawing = false;
+    var nextFrame = null;
+    function draw(d) {
+      drawing = true;
+      var img = new Image();
+      img.onload = function () {
+        if (!destroyed) {
+          if (canvas.width !== img.naturalWidth) canvas.width = img.naturalWidth;
+          if (canvas.height !== img.naturalHeight) canvas.height = img.naturalHeight;
+          g2d.drawImage(img, 0, 0);
+        }
+        done();
+      };
+      img.onerror = done;
+      img.src = 'data:image/jpeg;base64,' + d.data;
+    }
+    function done() {
+      drawing = false;
+      if (nextFrame) { var n = nextFrame; nextFrame = null; draw(n); }
+    }
+
+    // ---- input ----
+    function point(e) {
+      var r = canvas.getBoundingClientRect();
+      var sx = r.width ? size.width / r.width : 1;
+      var sy = r.height ? size.height / r.height : 1;
+      return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
+    }
+    function mouse(type, e, button) {
+      var p = point(e);
+      post('guest.input', { event: {
+        kind: 'mouse', type: type, x: p.x, y: p.y, button: button, buttons: e.buttons,
+        clickCount: type === 'mouseMoved' ? 0 : Math.max(1, e.detail || 1), modifiers: modifiers(e),
+      } });
+    }
+    canvas.addEventListener('mousedown', function (e) {
+      canvas.focus();
+      e.preventDefault();
+      mouse('mousePressed', e, BUTTONS[e.button] || 'left');
+    });
+    canvas.addEventListener('mouseup', function (e) { e.preventDefault(); mouse('mouseReleased', e, BUTTONS[e.button] || 'left'); });
+    var pendingMove = null;
+    canvas.addEventListener('mousemove', function (e) {
+      var first = !pendingMove;
+      pendingMove = e;
+      if (!first) return;
+      requestAnimationFrame(function () {
+        var m = pendingMove;
+        pendingMove = null;
+        var held = m.buttons & 1 ? 'left' : m.buttons & 4 ? 'middle' : m.buttons & 2 ? 'right' : 'none';
+        mouse('mouseMoved', m, held);
+      });
+    });
+    canvas.addEventListener('wheel', function (e) {
+      e.preventDefault();
+      var k = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? size.height : 1;
+      var p = point(e);
+      post('guest.input', { event: { kind: 'wheel', x: p.x, y: p.y, deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: modifiers(e) } });
+    }, { passive: false });
+    canvas.addEventListener('contextmenu', function (e) { e.preventDefault(); });
+    canvas.addEventListener('keydown', function (e) {
+      var mods = modifiers(e);
+      var command = e.ctrlKey || e.metaKey;
+      // Paste comes through the paste event, which carries the text.
+      if (command && !e.altKey && (e.key === 'v' || e.key === 'V')) return;
+      e.preventDefault();
+      var ev = { kind: 'key', type: 'rawKeyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods, location: e.location, autoRepeat: e.repeat };
+      if (!command && e.key.length === 1) { ev.type = 'keyDown'; ev.text = e.key; }
+      else if (e.key === 'Enter') { ev.type = 'keyDown'; ev.text = '\r'; }
+      if (command && !e.altKey) {
+        var c = COMMANDS[e.key.toLowerCase()];
+        if (c === 'undo' && e.shiftKey) c = 'redo';
+        if (c) ev.commands = [c];
+      }
+      post('guest.input', { event: ev });
+    });
+    canvas.addEventListener('keyup', function (e) {
+      e.preventDefault();
+      post('guest.input', { event: { kind: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), location: e.location } });
+    });
+    canvas.addEventListener('paste', function (e) {
+      var text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      e.preventDefault();
+      if (text) post('guest.input', { event: { kind: 'text', text: text } });
+    });
+
+    function emit(type, data) {
+      var fns = listeners[type];
+      if (!fns) return;
+      var ev = Object.assign({ type: type, target: api }, data);
+      fns.slice().forEach(function (fn) {
+        try { fn.call(api, ev); } catch (err) { setTimeout(function () { throw err; }); }
+      });
+    }
+
+    var api = {
+      loadURL: function (u) { url = String(u); return call('loadURL', [url]); },
+      goBack: function () { call('goBack'); },
+      goForward: function () { call('goForward'); },
+      canGoBack: function () { return backOk; },
+      canGoForward: function () { return forwardOk; },
+      reload: function () { call('reload'); },
+      stop: function () { call('stop'); },
+      getURL: function () { return url; },
+      getTitle: function () { return title || url; },
+      getWebContentsId: function () { return id; },
+      executeJavaScript: function (code, userGesture) { return call('executeJavaScript', [String(code), Boolean(userGesture)]); },
+      focus: function () { canvas.focus(); },
+      show: function () {
+        visible = true;
+        box.style.display = '';
+        post('guest.visible', { visible: true });
+        resized();
+      },
+      hide: function () {
+        visible = false;
+        box.style.display = 'none';
+        post('guest.visible', { visible: false });
+      },
+      destroy: function () {
+        if (destroyed) return;
+        destroyed = true;
+        if (ro) ro.disconnect();
+        if (id) { b.send('guest.destroy', { id: id }); views.delete(id); }
+        box.remove();
+      },
+      isDestroyed: function () { return destroyed; },
+      addEventListener: function (type, fn) {
+        if (typeof fn !== 'function') return;
+        (listeners[type] = listeners[type] || []).push(fn);
+      },
+      removeEventListener: function (type, fn) {
+        var fns = listeners[type];
+        if (fns) listeners[type] = fns.filter(function (f) { return f !== fn; });
+      },
+      /** The canvas the view is drawn on. */
+      element: canvas,
+      _frame: function (d) {
+        if (destroyed || !visible) return;
+        if (drawing) nextFrame = d; else draw(d);
+      },
+      _event: function (d) {
+        if (typeof d.canGoBack === 'boolean') backOk = d.canGoBack;
+        if (typeof d.canGoForward === 'boolean') forwardOk = d.canGoForward;
+        if (d.type === 'did-navigate' || d.type === 'did-navigate-in-page') url = d.url;
+        if (d.type === 'page-title-updated') title = d.title;
+        if (d.type === 'destroyed') {
+          views.delete(id);
+          destroyed = true;
+          if (ro) ro.disconnect();
+          return;
+        }
+        var data = {};
+        for (var k in d) if (k !== 'id' && k !== 'type') data[k] = d[k];
+        emit(d.type, data);
+      },
+    };
+    return api;
+  }
+
+  window.OrvaneGuestView = Object.freeze({ create: create });
+})();
