@@ -393,6 +393,17 @@ describe('the real engine with the bundle and the scripted model', () => {
     assert.ok(Array.isArray(await r.engine.client.listSessions()));
   });
 
+  test('loads the bundle as its configuration', async () => {
+    const res = await fetch(`http://127.0.0.1:${r.engine.port()}/config?directory=${encodeURIComponent(work)}`,
+      { headers: { Authorization: `Basic ${Buffer.from(`opencode:${r.engine.password()}`).toString('base64')}` } });
+    assert.equal(res.status, 200, 'a bundle opencode does not accept makes every call answer 400');
+    const cfg = await res.json();
+    assert.equal(cfg.default_agent, 'orvane');
+    assert.equal(cfg.permission?.websearch, 'ask');
+    assert.equal(cfg.permission?.bash?.['rm *'], 'ask');
+    assert.ok(cfg.agent?.orvane?.prompt?.includes('Never invent a figure'));
+  });
+
   test('accepts the bundle and runs a prompt to the scripted answer, also through a tool call', async () => {
     const t = Date.now();
     const c = r.engine.client;
