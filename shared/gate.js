@@ -57,8 +57,7 @@ function orvaneGate(win) {
     var E = win.Element && win.Element.prototype;
     var D = win.Document && win.Document.prototype;
     var H = win.HTMLElement && win.HTMLElement.prototype;
-    var ok = E && D && H && native(Function.prototype.toString)
-      && native(E.getAttribute) && native(E.querySelectorAll) && native(E.closest)
+    var ok = E && D && H && native(E.getAttribute) && native(E.querySelectorAll) && native(E.closest)
       && native(E.getBoundingClientRect) && native(D.querySelectorAll) && native(D.getElementById)
       && native(win.getComputedStyle);
     var inner = H && Object.getOwnPropertyDescriptor(H, 'innerText');
@@ -204,7 +203,8 @@ function orvaneGate(win) {
     var t = tag(el);
     var ty = type(el);
     if (t === 'input' && (ty === 'submit' || ty === 'image')) return true;
-    if (t === 'button' && (ty === 'submit' || (ty === '' && !!el.form))) return true;
+    // A button without a (valid) type is a submit button of its form.
+    if (t === 'button' && (ty === 'submit' || (String(el.type).toLowerCase() === 'submit' && !!el.form))) return true;
     var js = attr(el, 'onclick') + ' ' + (t === 'a' ? attr(el, 'href') : '');
     return /\.submit\s*\(|submit\s*\(\s*\)|__doPostBack|WebForm_DoPostBack/i.test(js);
   }
@@ -241,6 +241,8 @@ function orvaneGate(win) {
     }
     if (whole(M.yes, main)) {
       var box = el.closest(DIALOG);
+      // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
+      if (box === doc.body || box === doc.documentElement) box = null;
       if (box && M.act.test(norm(cut(squash(box.innerText), 3000)))) return 'confirm';
     }
     return 'free';
