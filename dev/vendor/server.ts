@@ -72,6 +72,8 @@ export interface VendorState {
   engine: EngineDownloadKnobs;
   /** Every request seen, oldest first. */
   log: { method: string; path: string }[];
+  /** Successful sign-ins with the device and OS they named. */
+  logins: { email: string; device: string; os: string }[];
   [key: string]: any;
 }
 
@@ -136,6 +138,7 @@ function seedState(): VendorState {
     version: { version: '1.1.0', notes: '', mandatory: false },
     engine: { redirects: 0, noLength: false, slowMs: 0, failStatus: 0, served: 0 },
     log: [],
+    logins: [],
   };
 }
 
@@ -223,6 +226,7 @@ async function builtIn(req: IncomingMessage, res: ServerResponse, ctx: RouteCont
     if (!a || a.password !== password) return ctx.fail(401, 'Wrong email or password.');
     const token = `seat-${randomBytes(16).toString('hex')}`;
     state.tokens.set(token, a.email);
+    state.logins.push({ email: a.email, device: String(ctx.body.device ?? ''), os: String(ctx.body.os ?? '') });
     return ctx.json(200, { success: true, token, email: a.email, profile: profile(a) });
   }
   if (method === 'GET' && path === '/cli/whoami') {

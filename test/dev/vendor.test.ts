@@ -41,6 +41,7 @@ describe('the vendor stand-in', () => {
     assert.deepEqual(bad, { success: false, error: { message: 'Wrong email or password.' } });
     const ok = await call('/cli/login', json({ email: a.email, password: a.password, device: 'PC', os: 'win32' }));
     assert.match(ok.token, /^seat-/);
+    assert.deepEqual(v.state.logins.at(-1), { email: a.email, device: 'PC', os: 'win32' });
     const me = await call('/cli/whoami', { headers: { Authorization: `Bearer ${ok.token}` } });
     assert.deepEqual([me.profile.name, me.profile.firm], ['Priya Raghavan', 'Raghavan & Associates']);
     assert.equal((await call('/cli/whoami')).success, false);
