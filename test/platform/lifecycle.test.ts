@@ -1,0 +1,88 @@
+// Life cycle: the single-instance lock, quitting (will-quit awaited, Chromium gone), window-all-closed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { FIXTURES, alive, startPlatform, until } from './helpers.ts';
+
+const run = promisify(execFile);
+
+// Everything in the home folder but the inside of the running Chromium's own profile, which it keeps writing.
+function listing(dir: string): string {
+  return readdirSync(dir, { recursive: true }).map(String).filter((n) => n !== 'chromium' && !n.startsWith('chromium/')).sort()
+    .map((n) => { const s = statSync(join(dir, n)); return `${n}:${s.size}:${s.mtimeMs}`; }).join('\n');
+}
+
+async function secondLaunch(home: string): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(FIXTURES, 'second.ts'), home], { timeout: 30000 });
+  return stdout.trim();
+}
+
+test('a second launch gets false, the first hears of it, and no file changes', async () => {
+  const s = await startPlatform();
+  try {
+    let heard = 0;
+    s.p.onSecondInstance(() => { heard++; });
+    assert.equal(await s.p.requestSingleInstanceLock(), true);
+    await s.p.whenReady();
+    const before = listing(s.home);
+    assert.equal(await secondLaunch(s.home), 'false');
+    await until(() => heard === 1, 'the second-instance event');
+    assert.equal(listing(s.home), before);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('a stale lock socket left by a dead process is replaced', async () => {
+  const s = await startPlatform();
+  try {
+    writeFileSync(join(s.home, 'orvane.lock.sock'), '');
+    assert.equal(await s.p.requestSingleInstanceLock(), true);
+    assert.equal(await secondLaunch(s.home), 'false');
+  } finally {
+    await s.stop();
+  }
+  // Once released, the next launch takes it.
+  const t = await startPlatform();
+  try {
+    assert.equal(await secondLaunch(t.home), 'true');
+  } finally {
+    await t.stop();
+  }
+});
+
+test('quit awaits will-quit, ends Chromium and exits with 0; closing the last window tells the host', async () => {
+  const s = await startPlatform();
+  try {
+    assert.equal(await s.p.requestSingleInstanceLock(), true);
+    await s.p.whenReady();
+    const pid = s.p.chromiumPid();
+    assert.ok(pid > 0 && alive(pid));
+    let allClosed = 0;
+    s.p.onWindowAllClosed(() => { allClosed++; });
+    const w = s.p.createWindow({ width: 400, height: 300, show: false });
+    let closed = 0;
+    w.onClosed(() => { closed++; });
+    await w.loadPage('page.html');
+    w.close();
+    await until(() => closed === 1 && allClosed === 1, 'the closed events');
+    assert.ok(w.isDestroyed());
+
+    let teardownDone = false;
+    s.p.onWillQuit(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      assert.ok(alive(pid), 'Chromium still runs during will-quit');
+      teardownDone = true;
+    });
+    s.p.quit();
+    await until(() => s.exits.length === 1, 'the exit');
+    assert.equal(s.exits[0], 0);
+    assert.ok(teardownDone);
+    await until(() => !alive(pid), 'Chromium to end');
+  } finally {
+    await s.stop();
+  }
+});
