@@ -216,3 +216,23 @@ test('a failing blocked callback still leaves the navigation cancelled', () => {
   assert.doesNotThrow(() => view.nav(e));
   assert.equal(e.cancelled, true);
 });
+
+test('every catalogue sign-in page is an https portal that the guard lets a tab open', async () => {
+  const { CATALOGUE, catalogueUrl } = await import('../app/catalogue.ts');
+  assert.deepEqual(CATALOGUE.map(([name]) => name), ['GST', 'Income Tax', 'TRACES (TDS)', 'MCA', 'EPFO', 'ESIC',
+    'e-Way Bill', 'e-Invoice', 'DGFT', 'IP India', 'Udyam', 'Other']);
+  for (const [name, url] of CATALOGUE) {
+    if (name === 'Other') {
+      assert.equal(url, '');
+      continue;
+    }
+    const u = new URL(url);
+    assert.equal(u.protocol, 'https:', name);
+    assert.ok(urlAllowed(url), name);
+    assert.ok(builtInHostAllowed(u.hostname), `${name}: ${u.hostname} is a listed portal`);
+  }
+  assert.equal(catalogueUrl('gst'), 'https://services.gst.gov.in/services/login');
+  assert.equal(new URL(catalogueUrl('Income Tax')).hash, '#/login');
+  assert.equal(catalogueUrl('Other'), '');
+  assert.equal(catalogueUrl('Nowhere'), '');
+});

@@ -55,6 +55,8 @@ test('refs go on visible controls in document order, and stale refs are cleared'
   assert.match(snap.text, /Welcome to the portal/);
   assert.equal(await page.$$eval('p[data-orvane-ref]', (els) => els.length), 0, 'the stale ref is gone');
   const raw = await run(page, rig.scripts.snapshotJS(false));
+  assert.equal(await page.evaluate('typeof orvaneGate + typeof orvanePageAgent + typeof module + typeof exports'),
+    'undefinedundefinedundefinedundefined', 'the scripts leave nothing behind in the page');
   for (const secret of ['hunter2-secret', '482913', '4111111111111111']) assert.ok(!raw.includes(secret), secret);
   await page.close();
 });
