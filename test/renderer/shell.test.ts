@@ -334,3 +334,19 @@ test('without the guest view script the chat card shows a plain note', async () 
     assert.deepEqual(await rows(page), ['No sessions in this folder yet']);
   } finally { await page.close(); await bare.close(); }
 });
+
+test('a tabs.new whose page never gets ready is answered after 4 s, its id still 0', async () => {
+  const page = await open(SESSIONS);
+  try {
+    await page.evaluate(() => { (window as any).__noReady = true; });
+    await page.evaluate(() => (window as any).__emit('ask', { id: 7, op: 'tabs.new', payload: { url: 'https://www.mca.gov.in/', select: false } }));
+    const replies = () => page.evaluate(() => (window as any).__sent.filter((s: any) => s.ch === 'reply').map((s: any) => s.data));
+    await page.clock.runFor(3900);
+    assert.deepEqual(await replies(), []);
+    await page.clock.runFor(200);
+    assert.deepEqual(await replies(), [{ id: 7, result: { index: 1 } }]);
+    const rep = await page.evaluate(() => (window as any).__sent.filter((s: any) => s.ch === 'tabs.update').at(-1).data);
+    assert.deepEqual(rep.tabs.map((t: any) => t.id), [0, 0]);
+    assert.equal(rep.active, 0); // not selected: the start tab stays active
+  } finally { await page.close(); }
+});
