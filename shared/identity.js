@@ -31,35 +31,58 @@ function orvaneIdentity(win) {
   function kindOf(v) {
     return GSTIN.test(v) ? 'GSTIN' : PAN.test(v) ? 'PAN' : '';
   }
+  // GSTIN- and PAN-shaped numbers in a text, each with the words just before it.
   function tokens(text) {
     var out = [];
     var up = String(text || '').toUpperCase();
     var m;
     TOKEN.lastIndex = 0;
-    while ((m = TOKEN.exec(up))) out.push(m[1]);
+    while ((m = TOKEN.exec(up))) {
+      var at = m.index + m[0].length - m[1].length;
+      out.push({ value: m[1], before: up.slice(Math.max(0, at - 60), at) });
+    }
     return out;
   }
-  function inTable(el) {
-    return !!(el.closest && el.closest('table, ul, ol, [role=grid], [role=table], select, datalist'));
+  function inList(el, stop) {
+    for (var e = el; e && e !== stop; e = e.parentElement) {
+      if (/^(TABLE|UL|OL|SELECT|DATALIST|OPTION)$/.test(e.tagName)) return true;
+      var role = e.getAttribute && e.getAttribute('role');
+      if (role === 'grid' || role === 'table' || role === 'list' || role === 'listbox') return true;
+    }
+    return false;
+  }
+  // The text of an area without its tables and lists, where other taxpayers' numbers live.
+  function ownText(area) {
+    var walker = doc.createTreeWalker(area, 4 /* text nodes */);
+    var parts = [];
+    var size = 0;
+    var n;
+    while ((n = walker.nextNode()) && size < 4000) {
+      if (inList(n.parentElement, area.parentElement)) continue;
+      parts.push(n.nodeValue || '');
+      size += (n.nodeValue || '').length;
+    }
+    return parts.join(' ');
   }
   function textOf(el) {
     return String(el.innerText != null ? el.innerText : el.textContent || '');
+  }
+  function own(found) {
+    for (var i = 0; i < found.length; i++) if (!NOT_OWN.test(found[i].before)) return found[i].value;
+    return '';
   }
 
   function fromAreas() {
     var areas = doc.querySelectorAll(AREAS);
     for (var i = 0; i < areas.length && i < 200; i++) {
-      var a = areas[i];
-      if (inTable(a)) continue;
-      var t = textOf(a);
-      if (t.length > 4000 || NOT_OWN.test(t)) continue;
-      var found = tokens(t);
-      if (found.length) return found[0];
+      if (inList(areas[i], null)) continue;
+      var v = own(tokens(ownText(areas[i])));
+      if (v) return v;
     }
     return '';
   }
 
-  // A caption such as "GSTIN: 27AAHCN4821Q1ZK" or "PAN - AAHCN4821Q" outside any table.
+  // A caption such as "GSTIN: 27AAHCN4821Q1ZK" or "PAN - AAHCN4821Q" outside any table or list.
   function fromCaptions() {
     var walker = doc.createTreeWalker(doc.body, 4 /* text nodes */);
     var n;
@@ -69,13 +92,13 @@ function orvaneIdentity(win) {
       var s = n.nodeValue || '';
       if (!CAPTION.test(s)) continue;
       var el = n.parentElement;
-      if (!el || inTable(el)) continue;
-      var around = el.parentElement ? textOf(el.parentElement) : textOf(el);
+      if (!el || inList(el, null)) continue;
+      var around = el.parentElement && !inList(el.parentElement, null) ? textOf(el.parentElement) : textOf(el);
       if (around.length > 400) around = textOf(el);
-      if (NOT_OWN.test(around)) continue;
       var idx = around.search(CAPTION);
-      var found = tokens(around.slice(Math.max(0, idx), idx + 80));
-      if (found.length) return found[0];
+      if (idx < 0) continue;
+      var v = own(tokens(around.slice(Math.max(0, idx - 40), idx + 80)));
+      if (v) return v;
     }
     return '';
   }

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { startRig, run, type Rig } from './chromium.ts';
 
 let rig: Rig;
-before(async () => { rig = await startRig(); });
+const WRAPPED = `<!DOCTYPE html><html><body><div class="taxpayer-view">
+<table><tr><th>GSTIN of supplier</th></tr><tr><td>29AACCK1234M1Z2</td></tr></table>
+<p>Return of GSTIN: 27AAHCN4821Q1ZK</p></div></body></html>`;
+const SUPPLIERS_ONLY = `<!DOCTYPE html><html><body><h2>GSTR-2B</h2><p>Supplier GSTIN: 29AACCK1234M1Z2</p>
+<ul class="user-list"><li>24AAGFM5678Q1ZT</li></ul></body></html>`;
+before(async () => {
+  rig = await startRig((path) => (path === '/wrapped' ? WRAPPED : path === '/suppliers' ? SUPPLIERS_ONLY : null));
+});
 after(async () => { await rig?.close(); });
 
 test('the identity the portal shows as signed in, against the client named', async () => {
@@ -22,6 +29,8 @@ test('the identity the portal shows as signed in, against the client named', asy
     ['itr-efiling.html', 'BBBPB1234B', 'different', 'AIKPI4821K'],
     ['traces.html', 'AAHCN4821Q', 'unknown'],
     ['languages.html', '27AAHCN4821Q1ZK', 'unknown'],
+    ['wrapped', '29AACCK1234M1Z2', 'different', '27AAHCN4821Q1ZK'],
+    ['suppliers', '29AACCK1234M1Z2', 'unknown'],
   ];
   for (const [file, client, verdict, found] of cases) {
     const page = await rig.page(`/${file}`);
