@@ -385,6 +385,10 @@ export function make(ctx: EngineContext): Engine {
       // Project config files in a client's folder must not change what the agent may do.
       OPENCODE_DISABLE_PROJECT_CONFIG: '1',
       OPENCODE_DISABLE_MODELS_FETCH: '1',
+      // The engine would otherwise fetch and run code of its own choosing (a newer build, language
+      // servers) on the CA's computer; the engine version is ours to install.
+      OPENCODE_DISABLE_AUTOUPDATE: '1',
+      OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
       // Without a password any web page in a browser could drive the engine on loopback.
       OPENCODE_SERVER_PASSWORD: pw,
       [pk]: [paths.bin, env[pk]].filter(Boolean).join(delimiter),

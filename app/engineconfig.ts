@@ -2,7 +2,7 @@
 // integrations (local MCP servers, command-line programs the agent may run, and their notes file).
 // Every write reads the whole opencode.json, changes only its own keys and writes it back.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { readJSON, writeProtected } from './home.ts';
 
 export interface Integration {
@@ -67,6 +67,17 @@ export function parseEnvLines(env: string | undefined): Record<string, string> {
 export function make(ctx: EngineConfigCtx) {
   const configPath = join(ctx.config, 'opencode.json');
   const notesPath = join(ctx.config, 'INTEGRATIONS.md');
+  const cliKeysPath = join(dirname(ctx.integrationsJson), 'integrations-cli.json');
+
+  function readCliKeys(): string[] {
+    const v = readJSON<unknown>(cliKeysPath, []);
+    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
+  }
+
+  function writeCliKeys(keys: string[]): void {
+    if (keys.length) writeProtected(cliKeysPath, JSON.stringify(keys, null, 2));
+    else rmSync(cliKeysPath, { force: true });
+  }
 
   function wireBrowserMCP(): void {
     const server = ctx.toolServer();
@@ -94,9 +105,12 @@ export function make(ctx: EngineConfigCtx) {
     for (const [k, v] of Object.entries(mcp)) if (isMap(v) && v.managed_by === MANAGED_BY) delete mcp[k];
     const permission: Obj = isMap(cfg.permission) ? cfg.permission : {};
     const bash: Obj = isMap(permission.bash) ? permission.bash : {};
+    // The engine refuses any bash value other than allow/ask/deny, so the list of keys this host
+    // added lives in a file of its own; a list left inside the config by an older build is read once.
     const before = bash[CLI_BOOKKEEPING];
     if (typeof before === 'string') for (const k of before.split(SEP)) delete bash[k];
     delete bash[CLI_BOOKKEEPING];
+    for (const k of readCliKeys()) delete bash[k];
 
     const notes: string[] = [];
     const cliKeys: string[] = [];
@@ -123,7 +137,7 @@ export function make(ctx: EngineConfigCtx) {
         notes.push(`- **${title}** (run with \`${command} …\`): ${note}`);
       }
     }
-    if (cliKeys.length) bash[CLI_BOOKKEEPING] = cliKeys.join(SEP);
+    writeCliKeys(cliKeys);
     permission.bash = bash;
     cfg.permission = permission;
     cfg.mcp = mcp;
@@ -165,6 +179,7 @@ export function make(ctx: EngineConfigCtx) {
     save,
     configPath,
     notesPath,
+    cliKeysPath,
     hasNotes: () => existsSync(notesPath),
   };
 }

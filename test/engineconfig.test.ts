@@ -74,7 +74,9 @@ test('integrations: MCP entries, CLI keys, notes and instructions', () => {
     assert.equal(cfg.permission.bash['pdftk *'], 'allow');
     assert.equal(cfg.permission.bash['off *'], undefined);
     assert.equal(cfg.permission.bash['git status'], 'allow');
-    assert.equal(cfg.permission.bash.__orvane_cli__, 'gstn-cli *\u001fpdftk *');
+    // The engine refuses non-action values under bash, so the host's own list lives beside integrations.json.
+    assert.equal(cfg.permission.bash.__orvane_cli__, undefined);
+    assert.deepEqual(JSON.parse(readFileSync(s.ec.cliKeysPath, 'utf8')), ['gstn-cli *', 'pdftk *']);
     assert.equal(cfg.permission.edit, 'ask');
     const notesPath = join(s.config, 'INTEGRATIONS.md');
     assert.deepEqual(cfg.instructions, [notesPath]);
@@ -91,7 +93,7 @@ test('integrations: MCP entries, CLI keys, notes and instructions', () => {
     s.ec.save([mcpInt(), cliInt('  gstn-cli  ', { enabled: false }), cliInt('pdftk')]);
     cfg = s.read();
     assert.equal(cfg.permission.bash['gstn-cli *'], undefined);
-    assert.equal(cfg.permission.bash.__orvane_cli__, 'pdftk *');
+    assert.deepEqual(JSON.parse(readFileSync(s.ec.cliKeysPath, 'utf8')), ['pdftk *']);
 
     // Deleting everything removes every trace the host left.
     s.ec.save([]);
@@ -101,6 +103,7 @@ test('integrations: MCP entries, CLI keys, notes and instructions', () => {
     assert.equal(cfg.mcp['gst-calc'], undefined);
     assert.deepEqual(cfg.mcp.vendor, { type: 'local', command: ['v'] });
     assert.deepEqual(cfg.permission.bash, { 'git status': 'allow' });
+    assert.equal(existsSync(s.ec.cliKeysPath), false);
   } finally { s.done(); }
 });
 
@@ -109,8 +112,16 @@ test('a string bash permission becomes a map of the CLI keys; env without variab
   try {
     s.ec.applyIntegrations([cliInt('tally'), mcpInt({ env: 'nothing here\n=x\n' })]);
     const cfg = s.read();
-    assert.deepEqual(cfg.permission.bash, { 'tally *': 'allow', __orvane_cli__: 'tally *' });
+    assert.deepEqual(cfg.permission.bash, { 'tally *': 'allow' });
     assert.equal('environment' in cfg.mcp['gst-calc'], false);
+  } finally { s.done(); }
+});
+
+test('a key list left inside the config by an older build is honoured once and dropped', () => {
+  const s = setup({ permission: { bash: { 'old-cli *': 'allow', 'git status': 'allow', __orvane_cli__: 'old-cli *' } } });
+  try {
+    s.ec.applyIntegrations([]);
+    assert.deepEqual(s.read().permission.bash, { 'git status': 'allow' });
   } finally { s.done(); }
 });
 

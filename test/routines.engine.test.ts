@@ -11,7 +11,7 @@ import { make as makeEngine } from '../app/engine.ts';
 import { make as makeRoutines } from '../app/routines.ts';
 import { startVendor } from '../dev/vendor/server.ts';
 import { routinesState } from '../dev/vendor/routes/routines.ts';
-import { modelEnv, startModel } from '../dev/model.ts';
+import { isolatedEnv, modelEnv, startModel } from '../dev/model.ts';
 import { OPENCODE_BIN } from '../dev/enginearchive.ts';
 import { fetchTrusting } from './fixtures/skills/fetch.ts';
 
@@ -46,7 +46,7 @@ test('a routine runs in the real engine, through a tool call, and is reported wi
   chmodSync(paths.engineExe, 0o755);
   const engine = makeEngine({
     paths, version: '1.1.0', say: () => undefined, serviceBase: vendor.url, serviceRecord: () => null,
-    env: { ...process.env, ...modelEnv(model.url) }, work: () => folder,
+    env: { ...process.env, ...isolatedEnv(root), ...modelEnv(model.url) }, work: () => folder,
   });
   engine.installConfig();
   cleanups.push(() => engine.stopEngine());
