@@ -173,9 +173,8 @@ test('no password box even after the second try, or a tab sent to another site: 
 
 test('typing and pressing happen only while the sign-in tab is the active one', async () => {
   for (const at of ['draw', 'finish'] as const) {
-    let r!: Rig;
     const sleeps: number[] = [];
-    r = await rig({
+    const r: Rig = await rig({
       sleep: async (ms) => {
         sleeps.push(ms);
         // The CA switches to the first tab while the sign-in waits.
