@@ -194,7 +194,7 @@ function orvanePageAgent(win, gate) {
       var el = list[i];
       var secret = isSecret(el);
       var visible = squash(el.innerText);
-      var value = secret || tag(el) === 'select' ? '' : String(el.value == null ? '' : el.value);
+      var value = secret ? '' : String(el.value == null ? '' : el.value);
       var hay = [el.getAttribute('aria-label') || '', el.getAttribute('title') || '',
         el.getAttribute('placeholder') || '', visible, value].join(' ').toLowerCase();
       if (hay.indexOf(phrase) < 0) continue;
