@@ -99,7 +99,7 @@ var OTHER=/(?:^|[^a-z0-9_])(?:google|microsoft|apple|facebook|linkedin|github|ot
 var NOTLOGIN=/(?:^|[^a-z0-9_])(?:pay|payment|register|sign ?up|create|change|reset|update|confirm|delete)(?![a-z0-9_])/i;
 var LOGIN=/^(?:login|log in|log-in|sign in|signin|sign-in|submit|continue|proceed)(?![a-z0-9_])/i;
 var LOGIN_HI=/^(?:\\u0932\\u0949\\u0917 ?\\u0907\\u0928|\\u0932\\u0949\\u0917\\u093f\\u0928|\\u0938\\u093e\\u0907\\u0928 ?\\u0907\\u0928|\\u092a\\u094d\\u0930\\u0935\\u0947\\u0936)/;
-function text(el){var t=squash(el.innerText);if(!t&&tag(el)==='input')t=squash(el.value);return t;}
+function text(el){var t=squash(el.innerText);if(!t&&typeof el.value==='string')t=squash(el.value);return t;}
 function off(el){return el.disabled===true||(el.matches&&el.matches(':disabled'))||low(el.getAttribute('aria-disabled'))==='true';}
 function isLogin(el){var t=text(el);return LOGIN.test(t)||LOGIN_HI.test(t);}
 function isSubmit(el){var t=tag(el);return (t==='button'||t==='input')&&el.type==='submit';}
