@@ -299,8 +299,9 @@ function orvaneGate(win) {
 
 /*
  * The word table. `act`: words and phrases that mark a control that cannot be undone (matched anywhere
- * in any of the control's labels). `safe`: whole labels of controls that send a form harmlessly (search,
- * sign in, save a draft ...). `yes`: whole labels that agree to whatever the surrounding dialog asks;
+ * in any of the control's labels). `safe`: how the label of a control that sends its form harmlessly
+ * begins (search, sign in, save a draft ...); `act` words anywhere still win. `yes`: whole labels that
+ * agree to whatever the surrounding dialog asks;
  * they need the CA when that dialog speaks of an irreversible step.
  * Phrase syntax: a space is any run of spaces or punctuation, a hyphen an optional separator, a leading
  * "^" ties the phrase to the start of a label and a trailing "$" to its end. Latin phrases match whole
@@ -315,14 +316,16 @@ orvaneGate.WORDS = {
       'proceed to payment', 'confirm', 'confirm payment', 'authorise', 'authorize', 'approve',
       'e-sign', 'digitally sign', 'sign with', 'sign and', 'offset liability', 'offset', 'post credit',
       'utilise', 'utilize', '^generate$', 'generate e-way bill', 'generate ewb', 'generate irn',
-      'generate e-invoice', 'generate invoice', 'cancel e-way bill', 'cancel ewb', 'cancel irn',
+      'generate e-invoice', 'generate invoice', 'proceed with filing', 'proceed to filing',
+      'to submission', 'final submission', 'cancel e-way bill', 'cancel ewb', 'cancel irn',
       'cancel e-invoice', 'cancel invoice', 'cancel registration', 'revoke', 'withdraw', 'surrender',
       'delete', 'upload return', 'upload itr', 'claim refund', 'finalise', 'finalize'],
     safe: ['search', 'go', 'find', 'filter', 'apply filter', 'view', 'show', 'display', 'details', 'open',
       'back', 'go back', 'previous', 'prev', 'next', 'continue', 'proceed', 'cancel', 'close', 'reset',
       'clear', 'login', 'log in', 'sign in', 'signin', 'logout', 'log out', 'sign out', 'sign up',
       'register', 'new registration', 'forgot password', 'forgot username', 'help', 'home', 'menu',
-      'download', 'print', 'preview', 'export', 'save', 'save draft', 'save as draft', 'refresh',
+      'download', 'print', 'preview', 'export', 'save', 'save draft', 'save as draft', 'save and continue',
+      'refresh',
       'reload', 'add', 'add row', 'add more', 'edit', 'select', 'choose file', 'browse', 'generate otp',
       'resend otp', 'send otp', 'get otp', 'expand', 'collapse', 'more', 'less', 'get data',
       'generate summary', 'compute', 'calculate', 'validate', 'check'],
@@ -432,9 +435,10 @@ orvaneGate._compile = function (words) {
       var l = words[lang][kind] || [];
       for (var i = 0; i < l.length; i++) parts.push(one(l[i], whole));
     }
+    if (whole === 'start') return new RegExp('^(?:' + parts.join('|') + ')(?![\\p{L}\\p{M}\\p{N}])', 'u');
     return whole ? new RegExp('^(?:' + parts.join('|') + ')$', 'u') : new RegExp(parts.join('|'), 'u');
   }
-  return { act: list('act', false), safe: list('safe', true), yes: list('yes', true) };
+  return { act: list('act', false), safe: list('safe', 'start'), yes: list('yes', true) };
 };
 
 if (typeof module !== 'undefined' && module) module.exports = orvaneGate;
