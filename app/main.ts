@@ -29,6 +29,10 @@ import { start as startToolServer, type ToolServer } from './mcp.ts';
 import { makeApprovalDialog } from './approval.ts';
 import { guardFrames, setHome as setGuardHome, urlAllowed } from './guard.ts';
 import { CATALOGUE } from './catalogue.ts';
+import { make as makeVault, requests as vaultRequests } from './vault.ts';
+import { make as makeSignIn } from './portalsignin.ts';
+import { make as makePortalTools } from './portaltools.ts';
+import { targetsFor } from './browsertarget.ts';
 
 const launchedAt = Date.now();
 const env = process.env;
@@ -67,7 +71,7 @@ const windows = makeWindows({
 });
 const signin = makeSignin({
   createWindow: (o) => platform.createWindow(o), paths, service, fetchJSON, theme, plat, resources,
-  device: hostname(), onShown: (w) => windows.snapshotLogin(w),
+  device: hostname(), onShown: (w) => { timing?.('signin-ready'); windows.snapshotLogin(w); },
   relaunch: () => platform.relaunch(), exit: (c) => platform.exit(c),
 });
 const clients = makeClients({
@@ -118,9 +122,18 @@ const engineConfig = makeEngineConfig({
   config: paths.config, integrationsJson: paths.integrationsJson, toolServer: () => toolServer,
 });
 
+const vault = makeVault({ home: paths.home, storage: platform.secureStorage });
+const { signIn } = makeSignIn({
+  vault, urlAllowed, pane: channel.pane, pageIdAt: (i) => channel.tabState().tabs[i]?.id || null,
+});
 const pane = channel.pane as typeof channel.pane & Record<string, unknown>;
 pane.connectors = connectors;
 pane.saveSkill = (s: { name: string; description: string; body: string }) => skills.saveSkill(s);
+pane.vault = vault;
+pane.signIn = signIn;
+pane.portalTools = makePortalTools({
+  vault, signIn, useInApp: () => { const t = targetsFor(channel.pane); t.active = t.inApp; },
+});
 
 function showMain(): AppWindow | null {
   const w = windows.main();
@@ -151,6 +164,7 @@ theme.register(bridge);
 signin.register(bridge);
 clients.register(bridge);
 channel.register(bridge);
+vaultRequests({ vault, signIn }).register(bridge);
 bridge.handle('version', () => serverVersion.answer());
 bridge.handle('allowed', (url) => urlAllowed(typeof url === 'string' ? url : url?.url));
 bridge.handle('skills.list', () => skills.list());
@@ -185,7 +199,10 @@ function reinstallAddress(): string {
 const stages: Stage[] = [
   { name: 'home', run: () => { mkdirSync(paths.home, { recursive: true }); } },
   { name: 'theme', run: () => { theme.syncSource(); theme.watch(); } },
-  { name: 'splash', run: () => { windows.showSplash(); } },
+  {
+    name: 'splash',
+    run: () => { windows.showSplash().onReadyToShow(() => timing?.('splash-visible')); },
+  },
   {
     name: 'install',
     run: async () => {
@@ -282,12 +299,13 @@ const stages: Stage[] = [
     run: async () => {
       windows.say('Starting the engine…', 'solving');
       const ok = await engine.startEngine();
+      timing?.('engine-ready');
       if (!ok) {
         return fail('Orvane', `The engine did not start. Open Orvane again; if it keeps happening, reinstall from ${reinstallAddress()}.`);
       }
     },
   },
-  { name: 'main', run: () => { windows.createMain(); } },
+  { name: 'main', run: () => { windows.createMain().onReadyToShow(() => timing?.('main-shown')); } },
 ];
 
 async function teardown(): Promise<void> {

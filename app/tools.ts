@@ -45,6 +45,8 @@ export interface Pane {
   wcId(): number | null | undefined;
   connectors?: Registry & { definitions?(obj: SchemaBuilder): ToolDefinition[] };
   erp?: ToolFamily;
+  /** portal_logins and portal_sign_in, listed among the browser tools. */
+  portalTools?: ToolFamily;
   portalApis?: PortalApis;
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<{ message?: string; error?: string }> | { message?: string; error?: string };
   [more: string]: unknown;
@@ -69,8 +71,9 @@ export const BROWSER_CHOICE: PropertySchema = {
 };
 
 /** The built-in browser and portal tools that exist in this build, in catalogue order. */
-export function builtInDefinitions(): ToolDefinition[] {
+export function builtInDefinitions(portalTools?: ToolFamily): ToolDefinition[] {
   const d = (name: string, description: string, inputSchema: ObjectSchema): ToolDefinition => ({ name, description, inputSchema });
+  const portal = portalTools && typeof portalTools.definitions === 'function' ? portalTools.definitions(obj) : [];
   return [
     d('browser_open', 'Open a URL in the Orvane browser (any public website).', obj({ url: str(), browser: BROWSER_CHOICE }, ['url'])),
     d('browser_read', 'Read the page: URL, title, text, and every control with a ref (r1, r2…). Call before clicking or typing.', obj()),
@@ -93,6 +96,7 @@ export function builtInDefinitions(): ToolDefinition[] {
       to: { type: 'string', enum: ['top', 'bottom', 'next', 'previous'] },
       y: num(),
     })),
+    ...portal,
     d('browser_tabs', 'List open tabs with index, title and URL.', obj()),
     d('browser_tab_new', 'Open a tab, optionally at a url, and make it active. One tab per client per filing.', obj({ url: str(), browser: BROWSER_CHOICE })),
     d('browser_tab_select', 'Switch to a tab by index.', obj({ index: int() }, ['index'])),
@@ -110,7 +114,7 @@ function owns(f: ToolFamily | undefined, name: string): boolean {
 
 /** The catalogue: built-in tools, then the ERP family, the connectors and the portal API tools. */
 export function tools(pane?: Partial<Pane> | null): ToolDefinition[] {
-  const out = builtInDefinitions();
+  const out = builtInDefinitions(pane?.portalTools);
   if (pane?.erp && typeof pane.erp.definitions === 'function') out.push(...pane.erp.definitions(obj));
   // The live registry answers calls; its modules' definitions need no live instance.
   if (pane?.connectors) out.push(...(pane.connectors.definitions ?? connectorDefinitions)(obj));
@@ -140,6 +144,7 @@ export async function call(pane: Pane, name: string, args: Args | null | undefin
     const deny: OnConfirmAPI = async () => 'deny';
     return fromResult(await apis.call(a, targetsFor(pane).active, onConfirmAPI ?? deny));
   }
+  if (owns(pane.portalTools, name)) return fromResult(await pane.portalTools!.call(name, a));
   if (BUILT_IN_NAMES.has(name)) return runBuiltIn(pane, targetsFor(pane), name, a, onConfirm);
   return textResult(`Unknown tool: ${name}`, true);
 }

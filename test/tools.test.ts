@@ -74,12 +74,13 @@ test('the catalogue: built-in tools in order, then the families the pane carries
     erp: { definitions: def('erp_list'), NAMES: new Set(['erp_list']), call: async () => ({ text: '' }) },
     connectors: { definitions: def('tally_status'), has: () => false, call: async () => ({ text: '' }) },
     portalApis: { definitions: def('portal_api_list'), list: () => ({ text: '' }), call: async () => ({ text: '' }) },
+    portalTools: { definitions: def('portal_logins'), has: (n: string) => n === 'portal_logins', call: async () => ({ text: 'rows' }) },
   });
   const names = tools(pane).map((t) => t.name);
   assert.deepEqual(names, [
     'browser_open', 'browser_read', 'browser_find', 'browser_click', 'browser_type', 'portal_otp', 'browser_select',
     'browser_back', 'browser_reload', 'browser_wait', 'browser_screenshot', 'skill_save', 'browser_scroll',
-    'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
+    'portal_logins', 'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
   ]);
   assert.equal(tools().length, 17);
   for (const t of tools()) {
@@ -267,4 +268,13 @@ test('the live connector registry lists its modules\' tools after the built-in o
   assert.ok(own.includes('tally_status'));
   assert.deepEqual(names.slice(17), own);
   assert.equal(registry.has('tally_status'), true);
+});
+
+test('portal login tools are answered by their family without touching the page', async () => {
+  const pane = fakePane({
+    portalTools: { has: (n: string) => n === 'portal_logins', call: async (n: string) => ({ text: `${n} rows` }) },
+  });
+  const r = await call(pane as unknown as Pane, 'portal_logins', {});
+  assert.deepEqual(r, { content: [{ type: 'text', text: 'portal_logins rows' }], isError: false });
+  assert.deepEqual(pane.log, []);
 });
