@@ -224,7 +224,25 @@ function orvaneGate(win) {
     }
   }
 
+  var QUESTION = /[?？]|क्या|are you sure|do you want/;
   var DIALOG = '[role=dialog],[role=alertdialog],[aria-modal=true],dialog,.modal,[class*=modal],[class*=dialog],[class*=popup],[class*=swal],[class*=bootbox]';
+
+  // A "Yes" or "OK" does what the question around it says: in a dialog, or in a small block of the
+  // page that asks a question ("Are you sure you want to file?").
+  function agreesToAct(el) {
+    var box = el.closest(DIALOG);
+    // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
+    if (box === doc.body || box === doc.documentElement) box = null;
+    if (box) return M.act.test(norm(cut(squash(box.innerText), 3000)));
+    for (var e = el.parentElement, i = 0; e && e !== doc.body && i < 2; e = e.parentElement, i++) {
+      var t = squash(e.innerText);
+      if (t.length > 600) break;
+      t = norm(t);
+      if (QUESTION.test(t) && M.act.test(t)) return true;
+      if (tag(e) === 'form') break;
+    }
+    return false;
+  }
 
   function kindOfClick(el) {
     // Putting the cursor in a box, picking an option or ticking a box can always be undone.
@@ -239,12 +257,7 @@ function orvaneGate(win) {
       if (whole(M.safe, main)) return 'free';
       return 'confirm';
     }
-    if (whole(M.yes, main)) {
-      var box = el.closest(DIALOG);
-      // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
-      if (box === doc.body || box === doc.documentElement) box = null;
-      if (box && M.act.test(norm(cut(squash(box.innerText), 3000)))) return 'confirm';
-    }
+    if (whole(M.yes, main) && agreesToAct(el)) return 'confirm';
     return 'free';
   }
 
