@@ -120,3 +120,14 @@ test('a page where the gate cannot run fails closed', async () => {
   assert.match(await run(page, rig.scripts.classifyJS('r1')), /^ERROR: /, 'a spoofed label reader');
   await page.close();
 });
+
+test('a page\'s own globals cannot stand in for the gate', async () => {
+  const page = await rig.page('/gst-returns.html');
+  await page.evaluate(`window.orvaneGate = function () { return { classify: function () { return 'free|spoof'; } }; };
+    window.module = { exports: 'page' }; window.exports = 'page';`);
+  await run(page, rig.scripts.snapshotJS(false));
+  const ref = await page.$eval('#submit', (el) => el.getAttribute('data-orvane-ref') ?? '');
+  assert.equal(await run(page, rig.scripts.classifyJS(ref)), 'confirm|SUBMIT');
+  assert.equal(await page.evaluate('window.module.exports + window.exports'), 'pagepage');
+  await page.close();
+});
