@@ -44,7 +44,7 @@ function orvaneGate(win) {
     throw e;
   }
 
-  // A page that replaced the DOM functions the gate reads could make a Submit look harmless.
+  // A page that replaced the DOM functions the gate reads labels with could make a Submit look harmless.
   function native(f) {
     try {
       return typeof f === 'function' && /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(f));
@@ -58,8 +58,7 @@ function orvaneGate(win) {
     var D = win.Document && win.Document.prototype;
     var H = win.HTMLElement && win.HTMLElement.prototype;
     var ok = E && D && H && native(E.getAttribute) && native(E.querySelectorAll) && native(E.closest)
-      && native(E.getBoundingClientRect) && native(D.querySelectorAll) && native(D.getElementById)
-      && native(win.getComputedStyle);
+      && native(D.querySelectorAll) && native(D.getElementById);
     var inner = H && Object.getOwnPropertyDescriptor(H, 'innerText');
     if (!ok || !inner || !native(inner.get)) fail('the page has replaced browser functions the gate relies on');
   }
