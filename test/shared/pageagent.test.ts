@@ -109,3 +109,18 @@ test('a missing script answers an error instead of running half a reader', async
   assert.equal(none.otpSource(), '(?!)');
   await page.close();
 });
+
+test('no snapshot of a portal page shows a secret box\'s value', async () => {
+  for (const name of ['epfo.html', 'gst-hi.html', 'traces.html']) {
+    const page = await rig.page(`/${name}`);
+    const secrets = await page.$$eval('[data-secret="1"]', (els) => els.map((el) => (el as HTMLInputElement).value));
+    assert.ok(secrets.length > 0);
+    for (const full of [false, true]) {
+      const raw = await run(page, rig.scripts.snapshotJS(full));
+      assert.ok(JSON.parse(raw).elements.length > 0);
+      for (const v of secrets) assert.ok(!raw.includes(v), `${name}: ${v}`);
+      for (const v of secrets) assert.ok(!(await run(page, rig.scripts.findJS(v.slice(0, 4)))).includes(v));
+    }
+    await page.close();
+  }
+});
