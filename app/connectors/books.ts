@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../home.ts';
 import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
+import { vendorJSON, type Answer, type Request } from './http.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'books_connect', 'books_connections', 'books_contacts', 'books_invoices', 'books_accounts', 'books_create_invoice',
@@ -131,27 +132,9 @@ function row(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
 }
 
-type Answer = { ok: true; status: number; body: unknown } | { ok: false; error: string };
 
-async function http(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<Answer> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
-  try {
-    // Redirects are not followed: they would carry a token or a secret to wherever they point.
-    const res = await fetch(url, { ...init, signal: ctl.signal, redirect: 'manual' });
-    const text = await res.text();
-    try {
-      return { ok: true, status: res.status, body: JSON.parse(text) };
-    } catch {
-      return { ok: true, status: res.status, body: undefined };
-    }
-  } catch (err) {
-    if (ctl.signal.aborted) return { ok: false, error: `no answer within ${TIMEOUT_MS / 1000} seconds` };
-    const e = err as Error & { cause?: { message?: string } };
-    return { ok: false, error: e.cause?.message || e.message || String(err) };
-  } finally {
-    clearTimeout(timer);
-  }
+function http(url: string, init: Request): Promise<Answer> {
+  return vendorJSON(url, init, TIMEOUT_MS);
 }
 
 export interface BooksContext {

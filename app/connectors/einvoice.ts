@@ -6,6 +6,7 @@ import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEnc
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../home.ts';
 import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
+import { vendorJSON, type Answer } from './http.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'einvoice_status', 'einvoice_connect', 'einvoice_generate', 'einvoice_cancel', 'einvoice_get',
@@ -134,28 +135,10 @@ export function irpReason(body: unknown): string {
 }
 
 interface Connection { gstin: string; username: string; clientId: string; environment: 'sandbox' | 'production' }
-type Answer = { ok: true; status: number; body: unknown } | { ok: false; error: string };
 type Outcome = { ok: true; data: unknown } | { ok: false; error: string };
 
-async function httpJSON(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
-  try {
-    // Redirects are not followed: they would carry the client secret to wherever they point.
-    const res = await fetch(url, { method, headers, body, signal: ctl.signal, redirect: 'manual' });
-    const text = await res.text();
-    try {
-      return { ok: true, status: res.status, body: JSON.parse(text) };
-    } catch {
-      return { ok: true, status: res.status, body: undefined };
-    }
-  } catch (err) {
-    if (ctl.signal.aborted) return { ok: false, error: `no answer within ${TIMEOUT_MS / 1000} seconds` };
-    const e = err as Error & { cause?: { message?: string } };
-    return { ok: false, error: e.cause?.message || e.message || String(err) };
-  } finally {
-    clearTimeout(timer);
-  }
+function httpJSON(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return vendorJSON(url, { method, headers, body }, TIMEOUT_MS);
 }
 
 // ---- the module ----
