@@ -1,7 +1,7 @@
 // The one list of tools the agent sees and the one place a tool call is routed. Families plug in
 // through the pane: each offers its definitions (built with `obj`) and answers the names it owns.
 import type { Args, ObjectSchema, PropertySchema, Registry, SchemaBuilder, ToolDefinition, ToolResult } from './connectors/types.ts';
-import { targetsFor } from './browsertarget.ts';
+import { targetsFor, type TargetPane } from './browsertarget.ts';
 import { runBuiltIn, BUILT_IN_NAMES } from './browsertools.ts';
 import { definitions as connectorDefinitions } from './connectors/registry.ts';
 
@@ -32,17 +32,7 @@ export interface PortalApis {
 }
 
 /** What the tools drive: the in-app browser's operations and the families the host attached. */
-export interface Pane {
-  load(url: string): Promise<void>;
-  eval(script: string): Promise<string>;
-  tabList(): string | Promise<string>;
-  newTab(url?: string): Promise<number>;
-  selectTab(index: number): Promise<boolean>;
-  closeTab(index: number): Promise<boolean>;
-  back(): void | Promise<void>;
-  reload(): void | Promise<void>;
-  screenshot(): Promise<string | null | undefined> | string | null | undefined;
-  wcId(): number | null | undefined;
+export interface Pane extends TargetPane {
   connectors?: Registry & { definitions?(obj: SchemaBuilder): ToolDefinition[] };
   erp?: ToolFamily;
   /** portal_logins and portal_sign_in, listed among the browser tools. */
