@@ -127,6 +127,8 @@ export interface GuestView {
   executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
   capturePNG(): Promise<Buffer>;
   isDestroyed(): boolean;
+  /** Closes the view's page. */
+  destroy(): void;
   /** The DevTools protocol of this view, shared by owners. */
   debugger: DebuggerHandle;
   onWillNavigate(fn: (e: NavigationEvent) => void): void;

@@ -59,11 +59,11 @@ export function html(res: ServerResponse, body: string, status = 200, headers: R
   res.end(body);
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
+export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -246,7 +246,10 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     }
     if (ti.openerId || ti.openerFrameId) {
       // A popup: closed before it loads anything. Its opener reports the address (Page.windowOpen).
+      // It must be let run first: a same-process popup held at start holds its opener's thread too.
+      // Its first request is refused (popupTargets) before the close lands.
       popupTargets.add(ti.targetId);
+      quiet(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
       quiet(send('Target.closeTarget', { targetId: ti.targetId }));
       return;
     }
@@ -685,6 +688,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
             break;
           }
           this._url = url;
+          this._title = '';
           fire(this.fns.navigated, url, false);
           void this.refreshHistory().then(() => this.toOwner('did-navigate', { url, isMainFrame: true, ...this.historyFlags() }));
           break;
@@ -711,8 +715,12 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           fire(this.fns.loading, false);
           this.toOwner('did-stop-loading', {});
           break;
+        case 'Page.loadEventFired':
+          if (sessionId === this.sessionId) void this.checkTitle();
+          break;
         case 'Page.domContentEventFired':
           if (sessionId !== this.sessionId) break;
+          void this.checkTitle();
           fire(this.fns.domReady);
           this.toOwner('dom-ready', { url: this._url });
           break;
@@ -759,12 +767,21 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       })();
     }
 
-    infoChanged(info: any): void {
-      const t = String(info.title ?? '');
-      if (t === this._title) return;
-      this._title = t;
+    infoChanged(_info: any): void {
+      void this.checkTitle();
+    }
+
+    /** There is no title event: the title is read from the page whenever it may have changed. */
+    private async checkTitle(): Promise<void> {
+      if (this.destroyed || !this.sessionId) return;
+      let t = '';
+      try {
+        const r = await send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, this.sessionId);
+        t = typeof r.result?.value === 'string' ? r.result.value : '';
+      } catch { return; }
       const u = this._url;
-      if (!u || u === 'about:blank' || u.startsWith('chrome-error:')) return;
+      if (!t || t === this._title || !u || u === 'about:blank' || u.startsWith('chrome-error:')) return;
+      this._title = t;
       fire(this.fns.title, t);
       this.toOwner('page-title-updated', { title: t });
     }
