@@ -74,6 +74,7 @@ export interface StartStateCtx {
   catalogue: unknown;
   theme(): unknown;
   chatStartScript: string;
+  storage?(): string;
 }
 
 function message(err: unknown): string {
@@ -245,6 +246,8 @@ export function make(ctx: ChannelCtx) {
       catalogue: s.catalogue,
       theme: s.theme(),
       chatStartScript: s.chatStartScript,
+      // Which secure storage holds the CA's passwords and connector secrets, shown in the account menu.
+      storage: s.storage?.() ?? '',
     };
   }
 

@@ -33,8 +33,11 @@ import { make as makeVault, requests as vaultRequests } from './vault.ts';
 import { make as makeSignIn } from './portalsignin.ts';
 import { make as makePortalTools } from './portaltools.ts';
 import { targetsFor } from './browsertarget.ts';
+import { basicAuth } from './engineapi.ts';
 
 const launchedAt = Date.now();
+/** The chat view's session, named by the shell page. */
+const CHAT_PARTITION = 'persist:orvane-chat';
 const env = process.env;
 const plat = osPlatform();
 // Support hook for the start-up benchmark: when each stage begins, measured from launch.
@@ -107,6 +110,7 @@ const channel = makeChannel({
     enginePort: () => engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, work),
     orbLibFile: join(renderer, 'orb.js'), inject: () => '', startPage: pageUrl('start.html'),
     catalogue: CATALOGUE, theme: () => theme.themeState(), chatStartScript: pageUrl('chatstart.js'),
+    storage: () => (platform.secureStorage.isAvailable() ? platform.secureStorage.kind() : 'not available'),
   },
 });
 const connectors = makeRegistry({
@@ -338,7 +342,14 @@ async function boot(): Promise<void> {
   });
   await platform.whenReady();
   downloads.attach(platform.session(PORTAL_SESSION));
-  platform.onGuestViewCreated((v) => channel.guestViewHook(v));
+  platform.onGuestViewCreated(async (v) => {
+    channel.guestViewHook(v);
+    // The engine asks every request for its per-run password; only the chat view gets it, and only
+    // on its requests to the engine's own origin, where the page cannot read it.
+    if (v.partition === CHAT_PARTITION && engine.port()) {
+      await v.setRequestHeaders(`http://127.0.0.1:${engine.port()}`, { Authorization: basicAuth(engine.password()) });
+    }
+  });
   await runStages(stages, { onStage: timing });
 }
 

@@ -196,7 +196,7 @@ test('small requests: state, sessions, session.new, open.external, open.path, ca
     const st = await s.bridge.invoke('state') as Record<string, unknown>;
     assert.equal(st.orbLib, '');
     assert.deepEqual(Object.keys(st), ['api', 'version', 'platform', 'home', 'work', 'enginePort', 'email', 'folders',
-      'orbLib', 'inject', 'startPage', 'catalogue', 'theme', 'chatStartScript']);
+      'orbLib', 'inject', 'startPage', 'catalogue', 'theme', 'chatStartScript', 'storage']);
     assert.equal(st.api, 'https://svc.test');
     const s2 = setup({
       start: {

@@ -358,6 +358,12 @@
     head.className = 'menu-head';
     head.textContent = rec.email || '';
     menu.appendChild(head);
+    if (rec.storage) {
+      var note = document.createElement('div');
+      note.className = 'menu-note';
+      note.textContent = 'Passwords and keys are kept in: ' + rec.storage;
+      menu.appendChild(note);
+    }
     var items = [
       null,
       ['Skills…', function () { openPanel('gallery'); }],
