@@ -195,3 +195,34 @@ test('request headers reach only the one origin of the one view', async () => {
   other.destroy();
   refused.hits.length = 0;
 });
+
+test('the view debugger is shared, sees Network events, and detaches when the view goes', async () => {
+  const g = await s.p.createGuestView({ partition: 'persist:portal' });
+  const methods: string[] = [];
+  const detached: string[] = [];
+  g.debugger.on('message', (m) => methods.push(m));
+  g.debugger.on('detach', (r) => detached.push(r));
+  await assert.rejects(g.debugger.sendCommand('Network.enable'), /not attached/);
+  g.debugger.attach();
+  g.debugger.attach(); // a second owner
+  assert.ok(g.debugger.isAttached());
+  await g.debugger.sendCommand('Network.enable');
+  await g.loadURL(`${site.url}/recorded`);
+  await until(() => methods.includes('Network.responseReceived'), 'network events');
+  g.destroy();
+  await until(() => detached.length === 1, 'the detach');
+  assert.deepEqual(detached, ['target closed']);
+});
+
+test('persist: partitions share one profile; another partition is a separate session', async () => {
+  const a = await s.p.createGuestView({ partition: 'persist:portal' });
+  await a.loadURL(`${site.url}/one`);
+  await a.executeJavaScript('document.cookie = "seat=1; path=/; max-age=600"');
+  const b = await s.p.createGuestView({ partition: 'persist:chat' });
+  await b.loadURL(`${site.url}/two`);
+  assert.equal(await b.executeJavaScript('document.cookie'), 'seat=1');
+  const c = await s.p.createGuestView({ partition: 'scratch' });
+  await c.loadURL(`${site.url}/three`);
+  assert.equal(await c.executeJavaScript('document.cookie'), '');
+  for (const v of [a, b, c]) v.destroy();
+});

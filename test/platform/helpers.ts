@@ -21,8 +21,11 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<S
   const home = mkdtempSync(join(tmpdir(), 'orvane-plat-'));
   const exits: number[] = [];
   const baseEnv = { ...process.env };
-  delete baseEnv.DISPLAY;
-  delete baseEnv.WAYLAND_DISPLAY;
+  // Headless unless asked to run on the display (ORVANE_TEST_HEADFUL=1 under xvfb-run, say).
+  if (!process.env.ORVANE_TEST_HEADFUL) {
+    delete baseEnv.DISPLAY;
+    delete baseEnv.WAYLAND_DISPLAY;
+  }
   const p = make({ home, resources: FIXTURES, env: { ...baseEnv, ...env }, exitProcess: (c) => { exits.push(c); }, handleSignals: false });
   return {
     p, home, exits,

@@ -435,6 +435,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         }
       } catch { /* bounds are cosmetic */ }
       await s('Runtime.runIfWaitingForDebugger');
+      // Media emulation set while the new page is held does not always survive its start.
+      await theme.applyTo(sessionId);
     }
 
     private onEvent(method: string, p: any): void {
@@ -661,6 +663,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       await this.applyMetrics();
       await theme.applyTo(sessionId);
       await s('Runtime.runIfWaitingForDebugger');
+      await theme.applyTo(sessionId);
     }
 
     private async applyMetrics(): Promise<void> {

@@ -1,0 +1,39 @@
+// The desktop around the shell, without Chromium: the freedesktop trash, opening paths and addresses.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openExternal, openPath, trashItem } from '../../app/platform/chromium/os.ts';
+
+test('trashItem moves files and folders into the trash with their original path, never overwriting', () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvane-trash-'));
+  try {
+    const env = { XDG_DATA_HOME: join(root, 'data'), HOME: root };
+    const dir = join(root, 'clients', 'Asha & Co');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'draft.json'), '{"a":1}');
+    trashItem(join(dir, 'draft.json'), env);
+    writeFileSync(join(dir, 'draft.json'), '{"a":2}');
+    trashItem(join(dir, 'draft.json'), env);
+    trashItem(dir, env);
+    const files = join(root, 'data', 'Trash', 'files');
+    assert.equal(readFileSync(join(files, 'draft.json'), 'utf8'), '{"a":1}');
+    assert.equal(readFileSync(join(files, 'draft.2.json'), 'utf8'), '{"a":2}');
+    assert.ok(existsSync(join(files, 'Asha & Co')));
+    assert.ok(!existsSync(dir));
+    const info = readFileSync(join(root, 'data', 'Trash', 'info', 'Asha & Co.trashinfo'), 'utf8');
+    assert.match(info, /^\[Trash Info\]\nPath=.*\/clients\/Asha%20%26%20Co\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+    assert.throws(() => trashItem(join(root, 'missing.txt'), env), /ENOENT/);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('openPath and openExternal answer failures instead of throwing', async () => {
+  const noTools = { PATH: '' };
+  assert.match(await openPath('/definitely/not/here', noTools), /does not exist/);
+  assert.match(await openPath(tmpdir(), noTools), /no file handler/);
+  assert.equal(await openExternal('https://mirelto.in/', noTools), false);
+  assert.equal(await openExternal('not a url', { PATH: process.env.PATH }), false);
+});
