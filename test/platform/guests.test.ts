@@ -36,7 +36,8 @@ before(async () => {
         res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="challan.pdf"' });
         res.end('%PDF-1.4 challan');
         return;
-      case '/headers': return html(res, `<title>Headers</title><img src="/pixel.png"><img src="${r}/pixel.png">`);
+      case '/headers': return html(res, `<title>Headers</title><img src="/pixel.png"><img src="${r}/pixel.png"><img src="/bounce">`);
+      case '/bounce': res.writeHead(302, { Location: `${r}/bounced.png` }); res.end(); return;
       default: return html(res, `<title>${u.pathname}</title><p>${u.pathname}</p>`);
     }
   });
@@ -181,7 +182,10 @@ test('request headers reach only the one origin of the one view', async () => {
   const g = await s.p.createGuestView({ partition: 'persist:chat' });
   await g.setRequestHeaders(site.url, { Authorization: 'Basic b3BlbmNvZGU6c2VjcmV0' });
   await g.loadURL(`${site.url}/headers`);
-  await until(() => site.hits.some((h) => h.url === '/pixel.png') && refused.hits.some((h) => h.url === '/pixel.png'), 'both images');
+  await until(() => site.hits.some((h) => h.url === '/pixel.png') && refused.hits.some((h) => h.url === '/pixel.png')
+    && refused.hits.some((h) => h.url === '/bounced.png'), 'the images');
+  assert.equal(site.hits.find((h) => h.url === '/bounce')!.headers.authorization, 'Basic b3BlbmNvZGU6c2VjcmV0');
+  assert.equal(refused.hits.find((h) => h.url === '/bounced.png')!.headers.authorization, undefined, 'not along a redirect');
   const doc = site.hits.filter((h) => h.url === '/headers').pop()!;
   assert.equal(doc.headers.authorization, 'Basic b3BlbmNvZGU6c2VjcmV0');
   assert.equal(site.hits.filter((h) => h.url === '/pixel.png').pop()!.headers.authorization, 'Basic b3BlbmNvZGU6c2VjcmV0');

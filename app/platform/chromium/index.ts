@@ -616,6 +616,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     private loadWaiters: Array<() => void> = [];
     private headerRules = new Map<string, Record<string, string>>();
     private mainContexts = new Set<number>();
+    private ownerChain: Promise<void> = Promise.resolve();
     private visible = false;
     private casting = false;
     private metrics = { width: 1024, height: 768, dpr: 1 };
@@ -693,7 +694,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           this._url = url;
           this._title = '';
           fire(this.fns.navigated, url, false);
-          void this.refreshHistory().then(() => this.toOwner('did-navigate', { url, isMainFrame: true, ...this.historyFlags() }));
+          this.toOwner('did-navigate', { url, isMainFrame: true }, true);
           break;
         }
         case 'Page.navigatedWithinDocument': {
@@ -701,7 +702,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           const url = String(p.url);
           this._url = url;
           fire(this.fns.navigated, url, true);
-          void this.refreshHistory().then(() => this.toOwner('did-navigate-in-page', { url, isMainFrame: true, ...this.historyFlags() }));
+          this.toOwner('did-navigate-in-page', { url, isMainFrame: true }, true);
           break;
         }
         case 'Page.frameStartedLoading':
@@ -789,10 +790,14 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       this.toOwner('page-title-updated', { title: t });
     }
 
-    private toOwner(type: string, data: Record<string, unknown>): void {
+    /** Events reach the page in the order they happened; navigation events carry the history flags. */
+    private toOwner(type: string, data: Record<string, unknown>, withHistory = false): void {
       const o = this.owner;
       if (!o || o.destroyed) return;
-      o.send('guest.event', { id: this.id, type, ...data });
+      this.ownerChain = this.ownerChain.then(async () => {
+        if (withHistory) { await this.refreshHistory(); Object.assign(data, this.historyFlags()); }
+        if (!o.destroyed) o.send('guest.event', { id: this.id, type, ...data });
+      }).catch(() => {});
     }
 
     private historyFlags(): { canGoBack: boolean; canGoForward: boolean } {
@@ -911,8 +916,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       else this.headerRules.delete(o.origin);
       if (!this.sessionId) return;
       if (!this.headerRules.size) { await send('Fetch.disable', {}, this.sessionId); return; }
-      const patterns = [...this.headerRules.keys()].map((k) => ({ urlPattern: `${k}/*`, requestStage: 'Request' }));
-      await send('Fetch.enable', { patterns }, this.sessionId);
+      // Every request of the view: a redirect away from the origin must not carry our headers along.
+      await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, this.sessionId);
     }
 
     private async onOwnRequest(p: any): Promise<void> {
@@ -920,12 +925,23 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       let origin = '';
       try { origin = new URL(p.request.url).origin; } catch { /* continue unchanged */ }
       const extra = this.headerRules.get(origin);
+      const headers = new Map<string, { name: string; value: string }>();
+      for (const [name, value] of Object.entries(p.request.headers || {})) headers.set(name.toLowerCase(), { name, value: String(value) });
+      let changed = false;
+      if (extra) {
+        for (const [name, value] of Object.entries(extra)) headers.set(name.toLowerCase(), { name, value: String(value) });
+        changed = true;
+      } else {
+        for (const rule of this.headerRules.values()) {
+          for (const [name, value] of Object.entries(rule)) {
+            const h = headers.get(name.toLowerCase());
+            if (h && h.value === String(value)) { headers.delete(name.toLowerCase()); changed = true; }
+          }
+        }
+      }
       try {
-        if (!extra) { await send('Fetch.continueRequest', { requestId }, this.sessionId); return; }
-        const merged = new Map<string, { name: string; value: string }>();
-        for (const [name, value] of Object.entries(p.request.headers || {})) merged.set(name.toLowerCase(), { name, value: String(value) });
-        for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value: String(value) });
-        await send('Fetch.continueRequest', { requestId, headers: [...merged.values()] }, this.sessionId);
+        if (changed) await send('Fetch.continueRequest', { requestId, headers: [...headers.values()] }, this.sessionId);
+        else await send('Fetch.continueRequest', { requestId }, this.sessionId);
       } catch { /* the request went away */ }
     }
 
