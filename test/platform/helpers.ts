@@ -31,7 +31,7 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<S
     p, home, exits,
     async stop() {
       await p.shutdown();
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { FIXTURES, alive, startPlatform, until } from './helpers.ts';
@@ -82,6 +82,18 @@ test('quit awaits will-quit, ends Chromium and exits with 0; closing the last wi
     assert.equal(s.exits[0], 0);
     assert.ok(teardownDone);
     await until(() => !alive(pid), 'Chromium to end');
+  } finally {
+    await s.stop();
+  }
+});
+
+test('relaunch starts the same command again, which takes the lock and the profile', async () => {
+  const s = await startPlatform();
+  const out = join(s.home, 'runs.txt');
+  try {
+    await run(process.execPath, ['--import', 'tsx', join(FIXTURES, 'relaunch.ts'), s.home, out], { timeout: 30000 });
+    await until(() => existsSync(out) && readFileSync(out, 'utf8').includes('second:'), 'the relaunched process', 30000);
+    assert.equal(readFileSync(out, 'utf8'), 'first:true\nsecond:true:true\n');
   } finally {
     await s.stop();
   }
