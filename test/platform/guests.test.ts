@@ -21,7 +21,7 @@ before(async () => {
     const u = new URL(req.url || '/', 'http://x');
     const r = refused.url;
     switch (u.pathname) {
-      case '/red': return html(res, '<title>Red</title><style>html,body{margin:0;height:100%;background:#ff0000}</style>');
+      case '/red': return html(res, '<title>Red</title><style>html,body{margin:0;height:100%;background:#ff0000}</style><script>console.warn("marker:red")</script>');
       case '/form': return html(res, `<title>Form</title><input id="t" autofocus><button id="b" onclick="window.clicked=(window.clicked||0)+1">Go</button>
         <style>button{position:fixed;left:0;top:40px;width:200px;height:100px}</style>`);
       case '/links': return html(res, `<title>Links</title>
@@ -62,9 +62,12 @@ test('a guest view is drawn into the canvas and takes clicks and typing from our
   s.p.onGuestViewCreated((v) => { views.push(v); });
   await w.executeScript(`(() => {
     window.seen = [];
-    window.view = OrvaneGuestView.create(document.getElementById('view'), { partition: 'persist:portal', src: ${JSON.stringify(`${site.url}/red`)} });
+    // As the shell does: a blank view, shown, then sent somewhere.
+    window.view = OrvaneGuestView.create(document.getElementById('view'), { partition: 'persist:portal', src: 'about:blank' });
     for (const t of ['did-navigate', 'page-title-updated', 'dom-ready', 'did-stop-loading', 'console-message'])
-      window.view.addEventListener(t, (e) => window.seen.push([t, e.url || e.title || e.message || '']));
+      window.view.addEventListener(t, (e) => window.seen.push([t, e.url || e.title || e.message || '', e.level]));
+    window.view.show();
+    window.view.loadURL(${JSON.stringify(`${site.url}/red`)});
   })()`);
   await until(() => w.executeScript(`(() => {
     const c = document.querySelector('#view canvas');
@@ -79,7 +82,8 @@ test('a guest view is drawn into the canvas and takes clicks and typing from our
   assert.equal(s.p.guestViewById(Number(id)), g);
   await until(async () => {
     const seen = await w.executeScript('JSON.stringify(seen)') as string;
-    return seen.includes('"did-navigate"') && seen.includes('"page-title-updated","Red"') && seen.includes('"dom-ready"');
+    return seen.includes('"did-navigate"') && seen.includes('"page-title-updated","Red"') && seen.includes('"dom-ready"')
+      && seen.includes('["console-message","marker:red",2]');
   }, 'the view events').catch(async (e) => { throw new Error(e.message + ' ' + await w.executeScript('JSON.stringify(seen)')); });
   const png = await w.capturePNG();
   assert.ok(png.length > 1000);

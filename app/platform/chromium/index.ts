@@ -693,6 +693,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           }
           this._url = url;
           this._title = '';
+          if (this.visible && !this.casting) void this.updateCast();
           fire(this.fns.navigated, url, false);
           this.toOwner('did-navigate', { url, isMainFrame: true }, true);
           break;
@@ -966,8 +967,13 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       const want = this.visible && Boolean(this.owner && !this.owner.destroyed);
       if (want === this.casting) return;
       this.casting = want;
-      if (want) await send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 8192, maxHeight: 8192, everyNthFrame: 1 }, this.sessionId);
-      else await send('Page.stopScreencast', {}, this.sessionId);
+      try {
+        if (want) await send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 8192, maxHeight: 8192, everyNthFrame: 1 }, this.sessionId);
+        else await send('Page.stopScreencast', {}, this.sessionId);
+      } catch {
+        // A page that has not committed its first document cannot cast yet: tried again when it has.
+        if (want) this.casting = false;
+      }
     }
 
     private async onFrame(p: any): Promise<void> {
