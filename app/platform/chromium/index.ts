@@ -184,6 +184,17 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
+    if (!headless) {
+      // Chromium opens a blank window of its own; it stays as the browser's anchor, out of the way.
+      const { targetInfos } = await send('Target.getTargets');
+      for (const t of targetInfos) {
+        if (t.type !== 'page') continue;
+        try {
+          const { windowId } = await send('Browser.getWindowForTarget', { targetId: t.targetId });
+          await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        } catch { /* cosmetic */ }
+      }
+    }
     stopThemeWatch = watchDesktopTheme(env, () => theme.osChanged());
   }
 
@@ -379,6 +390,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     dialog: DialogState | null = null;
     parentWin: Win | null;
     modalCount = 0;
+    private modalOver: Win | null = null;
     kids = new Set<Win>();
     ownGuests = new Set<Guest>();
     readonly opened: Promise<void>;
@@ -418,6 +430,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       byTarget.set(targetId, this);
       frameOwner.set(targetId, this);
       if (this.destroyed) { quiet(send('Target.closeTarget', { targetId })); return; }
+      if (this.parentWin && !this.parentWin.destroyed) { this.modalOver = this.parentWin; this.parentWin.setModal(true); }
       conn!.on(sessionId, (m, p) => this.onEvent(m, p));
       const s = (m: string, p: Record<string, unknown> = {}) => send(m, p, sessionId);
       await Promise.all([s('Page.enable'), s('Runtime.enable')]);
@@ -461,6 +474,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           break;
         case 'Page.loadEventFired': {
           if (this.mainUrl === 'about:blank') break;
+          if (this.modalCount > 0) this.executeScript(modalScript(modalKey, true)).catch(() => {});
           if (!this.loadedOnce) {
             this.loadedOnce = true;
             fire(this.readyFns);
@@ -574,11 +588,19 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     onClosed(fn: Listener): void { this.closedFns.push(fn); }
     onDidFinishLoad(fn: Listener): void { this.finishFns.push(fn); }
 
+    /** A window open over this one: the page is covered and takes no input until the last one closes. */
+    setModal(on: boolean): void {
+      this.modalCount = Math.max(0, this.modalCount + (on ? 1 : -1));
+      if (this.destroyed) return;
+      if (on || this.modalCount === 0) this.executeScript(modalScript(modalKey, on)).catch(() => {});
+    }
+
     gone(): void { this.markClosed(); }
 
     markClosed(): void {
       if (this.destroyed) return;
       this.destroyed = true;
+      if (this.modalOver) { this.modalOver.setModal(false); this.modalOver = null; }
       windows.delete(this.id);
       if (this.targetId) byTarget.delete(this.targetId);
       for (const [f, o] of frameOwner) if (o === this) frameOwner.delete(f);
@@ -1253,12 +1275,10 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         if (answered) return;
         answered = true;
         answer(v);
-        if (par) { par.modalCount = Math.max(0, par.modalCount - 1); if (!par.destroyed) par.executeScript(modalScript(modalKey, false)).catch(() => {}); }
         win.close();
       };
       win.dialog = { kind, options, answer: finish };
       win.onClosed(() => finish(cancelValue));
-      if (par) { par.modalCount++; par.executeScript(modalScript(modalKey, true)).catch(() => {}); }
       try {
         await win.navigate(pageUrl(DIALOG_PAGE, { kind }));
         win.show();
