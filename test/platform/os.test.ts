@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openExternal, openPath, trashItem } from '../../app/platform/chromium/os.ts';
+import { make } from '../../app/platform/chromium/index.ts';
 
 test('trashItem moves files and folders into the trash with their original path, never overwriting', () => {
   const root = mkdtempSync(join(tmpdir(), 'orvane-trash-'));
@@ -36,4 +37,20 @@ test('openPath and openExternal answer failures instead of throwing', async () =
   assert.match(await openPath(tmpdir(), noTools), /no file handler/);
   assert.equal(await openExternal('https://mirelto.in/', noTools), false);
   assert.equal(await openExternal('not a url', { PATH: process.env.PATH }), false);
+});
+
+test('showErrorBox writes to standard error and returns at once without a display', () => {
+  const home = mkdtempSync(join(tmpdir(), 'orvane-err-'));
+  const p = make({ home, resources: tmpdir(), env: { PATH: process.env.PATH }, exitProcess: () => {}, handleSignals: false });
+  const written: string[] = [];
+  const orig = process.stderr.write.bind(process.stderr);
+  (process.stderr as any).write = (chunk: string) => { written.push(String(chunk)); return true; };
+  try {
+    p.showErrorBox('Orvane could not install its engine', 'No network.\n\nCheck the internet connection and open Orvane again.');
+  } finally {
+    (process.stderr as any).write = orig;
+    rmSync(home, { recursive: true, force: true });
+  }
+  assert.equal(written.join(''), 'Orvane could not install its engine\nNo network.\n\nCheck the internet connection and open Orvane again.\n');
+  assert.equal(p.chromiumPid(), 0, 'no browser was started for it');
 });

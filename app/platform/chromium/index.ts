@@ -196,6 +196,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       }
     }
     stopThemeWatch = watchDesktopTheme(env, () => theme.osChanged());
+    await theme.probeBrowser();
   }
 
   function ensureBrowser(): Promise<void> {
@@ -1359,8 +1360,9 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     let mode = 'system';
     let osDark: boolean | null = null;
     const fns: Listener[] = [];
+    let browserDark = false;
     const osPrefersDark = () => {
-      if (osDark === null) osDark = desktopPrefersDark(env) ?? false;
+      if (osDark === null) osDark = desktopPrefersDark(env) ?? browserDark;
       return osDark;
     };
     const dark = () => (mode === 'system' ? osPrefersDark() : mode === 'dark');
@@ -1370,7 +1372,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     const applyAll = () => {
       for (const t of byTarget.values()) if (t.sessionId) void applyTo(t.sessionId);
     };
-    const source: ThemeSource & { applyTo(s: string): Promise<void>; osChanged(): void } = {
+    const source: ThemeSource & { applyTo(s: string): Promise<void>; osChanged(): void; probeBrowser(): Promise<void> } = {
       set(m: string) {
         const next = m === 'light' || m === 'dark' ? m : 'system';
         const before = dark();
@@ -1382,9 +1384,22 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       shouldUseDark: dark,
       onUpdated(fn: Listener) { fns.push(fn); },
       applyTo,
+      /** Without a desktop setting to read, Chromium's own page preference stands for the OS's. */
+      async probeBrowser() {
+        if (desktopPrefersDark(env) !== null) return;
+        const { targetInfos } = await send('Target.getTargets').catch(() => ({ targetInfos: [] as any[] }));
+        const first = targetInfos.find((t: any) => t.type === 'page' && !byTarget.has(t.targetId));
+        const rec = first ? attachRecords.get(first.targetId) : undefined;
+        if (!rec) return;
+        const r = await send('Runtime.evaluate', { expression: 'matchMedia("(prefers-color-scheme: dark)").matches', returnByValue: true }, rec.sessionId).catch(() => null);
+        if (r && typeof r.result?.value === 'boolean') {
+          browserDark = r.result.value;
+          if (osDark === null) osDark = browserDark;
+        }
+      },
       osChanged() {
         const before = osDark;
-        osDark = desktopPrefersDark(env) ?? false;
+        osDark = desktopPrefersDark(env) ?? browserDark;
         if (osDark === before) return;
         if (mode === 'system') { applyAll(); fire(fns); }
       },
