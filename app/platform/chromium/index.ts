@@ -136,6 +136,9 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
   const frameOwner = new Map<string, Win | Guest>();
   const popupTargets = new Set<string>();
   const attachRecords = new Map<string, { sessionId: string; waiting: boolean }>();
+  const claimed = new Set<string>();
+  const unclaimed = new Map<string, string>();
+  let creating = 0;
   const attachWaiters = new Map<string, Array<(r: { sessionId: string; waiting: boolean }) => void>>();
   const contexts = new Map<string, Promise<string>>();
   const sessions = new Map<string, SessionImpl>();
@@ -233,6 +236,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       }
       case 'Target.targetDestroyed': {
         attachRecords.delete(p.targetId);
+        claimed.delete(p.targetId);
+        unclaimed.delete(p.targetId);
         popupTargets.delete(p.targetId);
         byTarget.get(p.targetId)?.gone();
         break;
@@ -272,10 +277,18 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       attachWaiters.delete(ti.targetId);
       for (const w of ws) w(rec);
     } else if (rec.waiting) {
-      // Not one we are creating (or not yet known): let it run unless claimed shortly.
-      setTimeout(() => {
-        if (!byTarget.has(ti.targetId)) quiet(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
-      }, 3000).unref();
+      // Not one we are creating, unless a creation still waits for its answer: then it is decided after.
+      unclaimed.set(ti.targetId, sessionId);
+      releaseUnclaimed();
+    }
+  }
+
+  /** Pages someone else opened (a test driving the DevTools port, say) run unwatched. */
+  function releaseUnclaimed(): void {
+    if (creating > 0) return;
+    for (const [targetId, sessionId] of unclaimed) {
+      unclaimed.delete(targetId);
+      if (!claimed.has(targetId)) quiet(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
     }
   }
 
@@ -295,7 +308,15 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     if (o.left !== undefined) params.left = Math.round(o.left);
     if (o.top !== undefined) params.top = Math.round(o.top);
     if (o.browserContextId) params.browserContextId = o.browserContextId;
-    const { targetId } = await send('Target.createTarget', params);
+    creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await send('Target.createTarget', params));
+      claimed.add(targetId);
+    } finally {
+      creating--;
+      releaseUnclaimed();
+    }
     const rec = await waitAttach(targetId);
     return { targetId, sessionId: rec.sessionId };
   }
@@ -701,6 +722,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         case 'Page.frameAttached': frameOwner.set(p.frameId, this); break;
         case 'Page.frameDetached': if (p.reason !== 'swap') frameOwner.delete(p.frameId); break;
         case 'Target.attachedToTarget': this.onChildAttached(p); break;
+        case 'Target.detachedFromTarget': conn?.dropSession(p.sessionId); break;
         case 'Runtime.executionContextCreated':
           if (p.context.auxData?.isDefault && p.context.auxData?.frameId === this.targetId) this.mainContexts.add(p.context.id);
           break;
@@ -782,6 +804,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       conn!.on(sid, (m, q) => {
         if (m === 'Page.frameAttached') frameOwner.set(q.frameId, this);
         else if (m === 'Target.attachedToTarget') this.onChildAttached(q);
+        else if (m === 'Target.detachedFromTarget') conn?.dropSession(q.sessionId);
         if (this.dbgAttached) fire(this.dbgMessage, m, q);
       });
       void (async () => {
