@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openExternal, openPath, trashItem } from '../../app/platform/chromium/os.ts';
 import { make } from '../../app/platform/chromium/index.ts';
+import { listFolder, makeFolder } from '../../app/platform/chromium/folders.ts';
 
 test('trashItem moves files and folders into the trash with their original path, never overwriting', () => {
   const root = mkdtempSync(join(tmpdir(), 'orvane-trash-'));
@@ -53,4 +54,24 @@ test('showErrorBox writes to standard error and returns at once without a displa
   }
   assert.equal(written.join(''), 'Orvane could not install its engine\nNo network.\n\nCheck the internet connection and open Orvane again.\n');
   assert.equal(p.chromiumPid(), 0, 'no browser was started for it');
+});
+
+test('the folder chooser makes one folder inside the one shown, and nothing else', () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvane-folders-'));
+  try {
+    mkdirSync(join(root, 'b'));
+    mkdirSync(join(root, '.hidden'));
+    writeFileSync(join(root, 'file.txt'), '');
+    assert.deepEqual(listFolder(root, root).folders, ['b']);
+    assert.deepEqual(makeFolder(root, '  A & B Traders ', root).path, join(root, 'A & B Traders'));
+    assert.deepEqual(listFolder(root, root).folders, ['A & B Traders', 'b']);
+    for (const bad of ['', '.', '..', '../escape', 'a/b', 'a\\b', 'nul\0', 'x'.repeat(256)]) {
+      assert.throws(() => makeFolder(root, bad, root), /not a valid folder name/, JSON.stringify(bad));
+    }
+    assert.throws(() => makeFolder(root, 'b', root), /already exists/);
+    assert.throws(() => makeFolder(join(root, 'gone'), 'c', root), /no longer exists/);
+    assert.equal(listFolder(join(root, 'gone'), root).path, root, 'a missing folder shows the home folder');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

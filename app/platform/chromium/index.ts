@@ -3,7 +3,7 @@
 // drawn into the shell as screencasts, dialogs are our own dialog page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,6 +17,7 @@ import type { Connection } from './cdp.ts';
 import { bridgeScript, dispatchExpression, isOwnPage, modalScript } from './bridge.ts';
 import { findChromium, hasDisplay, launchChromium, readDevtoolsPort } from './launch.ts';
 import { acquireLock, type InstanceLock } from './lock.ts';
+import { isDir, listFolder, makeFolder } from './folders.ts';
 import { desktopPrefersDark, makeClipboard, openExternal, openPath, trashItem, watchDesktopTheme } from './os.ts';
 import { makeSecureStorage } from './securestore.ts';
 
@@ -1337,43 +1338,14 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       }
       case 'dialog.list': {
         if (dlg.kind !== 'folder') throw new Error('Not a folder picker');
-        return listFolder(String(d.path || ''));
+        return listFolder(String(d.path || ''), env.HOME || homedir());
       }
       case 'dialog.mkdir': {
         if (dlg.kind !== 'folder') throw new Error('Not a folder picker');
-        const name = String(d.name || '').trim();
-        if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name) || name.length > 255) throw new Error('That is not a valid folder name.');
-        const parentDir = resolve(String(d.path || ''));
-        if (!isDir(parentDir)) throw new Error('The folder no longer exists.');
-        const target = join(parentDir, name);
-        if (existsSync(target)) throw new Error('A file or folder with that name already exists.');
-        mkdirSync(target);
-        return listFolder(target);
+        return makeFolder(String(d.path || ''), String(d.name || ''), env.HOME || homedir());
       }
     }
     throw new Error(`Unknown dialog request: ${channel}`);
-  }
-
-  function isDir(p: string): boolean {
-    try { return statSync(p).isDirectory(); } catch { return false; }
-  }
-
-  function listFolder(path: string): { path: string; parent: string | null; folders: string[]; home: string; error?: string } {
-    const userHome = env.HOME || homedir();
-    let p = path ? resolve(path) : userHome;
-    if (!isDir(p)) p = userHome;
-    let folders: string[] = [];
-    let error: string | undefined;
-    try {
-      folders = readdirSync(p, { withFileTypes: true })
-        .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || (e.isSymbolicLink() && isDir(join(p, e.name)))))
-        .map((e) => e.name)
-        .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
-    } catch (e) {
-      error = `This folder cannot be read: ${(e as Error).message}`;
-    }
-    const parent = dirname(p) === p ? null : dirname(p);
-    return { path: p, parent, folders, home: userHome, ...(error ? { error } : {}) };
   }
 
   // ---------- theme ----------
