@@ -806,6 +806,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         if (m === 'Page.frameAttached') frameOwner.set(q.frameId, this);
         else if (m === 'Target.attachedToTarget') this.onChildAttached(q);
         else if (m === 'Target.detachedFromTarget') conn?.dropSession(q.sessionId);
+        else if (m === 'Page.windowOpen') fire(this.fns.open, String(q.url));
         if (this.dbgAttached) fire(this.dbgMessage, m, q);
       });
       void (async () => {
