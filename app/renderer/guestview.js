@@ -51,12 +51,15 @@
     container.appendChild(box);
     var g2d = canvas.getContext('2d');
 
+    // A view laid out while its pane is hidden measures nothing; the page keeps its last real size
+    // (at first the window's), so the page is never laid out one pixel wide.
     function measure() {
       var r = box.getBoundingClientRect();
-      return { width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), dpr: window.devicePixelRatio || 1 };
+      if (r.width < 2 || r.height < 2) return null;
+      return { width: Math.round(r.width), height: Math.round(r.height), dpr: window.devicePixelRatio || 1 };
     }
 
-    size = measure();
+    size = measure() || { width: Math.max(320, window.innerWidth), height: Math.max(240, window.innerHeight), dpr: window.devicePixelRatio || 1 };
     var ready = b.invoke('guest.create', {
       partition: String(opts.partition || ''), src: url, startScript: opts.startScript || '',
       width: size.width, height: size.height, dpr: size.dpr,
@@ -66,7 +69,7 @@
       if (destroyed) { b.send('guest.destroy', { id: id }); return id; }
       b.send('guest.visible', { id: id, visible: visible });
       var now = measure();
-      if (now.width !== size.width || now.height !== size.height || now.dpr !== size.dpr) resized();
+      if (now && (now.width !== size.width || now.height !== size.height || now.dpr !== size.dpr)) resized();
       return id;
     });
     ready.catch(function () { /* each call reports it */ });
@@ -86,7 +89,7 @@
 
     function resized() {
       var m = measure();
-      if (box.style.display === 'none') return;
+      if (!m || box.style.display === 'none') return;
       size = m;
       post('guest.resize', { width: m.width, height: m.height, dpr: m.dpr });
     }
