@@ -3,10 +3,11 @@
 // origin only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { GuestView, NavigationEvent } from '../../app/platform/index.ts';
-import { html, startPlatform, startSite, until, type Site, type Started } from './helpers.ts';
+import { FIXTURES, html, startPlatform, startSite, until, type Site, type Started } from './helpers.ts';
 
 let s: Started;
 let site: Site;
@@ -36,6 +37,7 @@ before(async () => {
         res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="challan.pdf"' });
         res.end('%PDF-1.4 challan');
         return;
+      case '/early': return html(res, '<title>early</title><script>window.seenByPage = [typeof window.earlyMark, window.earlyMark || ""]</script>');
       case '/headers': return html(res, `<title>Headers</title><img src="/pixel.png"><img src="${r}/pixel.png"><img src="/bounce">`);
       case '/bounce': res.writeHead(302, { Location: `${r}/bounced.png` }); res.end(); return;
       default: return html(res, `<title>${u.pathname}</title><p>${u.pathname}</p>`);
@@ -233,4 +235,23 @@ test('persist: partitions share one profile; another partition is a separate ses
   await c.loadURL(`${site.url}/three`);
   assert.equal(await c.executeJavaScript('document.cookie'), '');
   for (const v of [a, b, c]) v.destroy();
+});
+
+test('the start-up script runs before the page\'s own scripts; a file outside the app is not read', async () => {
+  const g = await s.p.createGuestView({ partition: 'persist:chat', url: `${site.url}/early`, startScript: 'window.earlyMark = "inline"' });
+  await until(() => g.url().endsWith('/early'), 'the page');
+  await until(async () => Array.isArray(await g.executeJavaScript('window.seenByPage')), 'the page script');
+  assert.deepEqual(await g.executeJavaScript('window.seenByPage'), ['string', 'inline']);
+  g.destroy();
+
+  const w = await shellWindow();
+  const make = (file: string) => w.executeScript(`(() => {
+    const v = OrvaneGuestView.create(document.getElementById('view'), { partition: 'persist:chat', src: ${JSON.stringify(`${site.url}/early`)}, startScript: ${JSON.stringify('')} + ${JSON.stringify(file)} });
+    return new Promise((resolve) => v.addEventListener('dom-ready', () => resolve(v.executeJavaScript('window.seenByPage'))));
+  })()`);
+  assert.deepEqual(await make(pathToFileURL(join(FIXTURES, 'app', 'renderer', 'start-script.js')).href), ['string', 'from the start-up file']);
+  const outside = join(s.home, 'evil.js');
+  writeFileSync(outside, 'window.earlyMark = "outside"');
+  assert.deepEqual(await make(pathToFileURL(outside).href), ['undefined', '']);
+  w.close();
 });
