@@ -128,17 +128,18 @@ test('navigation hooks refuse a link, a form post, location=, a 302 hop and a su
   await g.loadURL(`${site.url}/links`);
   assert.equal(seen.length, 0, 'a load the host asks for is not a page-started navigation');
 
-  const tryIt = async (script: string) => {
+  const tryIt = async (script: string, expect: string) => {
     await g.executeJavaScript(script, true);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => seen.includes(expect), expect);
     await g.loadURL(`${site.url}/links`);
   };
-  await tryIt('document.getElementById("link").click()');
-  await tryIt('document.getElementById("post").submit()');
-  await tryIt(`location = ${JSON.stringify(`${refused.url}/assigned`)}`);
-  await tryIt('document.getElementById("hop").click()');
+  await tryIt('document.getElementById("link").click()', 'navigate:main:/link');
+  await tryIt('document.getElementById("post").submit()', 'navigate:main:/post');
+  await tryIt(`location = ${JSON.stringify(`${refused.url}/assigned`)}`, 'navigate:main:/assigned');
+  await tryIt('document.getElementById("hop").click()', 'redirect:main:/after-hop');
   await g.loadURL(`${site.url}/frames`);
-  await new Promise((r) => setTimeout(r, 300));
+  await until(() => seen.includes('frame:sub:/sub-frame'), 'the sub-frame');
+  await new Promise((r) => setTimeout(r, 200));
 
   assert.deepEqual(refused.hits, [], 'the refused server saw nothing');
   for (const want of ['navigate:main:/link', 'navigate:main:/post', 'navigate:main:/assigned', 'navigate:main:/hop', 'redirect:main:/after-hop', 'frame:sub:/sub-frame']) {
