@@ -243,6 +243,7 @@
         if (typeof d.canGoForward === 'boolean') forwardOk = d.canGoForward;
         if (d.type === 'did-navigate' || d.type === 'did-navigate-in-page') url = d.url;
         if (d.type === 'page-title-updated') title = d.title;
+        if (d.type === 'cursor-changed') canvas.style.cursor = d.cursor;
         if (d.type === 'destroyed') {
           views.delete(id);
           destroyed = true;

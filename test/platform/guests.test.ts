@@ -101,6 +101,13 @@ test('a guest view is drawn into the canvas and takes clicks and typing from our
       c.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: r.left + 50, clientY: r.top + 80, button: 0, buttons: type === 'mousedown' ? 1 : 0, detail: 1 }));
   })()`);
   await until(async () => (await g.executeJavaScript('window.clicked')) === 1, 'the forwarded click');
+  // The pointer follows what is under it: a text cursor over the text box.
+  await w.executeScript(`(() => {
+    const c = document.querySelector('#view canvas');
+    const r = c.getBoundingClientRect();
+    c.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: r.left + 20, clientY: r.top + 12 }));
+  })()`);
+  await until(async () => (await w.executeScript('document.querySelector("#view canvas").style.cursor')) === 'text', 'the text cursor');
   await g.executeJavaScript('document.getElementById("t").focus()');
   await w.executeScript(`(() => {
     const c = document.querySelector('#view canvas');

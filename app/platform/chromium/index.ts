@@ -1048,6 +1048,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         await send('Input.dispatchMouseEvent', {
           type, x: num(e.x), y: num(e.y), button, buttons: num(e.buttons), clickCount: Math.min(3, num(e.clickCount)), modifiers,
         }, this.sessionId);
+        if (type === 'mouseMoved') this.trackCursor(num(e.x), num(e.y));
       } else if (e.kind === 'wheel') {
         await send('Input.dispatchMouseEvent', {
           type: 'mouseWheel', x: num(e.x), y: num(e.y), deltaX: num(e.deltaX), deltaY: num(e.deltaY), modifiers,
@@ -1064,6 +1065,37 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         await send('Input.dispatchKeyEvent', params, this.sessionId);
       } else if (e.kind === 'text' && typeof e.text === 'string') {
         await send('Input.insertText', { text: e.text.slice(0, 100000) }, this.sessionId);
+      }
+    }
+
+    /** The canvas shows the pointer the page would show there (links, text boxes), read at most every 100 ms. */
+    private cursorAt: { x: number; y: number } | null = null;
+    private cursorBusy = false;
+    private cursorShown = '';
+    private trackCursor(x: number, y: number): void {
+      this.cursorAt = { x, y };
+      if (this.cursorBusy) return;
+      this.cursorBusy = true;
+      setTimeout(() => { void this.readCursor(); }, 100);
+    }
+
+    private async readCursor(): Promise<void> {
+      const at = this.cursorAt;
+      try {
+        if (!at || this.destroyed) return;
+        const r = await send('Runtime.evaluate', {
+          expression: `(() => { const e = document.elementFromPoint(${at.x}, ${at.y}); if (!e) return 'default';
+            const c = getComputedStyle(e).cursor; if (c && c !== 'auto') return c;
+            return e.isContentEditable || /^(INPUT|TEXTAREA)$/.test(e.tagName) ? 'text' : 'default'; })()`,
+          returnByValue: true,
+        }, this.sessionId);
+        const cursor = typeof r.result?.value === 'string' && /^[a-z-]{1,20}$/.test(r.result.value) ? r.result.value : 'default';
+        if (cursor !== this.cursorShown) {
+          this.cursorShown = cursor;
+          this.toOwner('cursor-changed', { cursor });
+        }
+      } catch { /* the page is between documents */ } finally {
+        this.cursorBusy = false;
       }
     }
 
