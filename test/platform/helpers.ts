@@ -13,6 +13,7 @@ export const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fix
 export interface Started {
   p: ChromiumPlatform;
   home: string;
+  env: NodeJS.ProcessEnv;
   exits: number[];
   stop(): Promise<void>;
 }
@@ -26,9 +27,10 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<S
     delete baseEnv.DISPLAY;
     delete baseEnv.WAYLAND_DISPLAY;
   }
-  const p = make({ home, resources: FIXTURES, env: { ...baseEnv, ...env }, exitProcess: (c) => { exits.push(c); }, handleSignals: false });
+  const fullEnv = { ...baseEnv, ...env };
+  const p = make({ home, resources: FIXTURES, env: fullEnv, exitProcess: (c) => { exits.push(c); }, handleSignals: false });
   return {
-    p, home, exits,
+    p, home, exits, env: fullEnv,
     async stop() {
       await p.shutdown();
       rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

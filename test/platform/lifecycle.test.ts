@@ -5,7 +5,8 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { FIXTURES, alive, startPlatform, until } from './helpers.ts';
+import { make } from '../../app/platform/chromium/index.ts';
+import { FIXTURES, alive, html, startPlatform, startSite, until } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -96,5 +97,33 @@ test('relaunch starts the same command again, which takes the lock and the profi
     assert.equal(readFileSync(out, 'utf8'), 'first:true\nsecond:true:true\n');
   } finally {
     await s.stop();
+  }
+});
+
+test('portal sign-ins survive exit and a new start on the same profile', async () => {
+  const site = await startSite((_req, res) => html(res, '<title>portal</title>'));
+  const s = await startPlatform();
+  try {
+    await s.p.whenReady();
+    const g = await s.p.createGuestView({ partition: 'persist:orvane-portals' });
+    await g.loadURL(`${site.url}/login`);
+    await g.executeJavaScript('document.cookie = "session=signed-in; path=/; max-age=86400"');
+    const pid = s.p.chromiumPid();
+    s.p.exit(3);
+    assert.deepEqual(s.exits, [3]);
+    assert.ok(!alive(pid) || await until(() => !alive(pid), 'Chromium to end'));
+
+    const again = make({ home: s.home, resources: FIXTURES, env: s.env, exitProcess: () => {}, handleSignals: false });
+    try {
+      await again.whenReady();
+      const g2 = await again.createGuestView({ partition: 'persist:orvane-portals' });
+      await g2.loadURL(`${site.url}/start`);
+      assert.equal(await g2.executeJavaScript('document.cookie'), 'session=signed-in');
+    } finally {
+      await again.shutdown();
+    }
+  } finally {
+    await s.stop();
+    await site.close();
   }
 });

@@ -176,7 +176,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
         for (const w of [...windows.values()]) w.markClosed();
       }
     });
-    process.on('exit', killChild);
+    process.on('exit', onProcessExit);
     conn.on('', onBrowserEvent);
     try {
       await timeout(send('Browser.getVersion'), 30000, 'Starting Chromium');
@@ -212,6 +212,29 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     try { child?.kill('SIGKILL'); } catch { /* gone */ }
   }
 
+  /**
+   * Ends Chromium before this process goes, without the event loop: asked to close over the pipe (the
+   * one way it writes its cookies out, so portal sign-ins survive), then terminated, then killed.
+   */
+  function stopChildSync(ms = 4000): void {
+    const c = child;
+    if (!c || !c.pid || c.exitCode !== null || c.signalCode !== null) return;
+    const pid = c.pid;
+    const ended = () => {
+      try { return /^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+    };
+    const tick = new Int32Array(new SharedArrayBuffer(4));
+    const waitFor = (limit: number) => {
+      const end = Date.now() + limit;
+      while (!ended() && Date.now() < end) Atomics.wait(tick, 0, 0, 25);
+      return ended();
+    };
+    quiet(send('Browser.close'));
+    if (waitFor(ms)) return;
+    try { c.kill('SIGTERM'); } catch { return; }
+    if (!waitFor(1000)) killChild();
+  }
+
   async function stopBrowser(): Promise<void> {
     const c = child;
     if (!c) return;
@@ -223,8 +246,10 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       try { c.kill('SIGKILL'); } catch { /* gone */ }
       await timeout(gone, 3000, 'Killing Chromium').catch(() => {});
     }
-    process.removeListener('exit', killChild);
+    process.removeListener('exit', onProcessExit);
   }
+
+  function onProcessExit(): void { stopChildSync(); }
 
   function onBrowserEvent(method: string, p: any): void {
     switch (method) {
@@ -1502,7 +1527,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
 
     exit(code) {
       quitting = true;
-      killChild();
+      stopChildSync();
       lock?.release();
       lock = null;
       stopThemeWatch();
@@ -1512,7 +1537,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     relaunch() {
       // The new process must find neither our Chromium (it owns the profile) nor our lock.
       quitting = true;
-      killChild();
+      stopChildSync();
       lock?.release();
       lock = null;
       try {
