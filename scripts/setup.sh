@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb, ripgrep, zip tools and
+# openssl from Debian's packages, and the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}"
+fi
+
+# The registry here lacks opencode's builds for other systems; the lock file lists them as optional
+# entries for other platforms, which npm ci skips. Should a later lock lose them, install from it anyway.
+if [ "${1:-}" != "--if-missing" ] || [ ! -x node_modules/.bin/tsx ]; then
+  if ! npm ci --no-audit --no-fund; then
+    echo "npm ci refused the lock file; installing with npm install instead" >&2
+    npm install --no-audit --no-fund
+  fi
+fi
