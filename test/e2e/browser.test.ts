@@ -40,6 +40,8 @@ let app: App;
 let site: Site;
 let priv: Site;
 let client: Client;
+/** The fixture site under its other loopback name: another site to Chromium. */
+const otherSite = () => site.url.replace('127.0.0.1', 'localhost');
 let tab: Page;
 let pw: Browser | null = null;
 
@@ -72,6 +74,8 @@ function portalPage(): string {
 <a id="odd" href="/redirect?to=${encodeURIComponent(`http://${ODD_HOST}:${new URL(site.url).port}/odd`)}">odd host</a>
 <button id="frame" onclick="addFrame('${p}/frame')">Frame</button>
 <button id="frameRedirect" onclick="addFrame('/redirect?to=${encodeURIComponent(`${p}/frame-redirect`)}')">Frame redirect</button>
+<button id="oopif" onclick="addFrame('${otherSite()}/inner.html')">Frame of another site</button>
+<button id="oopifOk" onclick="addFrame('${otherSite()}/inner.html?to=site')">Frame of another site, pointing back</button>
 <button id="popup" onclick="window.open('${p}/popup')">Popup</button>
 <a id="blank" target="_blank" href="${p}/blank">blank</a>
 <button id="popupOk" onclick="window.open('/opened.html?via=open')">Allowed popup</button>
@@ -93,6 +97,22 @@ function portalPage(): string {
 function siteRoutes(req: IncomingMessage, res: ServerResponse, url: URL): void {
   switch (url.pathname) {
     case '/portal.html': html(res, portalPage()); return;
+    case '/inner.html': {
+      // Another site than its parent, so Chromium runs it in a process of its own; `to` says where it points.
+      const to = url.searchParams.get('to') === 'site' ? site.url : priv.url;
+      html(res, `<!doctype html><title>Inner</title>
+<a id="top" target="_top" href="${to}/top">leave the portal</a>
+<button id="innerPopup" onclick="window.open('${to}/inner-popup')">Popup</button>
+<script>
+  var f = document.createElement('iframe');
+  f.onload = function () { document.body.setAttribute('data-inner', 'loaded'); };
+  f.src = '${to}/inner-frame';
+  document.body.appendChild(f);
+</script>`);
+      return;
+    }
+    case '/inner-frame': html(res, '<!doctype html><title>Inner frame</title>'); return;
+    case '/inner-popup': html(res, '<!doctype html><title>Opened by inner</title><p>opened</p>'); return;
     case '/opened.html': html(res, `<!doctype html><title>Opened by ${url.searchParams.get('via')}</title><p>opened</p>`); return;
     case '/redirect': res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end(); return;
     case '/challan':
@@ -180,7 +200,7 @@ after(async () => {
   home?.remove();
 });
 
-test('a page cannot reach a private address: link, form, script, redirect, sub-frame and popup are stopped before any request', async () => {
+test('a page cannot reach a private address: link, form, script, redirect, sub-frame and popup, also from another site\'s frame, are stopped before any request', async () => {
   // The private server does answer from this machine: an empty record below means the guard stopped it.
   assert.equal((await fetch(`${priv.url}/probe`)).status, 200);
   assert.deepEqual(priv.hits.splice(0), [`GET ${priv.url.slice(7)} /probe`]);
@@ -212,6 +232,14 @@ test('a page cannot reach a private address: link, form, script, redirect, sub-f
   assert.equal(tab.url(), `${site.url}/portal.html`, 'a refused sub-frame does not send the tab to the blocked page');
   assert.deepEqual(priv.hits, [], 'no frame reached the private server');
 
+  // A frame of another site runs out of process: its own sub-frame, popup and top-level link are guarded too.
+  await tab.click('#oopif');
+  const inner = await until(() => tab.frames().find((f) => f.url() === `${otherSite()}/inner.html`), 'the other site\'s frame');
+  await until(async () => (await inner.evaluate('document.body.getAttribute("data-inner")')) === 'loaded', 'the inner frame to finish');
+  assert.ok((await tab.evaluate('document.body.getAttribute("data-frames")')) === '3');
+  await inner.click('#innerPopup');
+  assert.deepEqual(priv.hits, [], 'nothing from the out-of-process frame reached the private server');
+
   // A popup to the private server opens nothing and sends nothing.
   const before = (await call('browser_tabs')).text;
   await tab.click('#popup');
@@ -227,6 +255,13 @@ test('a page cannot reach a private address: link, form, script, redirect, sub-f
   assert.ok(!(await pages()).some((p) => p.url().startsWith(priv.url)), 'no page on the private server');
   const closed = await call('browser_tab_close', { index: after.length - 1 });
   assert.equal(closed.isError, false, closed.text);
+
+  // A link in the out-of-process frame that leaves the whole page is a main-frame load: refused, blocked page.
+  await tab.click('#oopif');
+  const again = await until(() => tab.frames().find((f) => f.url() === `${otherSite()}/inner.html`), 'the other site\'s frame');
+  await again.click('#top');
+  await until(() => blockedFor('127.0.0.2')(tab.url()), `the blocked page after the frame's top-level link (at ${tab.url()})`);
+  assert.deepEqual(priv.hits, [], 'the top-level link sent nothing');
 });
 
 test('the blocked page shows a refused host with markup characters as plain text', async () => {
@@ -242,12 +277,22 @@ test('the blocked page shows a refused host with markup characters as plain text
   assert.ok(!site.hits.some((h) => h.includes('.localhost')), 'the odd host was never asked for');
 });
 
-test('an allowed popup and a target=_blank link become new selected tabs', async () => {
+test('allowed popups become new selected tabs: window.open, a target=_blank link, and a popup from another site\'s frame', async () => {
   tab = await openPortal();
   const start = (await call('browser_tabs')).text.split('\n').length;
-  for (const [control, via] of [['#popupOk', 'open'], ['#blankOk', 'blank']]) {
-    const address = `${site.url}/opened.html?via=${via}`;
-    await tab.click(control);
+  // The last one comes from a frame of another site, which runs in a process of its own.
+  await tab.click('#oopifOk');
+  const inner = await until(() => tab.frames().find((f) => f.url() === `${otherSite()}/inner.html?to=site`), 'the other site\'s frame');
+  await until(async () => (await inner.evaluate('document.body.getAttribute("data-inner")')) === 'loaded', 'the inner frame to finish');
+  assert.ok(site.hits.some((h) => h.endsWith(' /inner-frame')), 'an allowed frame inside it loads');
+  const cases: Array<[() => Promise<void>, string, string]> = [
+    [() => tab.click('#popupOk'), 'window.open', `${site.url}/opened.html?via=open`],
+    [() => tab.click('#blankOk'), 'a target=_blank link', `${site.url}/opened.html?via=blank`],
+    [() => inner.click('#innerPopup'), 'window.open in an out-of-process frame', `${site.url}/inner-popup`],
+  ];
+  for (const [click, control, address] of cases) {
+    const via = /via=(\w+)$/.exec(address)?.[1] ?? 'inner';
+    await click();
     await pageOf((u) => u === address, `the tab opened by ${control}`);
     const list = await until(async () => {
       const t = (await call('browser_tabs')).text;
@@ -258,7 +303,7 @@ test('an allowed popup and a target=_blank link become new selected tabs', async
     const sel = await call('browser_tab_select', { index: start - 1 });
     assert.equal(sel.isError, false, sel.text);
   }
-  assert.equal((await call('browser_tabs')).text.split('\n').length, start + 2);
+  assert.equal((await call('browser_tabs')).text.split('\n').length, start + cases.length);
 });
 
 test('downloads land in the clients folder\'s inbox under free, safe names', async () => {
