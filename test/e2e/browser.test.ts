@@ -43,6 +43,7 @@ let client: Client;
 /** The fixture site under its other loopback name: another site to Chromium. */
 const otherSite = () => site.url.replace('127.0.0.1', 'localhost');
 let tab: Page;
+let shell: Page;
 let pw: Browser | null = null;
 
 // Our own DevTools client, connected with `noDefaults`: Playwright's defaults would put the portal session's
@@ -160,7 +161,7 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<{
 async function startApp(): Promise<void> {
   app = await launch({ home, stands });
   await app.mark('main-shown');
-  const shell = await pageOf(ownPage('shell.html'), 'the main window');
+  shell = await pageOf(ownPage('shell.html'), 'the main window');
   await until(async () => (await shell.evaluate('window.OrvaneShell && window.OrvaneShell.state().session')) as string | null, 'the shell\'s first session');
   client = await connectTools();
 }
@@ -275,6 +276,19 @@ test('the blocked page shows a refused host with markup characters as plain text
     images: document.images.length,
   })`), { host: ODD_HOST, elements: 0, images: 0 });
   assert.ok(!site.hits.some((h) => h.includes('.localhost')), 'the odd host was never asked for');
+});
+
+test('a private address typed into the shell\'s address box shows the blocked page and keeps what was typed', async () => {
+  tab = await openPortal();
+  const typed = `${priv.url}/typed`;
+  await shell.fill('#address', typed);
+  await shell.press('#address', 'Enter');
+  await until(() => blockedFor('127.0.0.2')(tab.url()), `the blocked page for the typed address (at ${tab.url()})`);
+  assert.equal(await tab.textContent('#host'), '127.0.0.2');
+  assert.equal(await shell.inputValue('#address'), typed);
+  await until(async () => /^\d+ \(active\) Not available in Orvane — blank$/m.test((await call('browser_tabs')).text), 'the blocked tab in the tab list');
+  // Last of the guard's cases: by now every refused popup and frame above has long been dealt with.
+  assert.deepEqual(priv.hits, [], 'nothing of any case reached the private server');
 });
 
 test('allowed popups become new selected tabs: window.open, a target=_blank link, and a popup from another site\'s frame', async () => {
