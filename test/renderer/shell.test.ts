@@ -51,7 +51,9 @@ function handlers(sessions: unknown[], opts: { newSession?: boolean; light?: boo
 
 async function open(sessions: unknown[], opts: { newSession?: boolean; light?: boolean } = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
-  await page.clock.install();
+  // Time stands still between steps, so a loaded machine cannot move the shell's timers on its own.
+  await page.clock.install({ time: new Date('2026-04-01T09:59:00Z') });
+  await page.clock.pauseAt(new Date('2026-04-01T10:00:00Z'));
   await fakeBridge(page, handlers(sessions, opts), fontCss());
   await page.goto(srv.url + '/shell.html');
   await page.evaluate(() => (window as any).OrvaneShell.ready);
