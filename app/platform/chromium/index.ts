@@ -785,6 +785,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
           break;
         case 'Page.frameStoppedLoading':
           if (p.frameId !== this.targetId) break;
+          // A refused load has committed its error page by the time loading stops.
+          if (this.errorCommit) { this.errorCommit.resolve(); this.errorCommit = null; }
           for (const w of this.loadWaiters.splice(0)) w();
           if (!this.loading) break;
           this.loading = false;
@@ -908,7 +910,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       if (this.destroyed) throw new Error('The view is destroyed');
       // A refused load commits its error page later; anything loaded before that would be replaced by it.
       const pending = this.errorCommit;
-      if (pending) await timeout(pending.promise, 3000, 'The refused page').catch(() => {});
+      if (pending) await timeout(pending.promise, 10000, 'The refused page').catch(() => {});
       this.errorCommit = null;
       this.hostNavs.push({ url: normalUrl(url), at: Date.now() });
     }
