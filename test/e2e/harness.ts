@@ -247,7 +247,9 @@ export async function launch(o: LaunchOptions): Promise<App> {
         const n = Number(readFileSync(file, 'utf8').split('\n')[0]);
         return Number.isInteger(n) && n > 0 ? n : 0;
       }, 'the DevTools port', 60_000);
-      pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      // Without noDefaults Playwright sets the default context's download folder, which is the
+      // portal session's, and the app would no longer see its own downloads.
+      pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
       return pw;
     },
     async pages() {
