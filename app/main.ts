@@ -181,8 +181,8 @@ bridge.handle('harness.sync', () => harnessSync(service(), seatToken(paths), pat
 bridge.handle('integrations.list', () => engineConfig.list());
 bridge.handle('integrations.save', (list) => engineConfig.save(list));
 
-function fail(title: string, text: string): 'stop' {
-  platform.showErrorBox(title, text);
+async function fail(title: string, text: string): Promise<'stop'> {
+  await platform.showErrorBox(title, text);
   platform.quit();
   return 'stop';
 }

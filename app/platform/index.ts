@@ -203,7 +203,8 @@ export interface Platform {
   isPackaged(): boolean;
   resourcesPath(): string;
   osPaths(): OsPaths;
-  showErrorBox(title: string, content: string): void;
+  /** Resolves once the CA has dismissed the box (at once where nothing is shown). */
+  showErrorBox(title: string, content: string): void | Promise<void>;
 
   // windows and pages
   createWindow(opts: WindowOptions): AppWindow;

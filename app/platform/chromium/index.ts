@@ -683,6 +683,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     private history = { index: 0, entries: [] as Array<{ id: number; url: string }> };
     private hostNavs: Array<{ url: string; at: number }> = [];
     private errorCommit: { promise: Promise<void>; resolve: () => void } | null = null;
+    /** The latest load asked for; an earlier one still waiting to start gives way to it. */
+    private loadSeq = 0;
     private loadWaiters: Array<() => void> = [];
     private headerRules = new Map<string, Record<string, string>>();
     private mainContexts = new Set<number>();
@@ -920,8 +922,13 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     url(): string { return this._url; }
     title(): string { return this._title || this._url; }
 
-    async loadURL(url: string): Promise<void> {
+    /** Reserves the next place in line for a load that starts a little later. */
+    claimLoad(): number { return ++this.loadSeq; }
+
+    async loadURL(url: string, seq = this.claimLoad()): Promise<void> {
       await this.beforeLoad(url);
+      // A later load (the shell's own, say) was asked for while this one waited: the later one wins.
+      if (seq !== this.loadSeq) return;
       const loaded = new Promise<void>((r) => this.loadWaiters.push(r));
       const r = await send('Page.navigate', { url }, this.sessionId);
       if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(`${r.errorText} (${url})`);
@@ -1219,7 +1226,10 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
       });
       // The page learns the view's id before any of its events: the first load starts after the reply.
       const src = typeof d.src === 'string' && d.src ? d.src : '';
-      if (src) setTimeout(() => { void g.loadURL(src).catch((e) => logError('guestview', e)); }, 0);
+      if (src) {
+        const seq = g.claimLoad();
+        setTimeout(() => { void g.loadURL(src, seq).catch((e) => logError('guestview', e)); }, 0);
+      }
       return { id: g.id };
     }
     const g = guests.get(Number(d.id));
@@ -1564,7 +1574,9 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     showErrorBox(title, content) {
       try { process.stderr.write(`${title}\n${content}\n`); } catch { /* nowhere to write */ }
       if (headless || quitting) return;
-      void platform.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {});
+      // Start-up quits right after an error box: it waits until the CA has read it.
+      return platform.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] })
+        .then(() => undefined, () => undefined);
     },
 
     createWindow(opts) { return new Win(opts); },
