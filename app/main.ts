@@ -11,7 +11,7 @@ import {
 import { logError } from './log.ts';
 import { runAll, runStages, type Stage } from './startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
-import type { AppWindow, Platform } from './platform/index.ts';
+import type { AppWindow, GuestView, Platform } from './platform/index.ts';
 import { make as makeTheme, defaultFontDirs } from './theme.ts';
 import { make as makeWindows, decideMaterial } from './windows.ts';
 import { make as makeSignin } from './signin.ts';
@@ -60,6 +60,7 @@ let work: string | null = null;
 let toolServer: ToolServer | null = null;
 let routines: ReturnType<typeof makeRoutines> | null = null;
 let quitting = false;
+let chatView: GuestView | null = null;
 
 const platform: Platform = makeChromium({ home: paths.home, resources, env });
 
@@ -71,6 +72,7 @@ const theme = makeTheme({
 const windows = makeWindows({
   createWindow: (o) => platform.createWindow(o), plat, resources, material, theme,
   snapshot, openPanel: env.ORVANE_OPEN_PANEL || null, quit: () => platform.quit(),
+  mainSettled: () => chatDrawn(20_000),
 });
 const signin = makeSignin({
   createWindow: (o) => platform.createWindow(o), paths, service, fetchJSON, theme, plat, resources,
@@ -138,6 +140,23 @@ pane.signIn = signIn;
 pane.portalTools = makePortalTools({
   vault, signIn, useInApp: () => { const t = targetsFor(channel.pane); t.active = t.inApp; },
 });
+
+/** Waits, at most `ms`, until the chat view shows the engine's message box. */
+async function chatDrawn(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const v = chatView;
+    if (v && !v.isDestroyed()) {
+      const ready = await v.executeJavaScript(
+        "!!document.querySelector('[contenteditable=\"true\"], textarea')", false).catch(() => false);
+      if (ready === true) {
+        await new Promise((r) => setTimeout(r, 1000)); // the next screencast frame reaches the shell
+        return;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
 
 function showMain(): AppWindow | null {
   const w = windows.main();
@@ -346,6 +365,7 @@ async function boot(): Promise<void> {
     channel.guestViewHook(v);
     // The engine asks every request for its per-run password; only the chat view gets it, and only
     // on its requests to the engine's own origin, where the page cannot read it.
+    if (v.partition === CHAT_PARTITION) chatView = v;
     if (v.partition === CHAT_PARTITION && engine.port()) {
       await v.setRequestHeaders(`http://127.0.0.1:${engine.port()}`, { Authorization: basicAuth(engine.password()) });
     }

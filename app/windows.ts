@@ -90,6 +90,11 @@ export interface WindowsCtx {
   openPanel?: string | null;
   quit(): void;
   waits?: Partial<SnapshotWaits>;
+  /**
+   * Resolves when the main window's content is worth a picture (the chat view drawn), or gives up;
+   * a review snapshot of a chat still loading shows nothing to review.
+   */
+  mainSettled?(): Promise<void>;
   /** Where snapshot lines go; standard output by default. */
   out?: (line: string) => void;
 }
@@ -136,6 +141,7 @@ export function make(ctx: WindowsCtx) {
 
   async function snapshotMain(win: AppWindow): Promise<void> {
     await sleep(waits.capture);
+    await ctx.mainSettled?.().catch(() => undefined);
     await capture(win, 'main');
     if (ctx.openPanel) {
       await sleep(waits.panel);
