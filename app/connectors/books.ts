@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { readJSON, writeJSON } from '../home.ts';
 import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
+import { DATE, limit } from './props.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'books_connect', 'books_connections', 'books_contacts', 'books_invoices', 'books_accounts', 'books_create_invoice',
@@ -38,7 +39,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       inputSchema: obj({
         client: CLIENT,
         search: { type: 'string' },
-        limit: { type: 'integer', description: 'default 50, up to 200' },
+        limit: limit(50, 200),
       }),
     },
     {
@@ -46,10 +47,10 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       description: "Invoices from the client's books between two dates: number, date, party, total, tax and what is still owed. Use this for a sales register or a receivables position — never add invoice rows up yourself when the books give you the totals.",
       inputSchema: obj({
         client: CLIENT,
-        from: { type: 'string', description: 'YYYY-MM-DD' },
-        to: { type: 'string', description: 'YYYY-MM-DD' },
+        from: DATE,
+        to: DATE,
         status: { type: 'string', description: 'e.g. unpaid, overdue, paid' },
-        limit: { type: 'integer', description: 'default 50, up to 200' },
+        limit: limit(50, 200),
       }),
     },
     {
@@ -57,7 +58,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       description: "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.",
       inputSchema: obj({
         client: CLIENT,
-        limit: { type: 'integer', description: 'default 100, up to 200' },
+        limit: limit(100, 200),
       }),
     },
     {
@@ -66,7 +67,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       inputSchema: obj({
         client: CLIENT,
         customer_id: { type: 'string' },
-        date: { type: 'string', description: 'YYYY-MM-DD' },
+        date: DATE,
         line_items: {
           type: 'array',
           description: 'each with name, quantity and rate',

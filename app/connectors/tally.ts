@@ -3,6 +3,7 @@
 // carry bare ampersands and control bytes, so values are lifted by tag text rather than parsed.
 import { request } from 'node:http';
 import type { Args, ConfirmFn, SchemaBuilder, ToolDefinition, ToolResult } from './types.ts';
+import { DATE, limit } from './props.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'tally_status', 'tally_ledgers', 'tally_vouchers', 'tally_trial_balance', 'tally_import_voucher',
@@ -23,7 +24,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       inputSchema: obj({
         company: COMPANY,
         search: { type: 'string', description: 'part of a ledger or group name' },
-        limit: { type: 'integer', description: 'default 100, up to 1000' },
+        limit: limit(100, 1000),
       }),
     },
     {
@@ -31,9 +32,9 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       description: "Vouchers from the day book between two dates: date, type, number, party, amount and narration. Use it for a period's entries — sales, purchases, payments — instead of reading a printed report.",
       inputSchema: obj({
         company: COMPANY,
-        from: { type: 'string', description: 'YYYY-MM-DD' },
-        to: { type: 'string', description: 'YYYY-MM-DD' },
-        limit: { type: 'integer', description: 'default 200, up to 2000' },
+        from: DATE,
+        to: DATE,
+        limit: limit(200, 2000),
       }, ['from', 'to']),
     },
     {
@@ -41,8 +42,8 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       description: 'The trial balance as Tally computes it, by group, for a period. Use this for group totals — never add ledger balances up yourself.',
       inputSchema: obj({
         company: COMPANY,
-        from: { type: 'string', description: 'YYYY-MM-DD' },
-        to: { type: 'string', description: 'YYYY-MM-DD' },
+        from: DATE,
+        to: DATE,
       }),
     },
     {
