@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { readJSON, writeJSON } from '../home.ts';
 import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
-import { DATE, limit } from './props.ts';
+import { DATE, rowLimit } from './props.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'books_connect', 'books_connections', 'books_contacts', 'books_invoices', 'books_accounts', 'books_create_invoice',
@@ -39,7 +39,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       inputSchema: obj({
         client: CLIENT,
         search: { type: 'string' },
-        limit: limit(50, 200),
+        limit: rowLimit(50, 200),
       }),
     },
     {
@@ -50,7 +50,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
         from: DATE,
         to: DATE,
         status: { type: 'string', description: 'e.g. unpaid, overdue, paid' },
-        limit: limit(50, 200),
+        limit: rowLimit(50, 200),
       }),
     },
     {
@@ -58,7 +58,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       description: "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.",
       inputSchema: obj({
         client: CLIENT,
-        limit: limit(100, 200),
+        limit: rowLimit(100, 200),
       }),
     },
     {

@@ -3,7 +3,7 @@
 // carry bare ampersands and control bytes, so values are lifted by tag text rather than parsed.
 import { request } from 'node:http';
 import type { Args, ConfirmFn, SchemaBuilder, ToolDefinition, ToolResult } from './types.ts';
-import { DATE, limit } from './props.ts';
+import { DATE, rowLimit } from './props.ts';
 
 export const NAMES: ReadonlySet<string> = new Set([
   'tally_status', 'tally_ledgers', 'tally_vouchers', 'tally_trial_balance', 'tally_import_voucher',
@@ -24,7 +24,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
       inputSchema: obj({
         company: COMPANY,
         search: { type: 'string', description: 'part of a ledger or group name' },
-        limit: limit(100, 1000),
+        limit: rowLimit(100, 1000),
       }),
     },
     {
@@ -34,7 +34,7 @@ export function definitions(obj: SchemaBuilder): ToolDefinition[] {
         company: COMPANY,
         from: DATE,
         to: DATE,
-        limit: limit(200, 2000),
+        limit: rowLimit(200, 2000),
       }, ['from', 'to']),
     },
     {
