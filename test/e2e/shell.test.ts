@@ -202,6 +202,12 @@ test('a browser tab pointed at the engine gets no password: only the chat view i
   const known = new Set(await app.pages());
   await shell.click('#pillBrowser');
   const tab = await app.page(ownPage('start.html'), 'the start tab', { skip: known });
+  // A session the shell opens on its own as it starts switches back to the chat; come back to the tab.
+  await until(async () => {
+    if (await shell.isVisible('#address')) return true;
+    await shell.click('#pillBrowser');
+    return false;
+  }, 'the browser pane', 15_000, 300);
   await shell.fill('#address', `http://127.0.0.1:${engine.port}/session`);
   await shell.press('#address', 'Enter');
   // Refused by the engine: Chromium shows its error page for the unanswered challenge, or the 401 itself.
