@@ -3,25 +3,22 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { start, type ToolServer } from '../app/mcp.ts';
 import { clock } from '../app/browsertools.ts';
 import { makeApprovalDialog, approvalDialogOptions } from '../app/approval.ts';
 import type { Pane, OnConfirm } from '../app/tools.ts';
+import { launchChromium } from './shared/chromium.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PORTAL = readFileSync(join(here, 'fixtures/tools/portal.html'), 'utf8');
 
-function chromiumPath(): string {
-  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
-  return existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : 'chromium';
-}
 
 let browser: Browser;
 let site: Server;
@@ -42,10 +39,7 @@ before(async () => {
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchChromium();
 });
 
 after(async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { make as makeVault, requests, type Login } from '../app/vault.ts';
 import { make as makeSignIn, type SignInCtx } from '../app/portalsignin.ts';
 import { make as makeTools, definitions } from '../app/portaltools.ts';
@@ -17,15 +17,12 @@ import { targetsFor, scripts } from '../app/browsertarget.ts';
 import { clock, runBuiltIn } from '../app/browsertools.ts';
 import { makeSecureStorage } from '../app/platform/chromium/securestore.ts';
 import { playwrightPane, type TestPane } from './fixtures/signin/pane.ts';
+import { launchChromium } from './shared/chromium.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURES = join(here, 'fixtures/signin');
 const FAST = { draw: 250, retry: 250, finish: 150 };
 
-function chromiumPath(): string {
-  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
-  return existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : 'chromium';
-}
 
 let browser: Browser;
 let site: Server;
@@ -53,10 +50,7 @@ before(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchChromium();
 });
 
 after(async () => {

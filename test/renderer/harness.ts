@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../shared/chromium.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RENDERER = join(ROOT, 'app', 'renderer');
@@ -45,18 +46,8 @@ export async function serveRenderer(overrides: Record<string, string> = {}): Pro
   };
 }
 
-export function chromiumPath(): string {
-  const cands = [process.env.ORVANE_CHROMIUM, '/usr/lib/chromium/chromium'];
-  for (const dir of (process.env.PATH || '').split(':')) cands.push(join(dir, 'chromium'));
-  for (const c of cands) if (c && existsSync(c)) return c;
-  throw new Error('Chromium not found; set ORVANE_CHROMIUM');
-}
-
-export async function launch(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+export function launch(): Promise<Browser> {
+  return launchChromium();
 }
 
 /** The font faces as the host hands them over (request theme.fonts). */

@@ -20,6 +20,14 @@ export function chromiumPath(): string {
   return '/usr/lib/chromium/chromium';
 }
 
+/** Headless Chromium with the flags that keep it off the network; --no-sandbox only as root. */
+export function launchChromium(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
 export interface Rig {
   base: string;
   browser: Browser;
@@ -43,10 +51,7 @@ export async function startRig(extra: (path: string, query: URLSearchParams) => 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchChromium();
   const scripts = make({ resources: ROOT });
   return {
     base, browser, scripts,
