@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engineVersionRecord, startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { isolatedEnv } from '../../dev/model.ts';
+import { byLine, TIMING } from './harness.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -75,20 +76,11 @@ function launch(home: string): Host {
       }, 50);
     }),
   };
-  const lines = (into: string[]) => {
-    let buf = '';
-    return (d: Buffer) => {
-      buf += d.toString();
-      let nl;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        into.push(line);
-        const m = /^\[orvane:timing\] (\S+) (\d+)$/.exec(line);
-        if (m) host.marks[m[1]] = Date.now();
-      }
-    };
-  };
+  const lines = (into: string[]) => byLine((line) => {
+    into.push(line);
+    const m = TIMING.exec(line);
+    if (m) host.marks[m[1]] = Date.now();
+  });
   child.stdout!.on('data', lines(host.out));
   child.stderr!.on('data', lines(host.err));
   return host;

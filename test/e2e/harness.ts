@@ -33,6 +33,22 @@ export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_0
 
 // ---------- stand-ins ----------
 
+/** A host's timing line: stage name and milliseconds since launch. */
+export const TIMING = /^\[orvane:timing\] (\S+) (\d+)$/;
+
+/** A stream data handler that calls `fn` once per complete line. */
+export function byLine(fn: (line: string) => void): (d: Buffer) => void {
+  let buf = '';
+  return (d) => {
+    buf += d.toString('utf8');
+    let nl;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      fn(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+    }
+  };
+}
+
 export interface StandIns {
   vendor: Vendor;
   model: ScriptedModel;
@@ -204,21 +220,12 @@ export async function launch(o: LaunchOptions): Promise<App> {
   const out: string[] = [];
   const marks = new Map<string, number>();
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const lines = (into: string[]) => {
-    let buf = '';
-    return (d: Buffer) => {
-      buf += d.toString('utf8');
-      let nl;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        into.push(line);
-        const m = /^\[orvane:timing\] (\S+) (\d+)$/.exec(line);
-        if (m) marks.set(m[1], Number(m[2]));
-        if (process.env.ORVANE_E2E_VERBOSE) process.stderr.write(`[host] ${line}\n`);
-      }
-    };
-  };
+  const lines = (into: string[]) => byLine((line) => {
+    into.push(line);
+    const m = TIMING.exec(line);
+    if (m) marks.set(m[1], Number(m[2]));
+    if (process.env.ORVANE_E2E_VERBOSE) process.stderr.write(`[host] ${line}\n`);
+  });
   child.stdout!.on('data', lines(out));
   child.stderr!.on('data', lines(err));
 
