@@ -7,33 +7,33 @@ import { pathToFileURL } from 'node:url';
 import {
   defaultResources, fetchJSON, makePaths, moveOldConfig, readEnvFile, readJSON, readVersion, seatEmail,
   seatToken, serviceBase, recents,
-} from './home.ts';
-import { logError } from './log.ts';
-import { runAll, runStages, type Stage } from './startup.ts';
+} from './core/home.ts';
+import { logError } from './core/log.ts';
+import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { AppWindow, GuestView, Platform } from './platform/index.ts';
-import { make as makeTheme, defaultFontDirs } from './theme.ts';
-import { make as makeWindows, decideMaterial } from './windows.ts';
-import { make as makeSignin } from './signin.ts';
-import { make as makeClients, realPath } from './clientsfolder.ts';
-import { make as makeChannel } from './channel.ts';
-import { make as makeDownloads, PORTAL_SESSION } from './downloads.ts';
-import { make as makeEngine } from './engine.ts';
-import { make as makeVersion } from './version.ts';
-import { make as makeEngineConfig } from './engineconfig.ts';
-import { make as makeSkills } from './skills.ts';
-import { sync as harnessSync } from './harness.ts';
-import { make as makeRoutines } from './routines.ts';
+import { make as makeTheme, defaultFontDirs } from './shell/theme.ts';
+import { make as makeWindows, decideMaterial } from './shell/windows.ts';
+import { make as makeSignin } from './shell/signin.ts';
+import { make as makeClients, realPath } from './shell/clientsfolder.ts';
+import { make as makeChannel } from './shell/channel.ts';
+import { make as makeDownloads, PORTAL_SESSION } from './browser/downloads.ts';
+import { make as makeEngine } from './engine/engine.ts';
+import { make as makeVersion } from './shell/version.ts';
+import { make as makeEngineConfig } from './engine/engineconfig.ts';
+import { make as makeSkills } from './firm/skills.ts';
+import { sync as harnessSync } from './firm/harness.ts';
+import { make as makeRoutines } from './firm/routines.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
-import { start as startToolServer, type ToolServer } from './mcp.ts';
-import { makeApprovalDialog } from './approval.ts';
-import { guardFrames, setHome as setGuardHome, urlAllowed } from './guard.ts';
-import { CATALOGUE } from './catalogue.ts';
-import { make as makeVault, requests as vaultRequests } from './vault.ts';
-import { make as makeSignIn } from './portalsignin.ts';
-import { make as makePortalTools } from './portaltools.ts';
-import { targetsFor } from './browsertarget.ts';
-import { basicAuth } from './engineapi.ts';
+import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
+import { makeApprovalDialog } from './tools/approval.ts';
+import { guardFrames, setHome as setGuardHome, urlAllowed } from './browser/guard.ts';
+import { CATALOGUE } from './browser/catalogue.ts';
+import { make as makeVault, requests as vaultRequests } from './browser/vault.ts';
+import { make as makeSignIn } from './browser/portalsignin.ts';
+import { make as makePortalTools } from './tools/browser/portaltools.ts';
+import { targetsFor } from './browser/browsertarget.ts';
+import { basicAuth } from './engine/engineapi.ts';
 
 const launchedAt = Date.now();
 /** The chat view's session, named by the shell page. */

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { Server as SdkServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { start } from '../app/mcp.ts';
-import type { Pane } from '../app/tools.ts';
+import { start } from '../app/tools/mcp.ts';
+import type { Pane } from '../app/tools/tools.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS || 10000);
 const IN_FLIGHT = 16;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHOOSER, FOLDER_NAME, README_TEXT, ROOT_FOLDERS } from '../../app/clientsfolder.ts';
+import { CHOOSER, FOLDER_NAME, README_TEXT, ROOT_FOLDERS } from '../../app/shell/clientsfolder.ts';
 import { launch, makeHome, ownPage, startSite, startStandIns, until, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startRig, run, type Rig } from './chromium.ts';
+import { startRig, run, type Rig } from '../support/chromium.ts';
 
 let rig: Rig;
 before(async () => { rig = await startRig(); });

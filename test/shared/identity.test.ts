@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startRig, run, type Rig } from './chromium.ts';
+import { startRig, run, type Rig } from '../support/chromium.ts';
 
 let rig: Rig;
 const WRAPPED = `<!DOCTYPE html><html><body><div class="taxpayer-view">

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startRig, run, type Rig } from './chromium.ts';
-import { bigPage } from './pages.ts';
+import { startRig, run, type Rig } from '../support/chromium.ts';
+import { bigPage } from '../support/pages.ts';
 
 let rig: Rig;
 before(async () => {
@@ -100,7 +100,7 @@ test('ready tells the target whether the page has settled', async () => {
 });
 
 test('a missing script answers an error instead of running half a reader', async () => {
-  const { make } = await import('../../app/sharedjs.ts');
+  const { make } = await import('../../app/browser/sharedjs.ts');
   const none = make({ resources: '/nonexistent', dirs: ['/nonexistent/shared'] });
   const page = await rig.page('/plain');
   assert.equal(await run(page, none.snapshotJS(false)), 'ERROR: shared/gate is missing from this build');

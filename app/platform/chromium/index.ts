@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync }
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve, sep, basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { logError } from '../../log.ts';
+import { logError } from '../../core/log.ts';
 import type {
   AppWindow, Bridge, ConsoleMessage, DebuggerHandle, DownloadItem, GuestView, Listener, MenuItem,
   MessageBoxOptions, MessageBoxResult, MessageHandler, NavigationEvent, OsPaths, Platform, RequestHandler,

@@ -1,0 +1,269 @@
+// Browser targets: one browser the agent can drive. The in-app target works Orvane's own tabs through
+// the host's pane; the background target (a windowless second browser) plugs in through
+// `useBackground`. Both answer the same verdict texts, so the tools and the gate run unchanged.
+import { make as makeShared, REF_ATTR, type SharedScripts } from './sharedjs.ts';
+import { defaultResources } from '../core/home.ts';
+
+export { REF_ATTR };
+
+let loader: SharedScripts | null = null;
+
+/** The composition root may hand over its own loader (the packaged app's resources folder). */
+export function useScripts(s: SharedScripts): void {
+  loader = s;
+}
+
+/** The shared page scripts, found beside the code unless the host named another loader. */
+export function scripts(): SharedScripts {
+  if (!loader) loader = makeShared({ resources: defaultResources() });
+  return loader;
+}
+
+export interface Ticket {
+  seq: number;
+  tab: number;
+  url: string;
+  at: number;
+}
+
+export interface Readiness {
+  ms: number;
+  readyState: string;
+  busy: unknown[];
+  dialogs: unknown[];
+  blockedFrames: unknown[];
+  crashed: boolean;
+  href: string;
+  timedOut: boolean;
+  refused?: string;
+  failed?: { url: string; description: string; code: string | number };
+}
+
+export interface Screenshot {
+  data: string;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+export interface Target {
+  readonly kind: 'orvane' | 'background';
+  readonly label: string;
+  readonly connected: boolean;
+  readonly notConnectedReason: string;
+  readonly supportsSignIn: boolean;
+  readonly supportsRecording: boolean;
+  url(): Promise<string>;
+  tabList(): Promise<string>;
+  open(url: string | undefined, newTab: boolean): Promise<Ticket>;
+  whenReady(ticket: Ticket, timeoutMs?: number): Promise<Readiness>;
+  eval(script: string): Promise<string>;
+  snapshot(full: boolean): Promise<string>;
+  screenshot(maxWidth?: number, quality?: number): Promise<Screenshot | null>;
+  click(ref: string): Promise<string>;
+  type(ref: string, text: string, enter: boolean): Promise<string>;
+  select(ref: string, value: string): Promise<string>;
+  upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
+  back(): Promise<void>;
+  reload(): Promise<void>;
+  selectTab(index: number): Promise<boolean>;
+  close(index: number): Promise<boolean>;
+  wcId(): number | null;
+  // The background target adds these.
+  prepare?(waitMs?: number): Promise<boolean>;
+  /** The refusal text for an address this browser will not open, or the empty text. */
+  refuse?(url: string): Promise<string> | string;
+  shutdown?(): Promise<void>;
+  /** Whether the background browser has been started and holds a page. */
+  hasPage?(): boolean;
+}
+
+/** The pane operations the in-app target uses. */
+export interface TargetPane {
+  load(url: string): Promise<void>;
+  eval(script: string): Promise<string>;
+  tabList(): string | Promise<string>;
+  newTab(url?: string): Promise<number>;
+  selectTab(index: number): Promise<boolean>;
+  closeTab(index: number): Promise<boolean>;
+  back(): void | Promise<void>;
+  reload(): void | Promise<void>;
+  screenshot(): Promise<string | null | undefined> | string | null | undefined;
+  wcId(): number | null | undefined;
+  upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
+}
+
+export interface TargetSet {
+  readonly inApp: Target;
+  active: Target;
+  /** Created on first read; creating it starts no process. */
+  readonly background: Target;
+  backgroundIfStarted(): Target | null;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Values go into page scripts only as quoted literals. */
+const lit = (v: unknown) => JSON.stringify(String(v ?? ''));
+
+// A lookup by attribute value that no ref text (quotes, brackets) can break: compare values, no selector.
+function byRef(ref: string): string {
+  return `(function(){var want=${lit(ref)};var all=document.querySelectorAll('[${REF_ATTR}]');` +
+    `for(var i=0;i<all.length;i++){if(all[i].getAttribute('${REF_ATTR}')===want)return all[i];}return null;})()`;
+}
+
+export function clickScript(ref: string): string {
+  return `(function(){var el=${byRef(ref)};if(!el)return 'gone';` +
+    `try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}el.click();return 'clicked';})()`;
+}
+
+export function typeScript(ref: string, text: string, enter: boolean): string {
+  return `(function(){var el=${byRef(ref)};if(!el)return 'gone';` +
+    `if(String(el.getAttribute('type')||'').toLowerCase()==='password')return 'password';` +
+    `try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}` +
+    `try{el.focus();}catch(e){}var v=${lit(text)};var setter=null;` +
+    `try{var p=Object.getPrototypeOf(el);while(p&&!setter){var d=Object.getOwnPropertyDescriptor(p,'value');if(d&&d.set)setter=d.set;p=Object.getPrototypeOf(p);}}catch(e){}` +
+    `if(setter)setter.call(el,v);else el.value=v;` +
+    `el.dispatchEvent(new Event('input',{bubbles:true}));el.dispatchEvent(new Event('change',{bubbles:true}));` +
+    (enter ? `el.dispatchEvent(new KeyboardEvent('keydown',{key:'Enter',code:'Enter',keyCode:13,which:13,bubbles:true}));` : '') +
+    `return 'typed';})()`;
+}
+
+export function selectScript(ref: string, value: string): string {
+  return `(function(){var el=${byRef(ref)};if(!el||String(el.tagName).toLowerCase()!=='select')return 'gone';` +
+    `var want=${lit(value)}.toLowerCase();var o=el.options;var hit=null;` +
+    `for(var i=0;i<o.length&&!hit;i++){if(String(o[i].value).toLowerCase()===want||String(o[i].label||o[i].text).trim().toLowerCase()===want)hit=o[i];}` +
+    `for(var j=0;j<o.length&&!hit;j++){if(String(o[j].label||o[j].text).trim().toLowerCase().indexOf(want)>=0)hit=o[j];}` +
+    `if(!hit){var l=[];for(var k=0;k<o.length&&k<30;k++)l.push(String(o[k].label||o[k].text).trim());return 'options: '+l.join(' | ');}` +
+    `el.value=hit.value;el.dispatchEvent(new Event('change',{bubbles:true}));return 'selected '+String(hit.label||hit.text).trim();})()`;
+}
+
+const URL_SCRIPT = 'String(location.href)';
+
+/** The in-app target over the host's pane. */
+export function makeInApp(pane: TargetPane): Target {
+  let seq = 0;
+  const ev = async (s: string) => String((await pane.eval(s)) ?? '');
+  const target: Target = {
+    kind: 'orvane',
+    label: 'Orvane',
+    connected: true,
+    notConnectedReason: 'Browser window is not open.',
+    supportsSignIn: true,
+    supportsRecording: false,
+    async url() {
+      try {
+        const u = await ev(URL_SCRIPT);
+        return u.startsWith('ERROR') ? '' : u;
+      } catch {
+        return '';
+      }
+    },
+    async tabList() {
+      return String(await pane.tabList());
+    },
+    async open(url, newTab) {
+      seq += 1;
+      const at = Date.now();
+      if (newTab || !url) {
+        const tab = await pane.newTab(url || undefined);
+        return { seq, tab: typeof tab === 'number' ? tab : -1, url: url ?? '', at };
+      }
+      await pane.load(url);
+      return { seq, tab: -1, url, at };
+    },
+    async whenReady(_ticket, timeoutMs = 12000) {
+      const start = Date.now();
+      let last: Record<string, unknown> = {};
+      for (;;) {
+        let ans: unknown = {};
+        try {
+          ans = JSON.parse(await ev(scripts().readyJS()));
+        } catch {
+          ans = {};
+        }
+        last = ans && typeof ans === 'object' && !Array.isArray(ans) ? (ans as Record<string, unknown>) : {};
+        const settled = (Object.keys(last).length > 0 && !('hasBody' in last)) ||
+          (last.hasBody === true && typeof last.readyState === 'string' && last.readyState !== 'loading');
+        const ms = Date.now() - start;
+        if (settled || ms >= timeoutMs) {
+          return {
+            ms, readyState: typeof last.readyState === 'string' ? last.readyState : '',
+            busy: [], dialogs: [], blockedFrames: [], crashed: false,
+            href: typeof last.href === 'string' ? last.href : '', timedOut: !settled,
+          };
+        }
+        await sleep(150);
+      }
+    },
+    eval: ev,
+    snapshot: (full) => ev(scripts().snapshotJS(full, REF_ATTR)),
+    async screenshot() {
+      const b64 = await pane.screenshot();
+      if (!b64) return null;
+      return { data: String(b64), mimeType: 'image/png', width: 0, height: 0 };
+    },
+    click: (ref) => ev(clickScript(ref)),
+    type: (ref, text, enter) => ev(typeScript(ref, text, enter)),
+    select: (ref, value) => ev(selectScript(ref, value)),
+    async upload(ref, path) {
+      if (!pane.upload) return { error: 'Uploads are not available in this window.' };
+      return pane.upload(ref, path);
+    },
+    async back() { await pane.back(); },
+    async reload() { await pane.reload(); },
+    async selectTab(i) { return (await pane.selectTab(i)) === true; },
+    async close(i) { return (await pane.closeTab(i)) === true; },
+    wcId() { return pane.wcId() ?? null; },
+  };
+  return target;
+}
+
+const MISSING_REASON = 'Background browser: getting it ready (first use only). Try again in a minute, or use browser "orvane" now.';
+
+/**
+ * Until the background browser is built into this app, its target is a stand-in that is never
+ * connected and holds no page; every choice of it answers the not-ready reason.
+ */
+function notAvailable(): Target {
+  const none = async () => 'ERROR: the background browser is not available';
+  return {
+    kind: 'background', label: 'Background', connected: false, notConnectedReason: MISSING_REASON,
+    supportsSignIn: false, supportsRecording: false,
+    url: async () => '', tabList: async () => 'no tabs',
+    open: async (url) => ({ seq: 0, tab: 0, url: url ?? '', at: Date.now() }),
+    whenReady: async () => ({ ms: 0, readyState: '', busy: [], dialogs: [], blockedFrames: [], crashed: false, href: '', timedOut: true }),
+    eval: none, snapshot: none, screenshot: async () => null, click: none, type: none, select: none,
+    back: async () => {}, reload: async () => {}, selectTab: async () => false, close: async () => false,
+    wcId: () => null, prepare: async () => false, refuse: () => '', shutdown: async () => {}, hasPage: () => false,
+  };
+}
+
+type BackgroundMaker = (pane: object) => Target;
+let makeBackground: BackgroundMaker = () => notAvailable();
+
+/** The composition root names how a pane's background target is made, once the browser exists. */
+export function useBackground(maker: BackgroundMaker | null): void {
+  makeBackground = maker ?? (() => notAvailable());
+}
+
+const sets = new WeakMap<object, TargetSet>();
+
+/** The pane's target set, made on first use and kept for the life of the pane. */
+export function targetsFor(pane: TargetPane): TargetSet {
+  let set = sets.get(pane);
+  if (set) return set;
+  const inApp = makeInApp(pane);
+  let bg: Target | null = null;
+  set = {
+    inApp,
+    active: inApp,
+    get background() {
+      if (!bg) bg = makeBackground(pane);
+      return bg;
+    },
+    backgroundIfStarted: () => bg,
+  };
+  sets.set(pane, set);
+  return set;
+}

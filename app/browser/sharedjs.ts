@@ -1,0 +1,167 @@
+// The loader of the shared page scripts (shared/*.js): reads them as text, caches them, and builds the
+// scripts that the browser targets run in a page. Each built script is one self-calling function that
+// declares its own `module` and `exports`, so a file's export never touches the page; every value put
+// into it is a string literal, never raw text; and it answers "ERROR: {why}" when it cannot run.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REF_ATTR = 'data-orvane-ref';
+export type ScriptName = 'gate' | 'page-agent' | 'identity' | 'redact' | 'fetchwrap';
+
+export interface GateRE {
+  otp: string;
+  secret: string;
+  secretAutocomplete: string;
+}
+
+export interface SharedScripts {
+  /** The script's text; throws "shared/{name} is missing from this build". */
+  source(name: ScriptName): string;
+  /** The loaded file's export, for the host's own use of a script's tables (run in Node). */
+  load(name: ScriptName): any;
+  /** A page script that loads `names` and answers `body` (an expression), JSON-encoded when asked. */
+  wrap(names: ScriptName[], body: string, json: boolean): string;
+  readyJS(): string;
+  snapshotJS(full: boolean, attr?: string): string;
+  findJS(text: string, attr?: string): string;
+  classifyJS(ref: string, attr?: string): string;
+  typeGateJS(ref: string, enter: boolean, attr?: string): string;
+  /** "gone", "password" (password, card, security-code, dotted or one-time-code box) or "ok". */
+  boxCheckJS(ref: string, attr?: string): string;
+  /** Copies one ref attribute onto another; answers JSON {count, secret: [refs of secret boxes]}. */
+  copyRefsJS(from: string, to?: string): string;
+  identityCheckJS(client: string): string;
+  gateRE(): GateRE;
+  otpSource(): string;
+}
+
+export interface SharedContext {
+  /** The app's installed resources folder. */
+  resources: string;
+  /** Where to look, in order; by default the resources, the folder above them, then beside the code. */
+  dirs?: string[];
+  read?: (path: string) => string;
+  exists?: (path: string) => boolean;
+}
+
+// The scripts folder (app/), whatever area this module sits in.
+const HERE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function sharedDirs(resources: string, here = HERE): string[] {
+  return [join(resources, 'shared'), resolve(resources, '..', 'shared'), resolve(here, '..', 'shared'),
+    join(here, 'shared')];
+}
+
+/** A string literal for a script: the value can never become code. */
+export function lit(v: unknown): string {
+  return JSON.stringify(String(v ?? ''));
+}
+
+const VERDICT = /^(?:gone|(?:otp|confirm|free)\|[\s\S]*)$/;
+
+export function make(ctx: SharedContext): SharedScripts {
+  const dirs = ctx.dirs ?? sharedDirs(ctx.resources);
+  const read = ctx.read ?? ((p: string) => readFileSync(p, 'utf8'));
+  const exists = ctx.exists ?? existsSync;
+  const texts = new Map<ScriptName, string>();
+  const loaded = new Map<ScriptName, any>();
+
+  function source(name: ScriptName): string {
+    const hit = texts.get(name);
+    if (hit !== undefined) return hit;
+    for (const d of dirs) {
+      const p = join(d, `${name}.js`);
+      if (!exists(p)) continue;
+      const text = read(p);
+      texts.set(name, text);
+      return text;
+    }
+    throw new Error(`shared/${name} is missing from this build`);
+  }
+
+  function load(name: ScriptName): any {
+    if (loaded.has(name)) return loaded.get(name);
+    const mod: { exports: any } = { exports: {} };
+    new Function('module', 'exports', source(name))(mod, mod.exports);
+    loaded.set(name, mod.exports);
+    return mod.exports;
+  }
+
+  function errorScript(message: string): string {
+    return lit(`ERROR: ${message}`);
+  }
+
+  function wrap(names: ScriptName[], body: string, json: boolean): string {
+    let files: string;
+    try {
+      files = names.map(source).join('\n;\n');
+    } catch (err) {
+      return errorScript((err as Error).message);
+    }
+    const answer = json ? 'JSON.stringify(r)' : "(r == null ? '' : String(r))";
+    return `(function () {
+var module = { exports: {} }, exports = module.exports;
+try {
+${files}
+;
+var r = (function () { return ${body}; })();
+return ${answer};
+} catch (e) {
+return 'ERROR: ' + (e && e.message ? e.message : String(e));
+}
+})()`;
+  }
+
+  // A gate answer that is not a verdict means something in the page went wrong: fail closed.
+  function verdict(body: string): string {
+    return wrap(['gate'], `(function (v) { return ${VERDICT}.test(v) ? v : 'ERROR: the gate gave no verdict'; })(${body})`, false);
+  }
+
+  return {
+    source,
+    load,
+    wrap,
+    readyJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).ready()', true),
+    snapshotJS: (full, attr = REF_ATTR) =>
+      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)})`, true),
+    findJS: (text, attr = REF_ATTR) =>
+      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).find(${lit(text)}, ${lit(attr)})`, false),
+    classifyJS: (ref, attr = REF_ATTR) => verdict(`orvaneGate(window).classify(${lit(ref)}, ${lit(attr)})`),
+    typeGateJS: (ref, enter, attr = REF_ATTR) =>
+      verdict(`orvaneGate(window).typeGate(${lit(ref)}, ${enter === true}, ${lit(attr)})`),
+    boxCheckJS: (ref, attr = REF_ATTR) => wrap(['gate'], `(function (g, ref, a) {
+  var all = document.querySelectorAll('[' + a + ']'), el = null;
+  for (var i = 0; i < all.length; i++) if (all[i].getAttribute(a) === ref) { el = all[i]; break; }
+  if (!el) return 'gone';
+  var words = ['name', 'id', 'placeholder', 'aria-label', 'autocomplete'].map(function (n) { return el.getAttribute(n) || ''; }).join(' ');
+  if (String(el.getAttribute('type') || '').toLowerCase() === 'password' || g.secret(el) || g.otpBox(el)
+    || new RegExp(g.RE.otp, 'i').test(words)) return 'password';
+  return 'ok';
+})(orvaneGate(window), ${lit(ref)}, ${lit(attr)})`, false),
+    copyRefsJS: (from, to = REF_ATTR) => wrap(['gate'], `(function (g, from, to) {
+  var all = document.querySelectorAll('[' + from + ']'), secret = [];
+  var otp = new RegExp(g.RE.otp, 'i');
+  for (var i = 0; i < all.length; i++) {
+    var el = all[i], ref = el.getAttribute(from);
+    el.setAttribute(to, ref);
+    var words = ['name', 'id', 'placeholder', 'aria-label', 'autocomplete'].map(function (n) { return el.getAttribute(n) || ''; }).join(' ');
+    if (g.secret(el) || g.otpBox(el) || otp.test(words)) secret.push(ref);
+  }
+  return { count: all.length, secret: secret };
+})(orvaneGate(window), ${lit(from)}, ${lit(to)})`, true),
+    identityCheckJS: (client) => wrap(['identity'], `orvaneIdentity(window).check(${lit(client)})`, true),
+    gateRE: () => {
+      const re = load('gate').RE as GateRE;
+      return { otp: re.otp, secret: re.secret, secretAutocomplete: re.secretAutocomplete };
+    },
+    otpSource: () => {
+      try {
+        return (load('gate').RE as GateRE).otp;
+      } catch {
+        // Without the gate no box can be recognised: a pattern that matches nothing finds no OTP box.
+        return '(?!)';
+      }
+    },
+  };
+}

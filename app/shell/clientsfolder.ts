@@ -1,0 +1,125 @@
+// The clients folder: choosing it on first start, the standard structure laid into it, and the two
+// requests with which the shell opens another folder and keeps its recent-folders list.
+import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppWindow, Bridge, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
+import { type Paths, addRecent, recents, writeWork } from '../core/home.ts';
+
+export const FOLDER_NAME = 'Orvane Clients';
+const QUOTED = `"${FOLDER_NAME}"`;
+
+export const ROOT_FOLDERS = ['00 Firm', '01 Inbox', '02 Clients', '03 Calendar', '04 Research', '05 Archive'];
+export const WORK_AREAS = ['GST', 'Income Tax', 'TDS', 'MCA', 'PF-ESI', 'Audit', 'Notices', 'Books'];
+
+export const README_TEXT = [
+  '# Orvane workspace',
+  '',
+  '00 Firm/       letterheads, templates, engagement letters, staff, SOPs',
+  '01 Inbox/      drop unsorted client files here; ask Orvane to file them',
+  `02 Clients/    one folder per client -> FY yyyy-yy/ -> ${WORK_AREAS.join(' ')}`,
+  '               Permanent/ holds PAN, COI, MOA-AOA, GST certificate, KYC',
+  '03 Calendar/   weekly plans and deadline digests',
+  '04 Research/   research notes with citations',
+  '05 Archive/    closed years',
+  '',
+  'Orvane writes its own output into a `_orvane/` sub-folder with a date prefix.',
+  'Raw client files are never renamed or deleted.',
+].map((l) => l + '\n').join('');
+
+export const CHOOSER = {
+  message: 'Choose your clients folder',
+  detail: 'Orvane works inside one folder. It gets full access there and asks you first before touching anything outside it.\n\n'
+    + `Pick an existing folder, or let Orvane create ${QUOTED} in your user folder.`,
+  buttons: ['Choose Folder…', `Create ${QUOTED}`, 'Quit'],
+};
+
+/** The folder with links resolved (the engine reports real paths); unchanged when that fails. */
+export function realPath(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
+/** Lays the structure down; safe on every start, and nothing already there is touched. */
+export function buildStructure(folder: string, firmRules: string): void {
+  for (const name of ROOT_FOLDERS) mkdirSync(join(folder, name), { recursive: true });
+  const agents = join(folder, 'AGENTS.md');
+  // Exclusive copy and write: a file the CA already has is never replaced.
+  if (existsSync(firmRules) && !existsSync(agents)) copyFileSync(firmRules, agents, constants.COPYFILE_EXCL);
+  const readme = join(folder, 'README-Orvane.md');
+  if (!existsSync(readme)) writeFileSync(readme, README_TEXT, { flag: 'wx' });
+}
+
+export interface FolderPickerOptions {
+  title?: string;
+  defaultPath?: string;
+  /** Shown where the OS shows such messages (macOS). */
+  message?: string;
+  /** The picker lets the CA make a new folder. */
+  createDirectory?: boolean;
+}
+
+export interface ClientsFolderCtx {
+  showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  showFolderPicker(parent: AppWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+  paths: Paths;
+  /** The current clients folder, when known. */
+  current(): string | null;
+  main(): AppWindow | null;
+}
+
+export function make(ctx: ClientsFolderCtx) {
+  const build = (folder: string) => buildStructure(folder, ctx.paths.agentsMd);
+
+  function picker(parent: AppWindow | null, opts: FolderPickerOptions): Promise<string | null> {
+    return ctx.showFolderPicker(parent, opts);
+  }
+
+  /** The first-start chooser: a folder path, or nothing when the CA quits. */
+  async function chooseWorkspace(parent: AppWindow | null): Promise<string | null> {
+    const { response } = await ctx.showMessageBox(parent, {
+      type: 'info', title: 'Orvane', message: CHOOSER.message, detail: CHOOSER.detail,
+      buttons: CHOOSER.buttons, defaultId: 1, cancelId: 2, noLink: true,
+    });
+    let folder: string | null = null;
+    if (response === 0) {
+      folder = await picker(parent, {
+        title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
+        createDirectory: true, defaultPath: ctx.paths.user,
+      }) || null;
+    } else if (response === 1) {
+      folder = join(ctx.paths.user, FOLDER_NAME);
+    }
+    if (!folder) return null;
+    mkdirSync(folder, { recursive: true });
+    build(folder);
+    writeWork(ctx.paths, folder);
+    return folder;
+  }
+
+  async function pick(): Promise<string | null> {
+    const chosen = await picker(ctx.main(), {
+      title: 'Open another folder', createDirectory: true, defaultPath: ctx.current() || ctx.paths.user,
+    });
+    if (!chosen) return null;
+    const real = realPath(chosen);
+    addRecent(ctx.paths, real);
+    return real;
+  }
+
+  function use(folder: unknown): string[] {
+    if (typeof folder === 'string' && folder && existsSync(folder)) addRecent(ctx.paths, folder);
+    return recents(ctx.paths, ctx.current());
+  }
+
+  function register(bridge: Bridge): void {
+    bridge.handle('folder.pick', () => pick());
+    bridge.handle('folder.use', (data) => use(data));
+  }
+
+  return { chooseWorkspace, buildStructure: build, pick, use, register };
+}
+
+export type ClientsFolder = ReturnType<typeof make>;

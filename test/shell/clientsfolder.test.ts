@@ -1,0 +1,139 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MessageBoxOptions } from '../../app/platform/index.ts';
+import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
+import { makePaths, readAppJson, readEnvFile } from '../../app/core/home.ts';
+import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
+
+const README = `# Orvane workspace
+
+00 Firm/       letterheads, templates, engagement letters, staff, SOPs
+01 Inbox/      drop unsorted client files here; ask Orvane to file them
+02 Clients/    one folder per client -> FY yyyy-yy/ -> GST Income Tax TDS MCA PF-ESI Audit Notices Books
+               Permanent/ holds PAN, COI, MOA-AOA, GST certificate, KYC
+03 Calendar/   weekly plans and deadline digests
+04 Research/   research notes with citations
+05 Archive/    closed years
+
+Orvane writes its own output into a \`_orvane/\` sub-folder with a date prefix.
+Raw client files are never renamed or deleted.
+`;
+
+function setup(answer: { response: number; picked?: string | null }) {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-cf-')));
+  const user = join(dir, 'user');
+  mkdirSync(user);
+  const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, user, 'linux');
+  const boxes: MessageBoxOptions[] = [];
+  const pickers: unknown[] = [];
+  let current: string | null = null;
+  const main = new FakeWindow({ width: 1, height: 1 });
+  const cf = make({
+    showMessageBox: async (_p, o) => { boxes.push(o); return { response: answer.response }; },
+    showFolderPicker: async (p, o) => { pickers.push({ parent: p, ...o }); return answer.picked ?? null; },
+    paths, current: () => current, main: () => main,
+  });
+  return {
+    dir, user, paths, boxes, pickers, cf, main, answer, setCurrent: (c: string | null) => { current = c; },
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+test('the structure: six root folders and the read-me byte for byte; the firm rules copied once', () => {
+  const s = setup({ response: 2 });
+  try {
+    const folder = join(s.dir, 'work');
+    mkdirSync(folder);
+    mkdirSync(s.paths.home, { recursive: true });
+    writeFileSync(s.paths.agentsMd, 'firm rules v1');
+    buildStructure(folder, s.paths.agentsMd);
+    assert.deepEqual(readdirSync(folder).sort(), [...ROOT_FOLDERS, 'AGENTS.md', 'README-Orvane.md'].sort());
+    assert.equal(readFileSync(join(folder, 'README-Orvane.md'), 'utf8'), README);
+    assert.equal(readFileSync(join(folder, 'AGENTS.md'), 'utf8'), 'firm rules v1');
+    writeFileSync(s.paths.agentsMd, 'firm rules v2');
+    buildStructure(folder, s.paths.agentsMd);
+    assert.equal(readFileSync(join(folder, 'AGENTS.md'), 'utf8'), 'firm rules v1');
+  } finally {
+    s.done();
+  }
+});
+
+test('an existing folder keeps its content: only what is missing is added', async () => {
+  const s = setup({ response: 1 });
+  try {
+    const folder = join(s.user, 'Orvane Clients');
+    mkdirSync(join(folder, '01 Inbox', 'sub'), { recursive: true });
+    writeFileSync(join(folder, '01 Inbox', 'gstr2b.json'), '{"a":1}');
+    writeFileSync(join(folder, 'README-Orvane.md'), 'my own notes');
+    writeFileSync(join(folder, 'AGENTS.md'), 'our rules');
+    const before = statSync(join(folder, '01 Inbox', 'gstr2b.json')).mtimeMs;
+    assert.equal(await s.cf.chooseWorkspace(null), folder);
+    assert.equal(readFileSync(join(folder, '01 Inbox', 'gstr2b.json'), 'utf8'), '{"a":1}');
+    assert.equal(statSync(join(folder, '01 Inbox', 'gstr2b.json')).mtimeMs, before);
+    assert.deepEqual(readdirSync(join(folder, '01 Inbox')).sort(), ['gstr2b.json', 'sub']);
+    assert.equal(readFileSync(join(folder, 'README-Orvane.md'), 'utf8'), 'my own notes');
+    assert.equal(readFileSync(join(folder, 'AGENTS.md'), 'utf8'), 'our rules');
+    for (const r of ROOT_FOLDERS) assert.ok(statSync(join(folder, r)).isDirectory());
+    assert.equal(readFileSync(s.paths.workEnv, 'utf8'), `ORVANE_WORK="${folder}"\n`);
+    assert.equal(statSync(s.paths.workEnv).mode & 0o777, 0o600);
+    // The chooser box as the CA sees it.
+    const box = s.boxes[0];
+    assert.deepEqual(box.buttons, ['Choose Folder…', 'Create "Orvane Clients"', 'Quit']);
+    assert.deepEqual([box.type, box.defaultId, box.cancelId, box.noLink], ['info', 1, 2, true]);
+    assert.equal(box.message, 'Choose your clients folder');
+    assert.equal(box.detail, 'Orvane works inside one folder. It gets full access there and asks you first before '
+      + 'touching anything outside it.\n\nPick an existing folder, or let Orvane create "Orvane Clients" in your user folder.');
+  } finally {
+    s.done();
+  }
+});
+
+test('the chooser: Quit, a dismissed picker and a picked folder', async () => {
+  const s = setup({ response: 2 });
+  const answer = s.answer;
+  try {
+    assert.equal(await s.cf.chooseWorkspace(null), null);
+    answer.response = 0;
+    assert.equal(await s.cf.chooseWorkspace(null), null);
+    assert.deepEqual(readEnvFile(s.paths.workEnv), {});
+    const target = join(s.dir, 'picked', 'clients');
+    answer.picked = target;
+    assert.equal(await s.cf.chooseWorkspace(null), target);
+    assert.equal(readEnvFile(s.paths.workEnv).ORVANE_WORK, target);
+    assert.ok(statSync(join(target, '05 Archive')).isDirectory());
+    assert.deepEqual(s.pickers.at(-1), {
+      parent: null, title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
+      createDirectory: true, defaultPath: s.user,
+    });
+  } finally {
+    s.done();
+  }
+});
+
+test('folder.pick stores a symlinked folder by its real path; folder.use skips a missing one', async () => {
+  const s = setup({ response: 0 });
+  try {
+    const real = join(s.dir, 'real');
+    mkdirSync(real);
+    const link = join(s.dir, 'link');
+    symlinkSync(real, link);
+    s.answer.picked = link;
+    const bridge = new FakeBridge();
+    s.cf.register(bridge);
+    s.setCurrent(s.user);
+    assert.equal(await bridge.invoke('folder.pick'), real);
+    assert.equal((s.pickers[0] as { parent: unknown }).parent, s.main);
+    assert.equal((s.pickers[0] as { defaultPath: string }).defaultPath, s.user);
+    assert.deepEqual(readAppJson(s.paths).folders, [real]);
+    assert.deepEqual(await bridge.invoke('folder.use', join(s.dir, 'gone')), [s.user, real]);
+    assert.deepEqual(await bridge.invoke('folder.use', s.dir), [s.user, s.dir, real]);
+    s.answer.picked = null;
+    assert.equal(await bridge.invoke('folder.pick'), null);
+    assert.equal(realPath(join(s.dir, 'nope')), join(s.dir, 'nope'));
+  } finally {
+    s.done();
+  }
+});

@@ -1,0 +1,73 @@
+// Real Chromium for the page-script tests: fixture pages served from 127.0.0.1 on port 0.
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { make, type SharedScripts } from '../../app/browser/sharedjs.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const PORTALS = join(ROOT, 'test', 'fixtures', 'portals');
+
+export function chromiumPath(): string {
+  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
+  for (const dir of ['/usr/lib/chromium', ...(process.env.PATH ?? '').split(':')]) {
+    for (const name of ['chromium', 'chromium-browser', 'chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return '/usr/lib/chromium/chromium';
+}
+
+/** Headless Chromium with the flags that keep it off the network; --no-sandbox only as root. */
+export function launchChromium(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface Rig {
+  base: string;
+  browser: Browser;
+  scripts: SharedScripts;
+  page(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Pages are fixture files, or whatever `extra` answers for a path (generated pages). */
+export async function startRig(extra: (path: string, query: URLSearchParams) => string | null = () => null): Promise<Rig> {
+  const server: Server = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const made = extra(u.pathname, u.searchParams);
+    const file = join(PORTALS, u.pathname.replace(/[^a-z0-9.-]/gi, ''));
+    const body = made ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
+    if (body === null) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
+  const scripts = make({ resources: ROOT });
+  return {
+    base, browser, scripts,
+    async page(path) {
+      const p = await browser.newPage();
+      await p.goto(base + path);
+      return p;
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Runs a built script (a string expression) in the page and answers its text. */
+export async function run(page: Page, script: string): Promise<string> {
+  return String(await page.evaluate(script));
+}

@@ -1,0 +1,212 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { Ajv } from 'ajv';
+import { start, INSTRUCTIONS, type ToolServer } from '../../app/tools/mcp.ts';
+import type { Pane } from '../../app/tools/tools.ts';
+
+function fakePane(over: Partial<Pane> = {}): Pane {
+  return {
+    load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
+    selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
+    screenshot: () => null, wcId: () => null, ...over,
+  } as Pane;
+}
+
+interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: string }
+
+function raw(srv: ToolServer, opts: { method?: string; headers?: Record<string, string>; body?: string; auth?: string | null }): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+    const auth = opts.auth === undefined ? `Bearer ${srv.token}` : opts.auth;
+    if (auth !== null) headers.Authorization = auth;
+    const req = request({ host: '127.0.0.1', port: srv.port, path: '/mcp', method: opts.method ?? 'POST', headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const rpc = (srv: ToolServer, msg: unknown) => raw(srv, { body: JSON.stringify(msg) });
+
+async function withServer(fn: (srv: ToolServer, calls: string[]) => Promise<void>, pane = fakePane()): Promise<void> {
+  const calls: string[] = [];
+  const srv = await start(pane, (n) => calls.push(n), async () => false, async () => 'deny');
+  try {
+    await fn(srv, calls);
+  } finally {
+    await srv.close();
+  }
+}
+
+test('the SDK client connects, initializes and lists valid tool schemas', async () => {
+  await withServer(async (srv) => {
+    const client = new Client({ name: 'orvane-test', version: '1.0.0' });
+    const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${srv.port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${srv.token}` } },
+    });
+    await client.connect(transport);
+    try {
+      assert.equal(client.getServerVersion()?.name, 'orvane-browser');
+      assert.equal(client.getInstructions(), INSTRUCTIONS);
+      const { tools } = await client.listTools();
+      assert.deepEqual(tools.slice(0, 3).map((t) => t.name), ['browser_open', 'browser_read', 'browser_find']);
+      const ajv = new Ajv({ strict: false });
+      for (const t of tools) {
+        assert.ok(ajv.validateSchema(t.inputSchema), `${t.name}: ${ajv.errorsText()}`);
+        assert.equal(t.inputSchema.type, 'object');
+        if ('required' in t.inputSchema) assert.ok((t.inputSchema.required as string[]).length > 0, t.name);
+        for (const r of (t.inputSchema.required as string[] | undefined) ?? []) assert.ok(r in (t.inputSchema.properties ?? {}), `${t.name}.${r}`);
+      }
+      const read = tools.find((t) => t.name === 'browser_read')!;
+      assert.deepEqual(read.inputSchema, { type: 'object', properties: {} });
+      const r = await client.callTool({ name: 'no_such_tool', arguments: {} });
+      assert.deepEqual(r, { content: [{ type: 'text', text: 'Unknown tool: no_such_tool' }], isError: true });
+      await client.ping();
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+test('the token is checked before anything else', async () => {
+  await withServer(async (srv) => {
+    const cases: [string | null, string, number][] = [
+      [null, 'POST', 401],
+      [`bearer ${srv.token}`, 'POST', 401],
+      [`Bearer ${srv.token.slice(0, -1)}${srv.token.endsWith('0') ? '1' : '0'}`, 'POST', 401],
+      [`Bearer ${srv.token.toUpperCase()}`, 'POST', 401],
+      [null, 'GET', 401],
+      [`Bearer ${srv.token}`, 'GET', 405],
+      [`Bearer ${srv.token}`, 'DELETE', 405],
+    ];
+    for (const [auth, method, status] of cases) {
+      const r = await raw(srv, { auth, method, body: method === 'POST' ? '{"jsonrpc":"2.0","id":1,"method":"ping"}' : undefined });
+      assert.equal(r.status, status, `${method} ${auth}`);
+      assert.equal(r.body, '');
+    }
+    assert.match(srv.token, /^[0-9a-f]{32}$/);
+  });
+});
+
+test('foreign Host and Origin headers are refused (DNS rebinding)', async () => {
+  await withServer(async (srv) => {
+    const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+    const cases: [Record<string, string>, number][] = [
+      [{ Host: `evil.example:${srv.port}` }, 403],
+      [{ Host: `127.0.0.1:${srv.port + 1}` }, 403],
+      [{ Host: '127.0.0.1' }, 403],
+      [{ Host: `localhost:${srv.port}` }, 200],
+      [{ Origin: 'https://evil.example' }, 403],
+      [{ Origin: 'null' }, 403],
+      [{ Origin: `http://127.0.0.1:${srv.port}` }, 200],
+      [{ Origin: 'http://localhost:3000' }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const r = await raw(srv, { headers, body: ping });
+      assert.equal(r.status, status, JSON.stringify(headers));
+    }
+    // Without the token a foreign host still learns only 401.
+    assert.equal((await raw(srv, { auth: null, headers: { Host: 'evil.example' }, body: ping })).status, 401);
+  });
+});
+
+test('JSON-RPC answers: ids, notifications, methods, bad bodies', async () => {
+  await withServer(async (srv, calls) => {
+    let r = await rpc(srv, { jsonrpc: '2.0', id: 7, method: 'ping' });
+    assert.equal(r.status, 200);
+    assert.deepEqual(JSON.parse(r.body), { jsonrpc: '2.0', id: 7, result: {} });
+    assert.equal(r.headers['content-type'], 'application/json');
+
+    r = await rpc(srv, { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-11-25' } });
+    const init = JSON.parse(r.body);
+    assert.equal(init.id, 0);
+    assert.deepEqual(init.result, {
+      protocolVersion: '2024-11-05', capabilities: { tools: {} },
+      serverInfo: { name: 'orvane-browser', version: '1.0.0' }, instructions: INSTRUCTIONS,
+    });
+    assert.equal(Number(r.headers['content-length']), Buffer.byteLength(r.body));
+    assert.ok(INSTRUCTIONS.endsWith('use "orvane" for portals and anything needing a login.'));
+
+    for (const method of ['notifications/initialized', 'notifications/cancelled']) {
+      r = await rpc(srv, { jsonrpc: '2.0', method, params: { requestId: 3 } });
+      assert.equal(r.status, 202, method);
+      assert.equal(r.body, '');
+    }
+
+    r = await raw(srv, { body: '' });
+    assert.deepEqual(JSON.parse(r.body), { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'Method not found: (none)' } });
+    r = await rpc(srv, { jsonrpc: '2.0', id: 'x', method: 'resources/list' });
+    assert.deepEqual(JSON.parse(r.body), { jsonrpc: '2.0', id: 'x', error: { code: -32601, message: 'Method not found: resources/list' } });
+    r = await rpc(srv, [{ jsonrpc: '2.0', id: 1, method: 'ping' }]);
+    assert.equal(JSON.parse(r.body).error.code, -32601);
+    r = await raw(srv, { body: 'null' });
+    assert.equal(JSON.parse(r.body).id, null);
+
+    r = await raw(srv, { body: '{"jsonrpc":' });
+    assert.equal(r.status, 400);
+    assert.equal(r.body, '');
+
+    r = await rpc(srv, { jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name: 'nope' } });
+    assert.deepEqual(JSON.parse(r.body).result, { content: [{ type: 'text', text: 'Unknown tool: nope' }], isError: true });
+    assert.deepEqual(calls, ['nope']);
+  });
+});
+
+test('an exception inside a tool becomes a Browser error result', async () => {
+  const pane = fakePane({
+    eval: async () => { throw new Error('The browser did not answer.'); },
+    connectors: { has: (n: string) => n === 'x_tool', call: async () => { throw 'plain value'; } },
+  });
+  await withServer(async (srv) => {
+    let r = await rpc(srv, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'browser_read' } });
+    assert.deepEqual(JSON.parse(r.body), { jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text', text: 'Browser error: The browser did not answer.' }], isError: true } });
+    r = await rpc(srv, { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'x_tool' } });
+    assert.equal(JSON.parse(r.body).result.content[0].text, 'Browser error: plain value');
+  }, pane);
+});
+
+/** Sends a body of `size` characters in one go; resolves with the status line, or 'dropped'. */
+function sendBody(srv: ToolServer, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const prefix = '{"jsonrpc":"2.0","id":1,"method":"ping","pad":"';
+    const body = prefix + 'a'.repeat(size - prefix.length - 2) + '"}';
+    assert.equal(body.length, size);
+    const sock = connect(srv.port, '127.0.0.1', () => {
+      sock.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nAuthorization: Bearer ${srv.token}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`);
+      sock.write(body);
+    });
+    let got = '';
+    sock.on('data', (c) => { got += c.toString(); });
+    sock.on('error', () => {});
+    sock.on('close', () => resolve(got ? got.split('\r\n')[0] : 'dropped'));
+  });
+}
+
+test('a body of exactly 1 MiB is read; one character more drops the connection', async () => {
+  await withServer(async (srv) => {
+    assert.equal(await sendBody(srv, 1 << 20), 'HTTP/1.1 200 OK');
+    assert.equal(await sendBody(srv, (1 << 20) + 1), 'dropped');
+  });
+});
+
+test('two starts give two ports and two tokens', async () => {
+  const a = await start(fakePane());
+  const b = await start(fakePane());
+  try {
+    assert.notEqual(a.port, b.port);
+    assert.notEqual(a.token, b.token);
+    const r = await raw(a, { auth: `Bearer ${b.token}`, body: '{}' });
+    assert.equal(r.status, 401);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
