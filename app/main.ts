@@ -18,7 +18,7 @@ import { make as makeSignin } from './shell/signin.ts';
 import { make as makeClients, realPath } from './shell/clientsfolder.ts';
 import { make as makeChannel } from './shell/channel.ts';
 import { make as makeDownloads, PORTAL_SESSION } from './browser/downloads.ts';
-import { make as makeEngine } from './engine/engine.ts';
+import { make as makeEngine } from './engine/index.ts';
 import { make as makeVersion } from './shell/version.ts';
 import { make as makeEngineConfig } from './engine/engineconfig.ts';
 import { make as makeSkills } from './firm/skills.ts';

@@ -7,7 +7,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePaths, writeWork, type Paths } from '../../app/core/home.ts';
-import { make, type EngineContext } from '../../app/engine/engine.ts';
+import { make, type EngineContext } from '../../app/engine/index.ts';
 import { runFinished } from '../../app/engine/engineapi.ts';
 import { HEADING } from '../../app/firm/skillcorrections.ts';
 import { trustDevCA } from '../../dev/certs.ts';

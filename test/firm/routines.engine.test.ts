@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePaths } from '../../app/core/home.ts';
-import { make as makeEngine } from '../../app/engine/engine.ts';
+import { make as makeEngine } from '../../app/engine/index.ts';
 import { make as makeRoutines } from '../../app/firm/routines.ts';
 import { startVendor } from '../../dev/vendor/server.ts';
 import { routinesState } from '../../dev/vendor/routes/routines.ts';

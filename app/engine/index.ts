@@ -1,0 +1,58 @@
+// The agent engine on this computer: laying down its configuration bundle, downloading and
+// installing its executable, and running it as a child process on a private loopback port.
+import type { FetchOptions, Paths } from '../core/home.ts';
+import { installConfig } from './bundle.ts';
+import { makeInstaller } from './install.ts';
+import { makeProcess } from './process.ts';
+import { makeEngineClient, type EngineClient } from './engineapi.ts';
+
+export interface EngineContext {
+  paths: Paths;
+  /** The app's version string. */
+  version: string;
+  /** Shows a line on the splash, with an optional state for its animation. */
+  say(msg: string, state?: string): void;
+  fetchJSON?: (url: string, options?: FetchOptions) => Promise<any>;
+  /** The vendor service's base address. */
+  serviceBase: string | (() => string);
+  /** The host's environment, passed on to the engine. */
+  env: NodeJS.ProcessEnv;
+  /** The service version record fetched at start, or null. */
+  serviceRecord(): any | null;
+  /** The clients folder, the engine's working folder; orvane.env's ORVANE_WORK when not given. */
+  work?: () => string;
+  /** For tests: another OS than this one decides the platform's ways. */
+  platform?: NodeJS.Platform;
+}
+
+export interface Engine {
+  installConfig(): void;
+  installEngine(): Promise<void>;
+  download(url: string, dest: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  startEngine(): Promise<boolean>;
+  stopEngine(): Promise<void>;
+  port(): number;
+  password(): string;
+  client: EngineClient;
+}
+
+export function make(ctx: EngineContext): Engine {
+  const platform = ctx.platform ?? process.platform;
+  const serviceBase = () => (typeof ctx.serviceBase === 'function' ? ctx.serviceBase() : ctx.serviceBase);
+  // Asked at every use, so a context changed after start (tests do) still counts.
+  const installer = makeInstaller({
+    paths: ctx.paths, version: ctx.version, env: ctx.env, platform, serviceBase,
+    say: (m, s) => ctx.say(m, s), serviceRecord: () => ctx.serviceRecord(),
+  });
+  const proc = makeProcess({ paths: ctx.paths, env: ctx.env, work: ctx.work, platform });
+  return {
+    installConfig: () => installConfig(ctx.paths, ctx.version),
+    installEngine: installer.installEngine,
+    download: installer.download,
+    startEngine: proc.startEngine,
+    stopEngine: proc.stopEngine,
+    port: proc.port,
+    password: proc.password,
+    client: makeEngineClient({ port: proc.port, password: proc.password }),
+  };
+}

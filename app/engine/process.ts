@@ -1,0 +1,182 @@
+// The engine as a child process: a free loopback port, a fresh password for every run, polled until it
+// answers, and stopped with whatever it started (its own process group).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { delimiter, join } from 'node:path';
+import { readEnvFile, seatToken, type Paths } from '../core/home.ts';
+import { logError } from '../core/log.ts';
+import { basicAuth } from './engineapi.ts';
+import { alive, freePort, pathKey, run, sleep } from './os.ts';
+
+const POLL_MS = 400;
+const START_LIMIT_MS = 60_000;
+const ATTEMPT_MS = 2_000;
+const STOP_GRACE_MS = 3_000;
+
+export interface ProcessContext {
+  paths: Paths;
+  /** The host's environment, passed on to the engine. */
+  env: NodeJS.ProcessEnv;
+  /** The clients folder, the engine's working folder; orvane.env's ORVANE_WORK when not given. */
+  work?: () => string;
+  platform: NodeJS.Platform;
+}
+
+export function makeProcess(ctx: ProcessContext) {
+  const plat = ctx.platform;
+  const { paths } = ctx;
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  let port = 0;
+  let password = '';
+
+  async function endOrphans(): Promise<void> {
+    if (plat === 'win32') {
+      await run('taskkill.exe', ['/IM', 'orvane-engine.exe', '/F'], { timeoutMs: 10_000 });
+      return;
+    }
+    const r = await run('ps', ['-A', '-o', 'pid=,ppid=,args='], { timeoutMs: 10_000 });
+    const ended: number[] = [];
+    for (const line of r.out.split('\n')) {
+      const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+      if (!m || m[2] !== '1' || !m[3].includes('orvane-engine serve')) continue;
+      const pid = Number(m[1]);
+      if (pid === process.pid) continue;
+      try {
+        process.kill(pid);
+        ended.push(pid);
+      } catch { /* gone already, or not ours to end */ }
+    }
+    // Give them a moment to let go of their files before the new engine opens them.
+    const until = Date.now() + 2000;
+    while (ended.some(alive) && Date.now() < until) await sleep(50);
+  }
+
+  function engineEnv(pw: string, work: string): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...ctx.env };
+    const pk = pathKey(env);
+    const keys = readEnvFile(paths.keysEnv);
+    delete env.OPENCODE_SERVER_USERNAME;
+    Object.assign(env, {
+      ORVANE_HOME: paths.home,
+      ORVANE_WORK: work,
+      ORV_SEAT_TOKEN: seatToken(paths),
+      OPENCODE_CONFIG_DIR: paths.config,
+      OPENCODE_CONFIG: join(paths.config, 'opencode.json'),
+      OPENCODE_CLIENT: 'orvane-app',
+      OPENCODE_DISABLE_CLAUDE_CODE: '1',
+      OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
+      // Project config files in a client's folder must not change what the agent may do.
+      OPENCODE_DISABLE_PROJECT_CONFIG: '1',
+      OPENCODE_DISABLE_MODELS_FETCH: '1',
+      // The engine would otherwise fetch and run code of its own choosing (a newer build, language
+      // servers) on the CA's computer; the engine version is ours to install.
+      OPENCODE_DISABLE_AUTOUPDATE: '1',
+      OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
+      // Without a password any web page in a browser could drive the engine on loopback.
+      OPENCODE_SERVER_PASSWORD: pw,
+      [pk]: [paths.bin, env[pk]].filter(Boolean).join(delimiter),
+    });
+    if (keys.ANTHROPIC_API_KEY) env.ANTHROPIC_API_KEY = keys.ANTHROPIC_API_KEY;
+    return env;
+  }
+
+  function workFolder(): string {
+    return ctx.work?.() || readEnvFile(paths.workEnv).ORVANE_WORK || paths.user;
+  }
+
+  async function startEngine(): Promise<boolean> {
+    await endOrphans().catch((err) => logError('engine', err));
+    let p: number;
+    try {
+      p = await freePort();
+    } catch (err) {
+      logError('engine', err);
+      return false;
+    }
+    const pw = randomBytes(32).toString('base64url');
+    port = p;
+    password = pw;
+
+    let me: ChildProcess;
+    let gone!: () => void;
+    const exitedNow = new Promise<void>((r) => { gone = r; });
+    try {
+      me = spawn(paths.engineExe, ['serve', '--port', String(p), '--hostname', '127.0.0.1'], {
+        cwd: workFolder(), env: engineEnv(pw, workFolder()), stdio: 'ignore', windowsHide: true,
+        // Its own process group, so stopping it ends whatever it started too.
+        detached: plat !== 'win32',
+      });
+    } catch (err) {
+      logError('engine', err);
+      return false;
+    }
+    child = me;
+    exited = exitedNow;
+    const onGone = () => {
+      if (child === me) child = null;
+      gone();
+    };
+    me.once('exit', onGone);
+    me.once('error', (err) => { logError('engine', err); onGone(); });
+
+    const deadline = Date.now() + START_LIMIT_MS;
+    let done = false;
+    void exitedNow.then(() => { done = true; });
+    while (Date.now() < deadline) {
+      if (done || child !== me) return false;
+      if (await answers(p, pw, exitedNow)) return child === me;
+      if (done || child !== me) return false;
+      await Promise.race([sleep(POLL_MS), exitedNow]);
+    }
+    return false;
+  }
+
+  /** One health check: any HTTP answer means the engine is up. */
+  async function answers(p: number, pw: string, exitedNow: Promise<void>): Promise<boolean> {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), ATTEMPT_MS);
+    try {
+      const res = fetch(`http://127.0.0.1:${p}/`, { headers: { Authorization: basicAuth(pw) }, signal: ctl.signal })
+        .then(async (r) => { await r.body?.cancel().catch(() => undefined); return true; }, () => false);
+      return await Promise.race([res, exitedNow.then(() => false)]);
+    } finally {
+      clearTimeout(timer);
+      ctl.abort();
+    }
+  }
+
+  async function stopEngine(): Promise<void> {
+    const me = child;
+    if (!me) return;
+    child = null;
+    const done = exited;
+    const pid = me.pid;
+    try {
+      if (plat === 'win32') {
+        if (pid) await run('taskkill.exe', ['/pid', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+        return;
+      }
+      if (!pid) return;
+      let over = false;
+      void done.then(() => { over = true; });
+      const signal = (sig: NodeJS.Signals) => {
+        try {
+          process.kill(-pid, sig);
+        } catch {
+          // No group (it was never made one): the engine alone, and only while its pid is still its own.
+          if (!over) try { process.kill(pid, sig); } catch { /* gone */ }
+        }
+      };
+      signal('SIGTERM');
+      await Promise.race([done, sleep(STOP_GRACE_MS)]);
+      // Whatever it started and left behind in its group goes too.
+      signal('SIGKILL');
+      await Promise.race([done, sleep(STOP_GRACE_MS)]);
+    } catch (err) {
+      logError('engine', err);
+    }
+  }
+
+  return { startEngine, stopEngine, port: () => port, password: () => password };
+}
