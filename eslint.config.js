@@ -12,7 +12,7 @@ export default tseslint.config(
   },
   {
     // Page scripts run in browsers as plain scripts.
-    files: ['shared/**/*.js', 'app/renderer/**/*.js'],
+    files: ['shared/**/*.js', 'app/renderer/**/*.js', 'app/platform/chromium/pages/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly' } },
     rules: { '@typescript-eslint/no-unused-vars': 'off', 'no-undef': 'off' },
   },

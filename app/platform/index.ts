@@ -52,7 +52,10 @@ export interface WindowOptions {
 
 export interface AppWindow {
   readonly id: number;
-  /** Loads one of our own pages (a file under app/renderer) with a query. */
+  /**
+   * Loads one of our own pages (a file under app/renderer) with a query. A window with the bridge also
+   * gives its page the guest-view element (`OrvaneGuestView`) before the page's own scripts run.
+   */
   loadPage(file: string, query?: Record<string, string>): Promise<void>;
   show(): void;
   hide(): void;
@@ -105,7 +108,10 @@ export interface DebuggerHandle {
 }
 
 export interface GuestView {
-  /** The page-context id. */
+  /**
+   * The page id: the one name of this page everywhere, in the host and in our pages (the guest-view
+   * element's getWebContentsId answers the same number).
+   */
   readonly id: number;
   /** The logical session (partition) name. */
   readonly partition: string;
@@ -218,10 +224,19 @@ export interface Platform {
   /**
    * The chat view or a browser tab. Resolves once the view exists and every onGuestViewCreated handler
    * has finished; the first load of `url` starts after that.
+   *
+   * `startScript` is a file: the file: address or the absolute path of one of the app's own files. It
+   * runs in the view's top frame before the page's own scripts, on every load. Script text, or a file
+   * outside the app's folders, is refused and nothing runs.
    */
   createGuestView(opts: { partition: string; url?: string; startScript?: string; owner?: AppWindow }): Promise<GuestView>;
-  guestViewById(id: number): GuestView | null;
-  /** Runs (and is awaited) before the view's first navigation, so hooks and headers are in place. */
+  /** The guest view with this page id, null when there is none (any more). */
+  guestViewById(pageId: number): GuestView | null;
+  /**
+   * The host's hooks for every new guest view, made by the host or by one of our pages. The platform
+   * awaits every handler before it starts the view's first load, so navigation hooks and request headers
+   * are in place before the view sends anything.
+   */
   onGuestViewCreated(fn: (v: GuestView) => void | Promise<void>): void;
   session(partition: string): Session;
 

@@ -326,8 +326,8 @@ export async function startSite(extra: (path: string) => string | null = () => n
   };
 }
 
-/** Our own pages are file addresses under app/renderer. */
+/** Our own pages are file addresses under app/renderer, or the Chromium platform's own (the dialog page). */
 export function ownPage(file: string): (url: string) => boolean {
-  const prefix = `file://${join(ROOT, 'app', 'renderer', file)}`;
-  return (url) => url === prefix || url.startsWith(`${prefix}?`) || url.startsWith(`${prefix}#`);
+  const prefixes = [join(ROOT, 'app', 'renderer', file), join(ROOT, 'app', 'platform', 'chromium', 'pages', file)].map((p) => `file://${p}`);
+  return (url) => prefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}?`) || url.startsWith(`${prefix}#`));
 }

@@ -22,7 +22,7 @@ const PORT = 4123;
 
 let srv: PageServer;
 let browser: Browser;
-before(async () => { srv = await serveRenderer({ 'guestview.js': FAKE_GUEST }); browser = await launch(); });
+before(async () => { srv = await serveRenderer(); browser = await launch(); });
 after(async () => { await browser?.close(); await srv?.close(); });
 
 function handlers(sessions: unknown[], opts: { newSession?: boolean; light?: boolean } = {}): string {
@@ -55,6 +55,8 @@ async function open(sessions: unknown[], opts: { newSession?: boolean; light?: b
   await page.clock.install({ time: new Date('2026-04-01T09:59:00Z') });
   await page.clock.pauseAt(new Date('2026-04-01T10:00:00Z'));
   await fakeBridge(page, handlers(sessions, opts), fontCss());
+  // The platform gives the shell its guest-view element before the page's own scripts, as this does.
+  await page.addInitScript(FAKE_GUEST);
   await page.goto(srv.url + '/shell.html');
   await page.evaluate(() => (window as any).OrvaneShell.ready);
   await page.clock.runFor(50);
@@ -326,7 +328,7 @@ test('menu commands, the update strip and a failing Case Board', async () => {
 });
 
 test('without the guest view script the chat card shows a plain note', async () => {
-  const bare = await serveRenderer({ 'guestview.js': '' });
+  const bare = await serveRenderer();
   const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
   try {
     await fakeBridge(page, handlers([], { newSession: false }));

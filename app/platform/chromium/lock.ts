@@ -85,3 +85,33 @@ export async function acquireLock(home: string, onSecond: (info: unknown) => voi
     },
   };
 }
+
+/** The platform's single-instance lock: asked for once, held until released. */
+export interface SingleInstance {
+  /** Takes the lock on the first call; later calls answer the same. */
+  request(): Promise<boolean>;
+  /** The answer of the request made so far, null when none was made. */
+  requested(): Promise<boolean> | null;
+  release(): void;
+}
+
+export function makeSingleInstance(home: string, onSecond: () => void): SingleInstance {
+  let lock: InstanceLock | null = null;
+  let lockP: Promise<boolean> | null = null;
+  return {
+    request() {
+      if (!lockP) {
+        lockP = acquireLock(home, () => onSecond()).then((l) => {
+          lock = l;
+          return l !== null;
+        });
+      }
+      return lockP;
+    },
+    requested: () => lockP,
+    release() {
+      lock?.release();
+      lock = null;
+    },
+  };
+}

@@ -2,8 +2,9 @@
 // desktop's dark preference.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, extname, join, resolve } from 'node:path';
+import type { OsPaths, Platform } from '../index.ts';
 
 export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH || '').split(delimiter)) {
@@ -142,4 +143,19 @@ export function watchDesktopTheme(env: NodeJS.ProcessEnv, onChange: () => void):
   child.unref();
   (child.stdout as unknown as { unref?: () => void })?.unref?.();
   return () => { try { child.kill(); } catch { /* gone */ } };
+}
+
+/** The platform's calls on the desktop around it. */
+export function makeOs(env: NodeJS.ProcessEnv): Pick<Platform, 'clipboardWrite' | 'openExternal' | 'openPath' | 'trashItem' | 'osPaths'> {
+  const clipboard = makeClipboard(env);
+  return {
+    clipboardWrite(text) { clipboard.write(text); },
+    openExternal: (url) => openExternal(url, env),
+    openPath: (path) => openPath(path, env),
+    async trashItem(path) { trashItem(path, env); },
+    osPaths(): OsPaths {
+      const userHome = env.HOME || homedir();
+      return { home: userHome, appData: env.XDG_CONFIG_HOME || join(userHome, '.config'), temp: tmpdir() };
+    },
+  };
 }

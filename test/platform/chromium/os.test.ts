@@ -1,12 +1,17 @@
-// The desktop around the shell, without Chromium: the freedesktop trash, opening paths and addresses.
+// The desktop around the shell on Linux: the desktop contract, then without Chromium: the freedesktop
+// trash, opening paths and addresses, the error box without a display, the folder chooser's file work.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openExternal, openPath, trashItem } from '../../app/platform/chromium/os.ts';
-import { make } from '../../app/platform/chromium/index.ts';
-import { listFolder, makeFolder } from '../../app/platform/chromium/folders.ts';
+import { openExternal, openPath, trashItem } from '../../../app/platform/chromium/os.ts';
+import { make } from '../../../app/platform/chromium/index.ts';
+import { listFolder, makeFolder } from '../../../app/platform/chromium/folders.ts';
+import { os } from '../contract/os.ts';
+import { subject } from './subject.ts';
+
+os(subject);
 
 test('trashItem moves files and folders into the trash with their original path, never overwriting', () => {
   const root = mkdtempSync(join(tmpdir(), 'orvane-trash-'));

@@ -1,16 +1,17 @@
 // Guest views (the chat view, the browser tabs) inside our own pages. The page itself lives in its own
 // browser target; here it is drawn from its screencast onto a canvas, and the CA's mouse and keys are
 // forwarded to it. Talks to the platform over the bridge channels guest.* (create, call, input, resize,
-// visible, destroy; events guest.frame and guest.event).
+// visible, destroy; events guest.frame and guest.event). The Chromium platform runs this script in the
+// top frame of our bridge pages before their own scripts: window.OrvaneGuestView is there when they start.
 //
 // OrvaneGuestView.create(container, { partition, src, startScript }) fills the container (made
 // positioned if it is static) and answers a view with loadURL, goBack, goForward, canGoBack,
-// canGoForward, reload, stop, getURL, getTitle, getWebContentsId (0 until the page exists),
+// canGoForward, reload, stop, getURL, getTitle, getWebContentsId (the page id; 0 until the page exists),
 // executeJavaScript(code, userGesture), focus, show, hide, destroy, isDestroyed and add/removeEventListener
 // for did-navigate, did-navigate-in-page (url), page-title-updated (title), did-start-loading,
 // did-stop-loading, dom-ready, console-message (message, level 0-3) and cursor-changed (cursor).
-// startScript is a file: address of one of the app's own files, or script text; it runs in the top frame
-// before the page's own scripts, on every load.
+// startScript is a file: the file: address (or absolute path) of one of the app's own files; it runs in the
+// top frame before the page's own scripts, on every load. Script text is refused.
 (function () {
   'use strict';
   if (window.OrvaneGuestView) return;

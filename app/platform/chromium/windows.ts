@@ -1,0 +1,314 @@
+// Our windows: each a page target in its own window, with the page bridge on our own pages (and the
+// guest-view script where views can be hosted), modal to its parent when it has one.
+import { randomBytes } from 'node:crypto';
+import { basename, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { logError } from '../../core/log.ts';
+import type { AppWindow, Listener, WindowOptions } from '../index.ts';
+import { bridgeScript, dispatchExpression, modalScript } from './bridge.ts';
+import { evalValue, fire, pageUrl, timeout, type Core, type Target } from './core.ts';
+import type { Targets } from './targets.ts';
+
+/** A dialog shown in one of our windows: what it asks, and how its answer gets back. */
+export interface DialogState {
+  kind: 'message' | 'folder';
+  options: Record<string, unknown>;
+  answer(v: unknown): void;
+}
+
+export interface WindowDeps {
+  openTarget: Targets['open'];
+  applyTheme(sessionId: string): Promise<void>;
+  /** A call of the page bridge's binding in one of our windows. */
+  onBinding(w: Win, params: any): void;
+  /** Scripts our pages get before any of their own, after the bridge (the guest-view script). */
+  pageScripts(): string[];
+  /** The last window that is not a dialog closed while we are not quitting. */
+  lastClosed(): void;
+}
+
+export interface Windows {
+  create(opts: WindowOptions, isDialog?: boolean): Win;
+  /** Chromium went away: every window is closed. */
+  crashed(): void;
+}
+
+interface Host {
+  core: Core;
+  deps: WindowDeps;
+  all: Map<number, Win>;
+  bridgeSource: string;
+  modalKey: string;
+}
+
+function parseColor(c: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c.trim());
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+export class Win implements AppWindow, Target {
+  readonly kind = 'window' as const;
+  readonly id: number;
+  targetId = '';
+  sessionId = '';
+  windowId = 0;
+  mainUrl = 'about:blank';
+  contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  destroyed = false;
+  minimized = false;
+  shown = false;
+  loadedOnce = false;
+  dialog: DialogState | null = null;
+  parentWin: Win | null;
+  modalCount = 0;
+  private modalOver: Win | null = null;
+  kids = new Set<Win>();
+  /** The guest views this window's document made. */
+  ownGuests = new Set<{ destroy(): void }>();
+  readonly opened: Promise<void>;
+  private readyFns: Listener[] = [];
+  private closedFns: Listener[] = [];
+  private finishFns: Listener[] = [];
+  private loadWaiters: Array<() => void> = [];
+  private background: string | undefined;
+
+  constructor(private readonly host: Host, readonly opts: WindowOptions, readonly isDialog = false) {
+    this.id = host.core.nextId();
+    this.parentWin = opts.parent instanceof Win ? opts.parent : null;
+    this.parentWin?.kids.add(this);
+    this.background = opts.backgroundColor;
+    this.shown = opts.show !== false;
+    host.all.set(this.id, this);
+    this.opened = this.open().catch((e) => {
+      logError('window', e);
+      this.markClosed();
+      throw e;
+    });
+    this.opened.catch(() => { /* reported above; callers see it through loadPage */ });
+  }
+
+  private get core(): Core { return this.host.core; }
+
+  private async open(): Promise<void> {
+    const { core, deps } = this.host;
+    const send = core.send;
+    let left: number | undefined;
+    let top: number | undefined;
+    if (this.parentWin && !core.headless && this.parentWin.windowId) {
+      try {
+        const { bounds } = await send('Browser.getWindowBounds', { windowId: this.parentWin.windowId });
+        left = bounds.left + Math.max(0, (bounds.width - this.opts.width) / 2);
+        top = bounds.top + Math.max(0, (bounds.height - this.opts.height) / 3);
+      } catch { /* default placement */ }
+    }
+    const { targetId, sessionId } = await deps.openTarget({ width: this.opts.width, height: this.opts.height, left, top });
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    core.byTarget.set(targetId, this);
+    core.frameOwner.set(targetId, this);
+    if (this.destroyed) { core.quiet(send('Target.closeTarget', { targetId })); return; }
+    if (this.parentWin && !this.parentWin.destroyed) { this.modalOver = this.parentWin; this.parentWin.setModal(true); }
+    core.conn!.on(sessionId, (m, p) => this.onEvent(m, p));
+    const s = (m: string, p: Record<string, unknown> = {}) => send(m, p, sessionId);
+    await Promise.all([s('Page.enable'), s('Runtime.enable')]);
+    if (this.opts.bridge !== false) {
+      await s('Runtime.addBinding', { name: core.binding });
+      await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeSource });
+      // The platform's own dialog page hosts no guest views.
+      if (!this.isDialog) {
+        for (const source of deps.pageScripts()) await s('Page.addScriptToEvaluateOnNewDocument', { source });
+      }
+    }
+    if (this.background) await this.applyBackground(this.background);
+    await deps.applyTheme(sessionId);
+    try {
+      const r = await send('Browser.getWindowForTarget', { targetId });
+      this.windowId = r.windowId;
+      if (!core.headless && !this.shown) {
+        await send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      }
+    } catch { /* bounds are cosmetic */ }
+    await s('Runtime.runIfWaitingForDebugger');
+    // Media emulation set while the new page is held does not always survive its start.
+    await deps.applyTheme(sessionId);
+  }
+
+  private onEvent(method: string, p: any): void {
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const c = p.context;
+        this.contexts.set(c.id, { frameId: c.auxData?.frameId || '', isDefault: Boolean(c.auxData?.isDefault) });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed': this.contexts.delete(p.executionContextId); break;
+      case 'Runtime.executionContextsCleared': this.contexts.clear(); break;
+      case 'Runtime.bindingCalled': this.host.deps.onBinding(this, p); break;
+      case 'Page.frameAttached': this.core.frameOwner.set(p.frameId, this); break;
+      case 'Page.frameDetached': if (p.reason !== 'swap') this.core.frameOwner.delete(p.frameId); break;
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          const leaving = this.mainUrl;
+          this.mainUrl = p.frame.url;
+          // The guest views belong to the document that made them.
+          if (leaving !== 'about:blank') for (const g of [...this.ownGuests]) g.destroy();
+        }
+        break;
+      case 'Page.loadEventFired': {
+        if (this.mainUrl === 'about:blank') break;
+        if (this.modalCount > 0) this.executeScript(modalScript(this.host.modalKey, true)).catch(() => {});
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          fire(this.readyFns);
+        }
+        fire(this.finishFns);
+        for (const w of this.loadWaiters.splice(0)) w();
+        break;
+      }
+    }
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.opened;
+    if (this.destroyed) throw new Error('The window is closed');
+    const loaded = new Promise<void>((r) => this.loadWaiters.push(r));
+    const r = await this.core.send('Page.navigate', { url }, this.sessionId);
+    if (r.errorText) throw new Error(`Loading ${basename(fileURLToPath(url))} failed: ${r.errorText}`);
+    await timeout(loaded, 30000, 'Loading the page').catch((e) => logError('window', e));
+  }
+
+  async loadPage(file: string, query?: Record<string, string>): Promise<void> {
+    const dir = this.core.pages;
+    const abs = resolve(dir, file);
+    if (!abs.startsWith(dir + sep)) throw new Error(`Not one of our pages: ${file}`);
+    await this.navigate(pageUrl(abs, query));
+  }
+
+  show(): void {
+    this.shown = true;
+    this.minimized = false;
+    void this.opened.then(async () => {
+      if (this.core.headless || !this.windowId) return;
+      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.core.send('Target.activateTarget', { targetId: this.targetId });
+    }).catch(() => {});
+  }
+
+  hide(): void {
+    this.shown = false;
+    void this.opened.then(async () => {
+      if (this.core.headless || !this.windowId) return;
+      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    }).catch(() => {});
+  }
+
+  focus(): void {
+    void this.opened.then(() => this.core.send('Target.activateTarget', { targetId: this.targetId })).catch(() => {});
+  }
+
+  restore(): void {
+    if (this.minimized || !this.shown) this.show();
+  }
+
+  isMinimized(): boolean { return this.minimized; }
+  isDestroyed(): boolean { return this.destroyed; }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.targetId) { this.markClosed(); return; }
+    this.core.quiet(this.core.send('Target.closeTarget', { targetId: this.targetId }));
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const c = parseColor(color);
+    if (!c) return;
+    await this.core.send('Emulation.setDefaultBackgroundColorOverride', { color: c }, this.sessionId);
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    if (this.sessionId) this.core.quiet(this.applyBackground(color));
+  }
+
+  setTitleBarOverlay(): void { /* Windows only */ }
+
+  async executeScript(script: string): Promise<unknown> {
+    await this.opened;
+    const r = await this.core.send('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true }, this.sessionId);
+    return evalValue(r);
+  }
+
+  send(channel: string, data: unknown): void {
+    this.dispatch(dispatchExpression(this.core.dispatch, 'event', channel, data));
+  }
+
+  /** Sends an event and answers once the page has run its listeners. */
+  emit(channel: string, data: unknown): Promise<void> {
+    if (this.destroyed || !this.sessionId) return Promise.resolve();
+    return this.core.send('Runtime.evaluate', { expression: dispatchExpression(this.core.dispatch, 'event', channel, data) }, this.sessionId)
+      .then(() => {}, () => {});
+  }
+
+  reply(id: number, ok: boolean, value: unknown): void {
+    let v = value;
+    try { JSON.stringify(v); } catch { v = undefined; }
+    this.dispatch(dispatchExpression(this.core.dispatch, 'reply', id, ok, v));
+  }
+
+  private dispatch(expression: string): void {
+    if (this.destroyed) return;
+    void this.opened.then(() => this.core.send('Runtime.evaluate', { expression }, this.sessionId)).catch(() => {});
+  }
+
+  async capturePNG(): Promise<Buffer> {
+    await this.opened;
+    const r = await this.core.send('Page.captureScreenshot', { format: 'png' }, this.sessionId);
+    return Buffer.from(r.data, 'base64');
+  }
+
+  onReadyToShow(fn: Listener): void { this.readyFns.push(fn); }
+  onClosed(fn: Listener): void { this.closedFns.push(fn); }
+  onDidFinishLoad(fn: Listener): void { this.finishFns.push(fn); }
+
+  /** A window open over this one: the page is covered and takes no input until the last one closes. */
+  setModal(on: boolean): void {
+    this.modalCount = Math.max(0, this.modalCount + (on ? 1 : -1));
+    if (this.destroyed) return;
+    if (on || this.modalCount === 0) this.executeScript(modalScript(this.host.modalKey, on)).catch(() => {});
+  }
+
+  gone(): void { this.markClosed(); }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const { core, all } = this.host;
+    if (this.modalOver) { this.modalOver.setModal(false); this.modalOver = null; }
+    all.delete(this.id);
+    if (this.targetId) core.byTarget.delete(this.targetId);
+    for (const [f, o] of core.frameOwner) if (o === this) core.frameOwner.delete(f);
+    for (const g of [...this.ownGuests]) g.destroy();
+    for (const k of [...this.kids]) k.close();
+    this.parentWin?.kids.delete(this);
+    for (const w of this.loadWaiters.splice(0)) w();
+    fire(this.closedFns);
+    if (!this.isDialog && !core.quitting && ![...all.values()].some((w) => !w.isDialog)) this.host.deps.lastClosed();
+  }
+}
+
+export function make(core: Core, deps: WindowDeps): Windows {
+  const host: Host = {
+    core, deps,
+    all: new Map(),
+    bridgeSource: bridgeScript(core.binding, core.dispatch),
+    modalKey: `__orvaneModal_${randomBytes(6).toString('hex')}`,
+  };
+  return {
+    create: (opts, isDialog = false) => new Win(host, opts, isDialog),
+    crashed() {
+      for (const w of [...host.all.values()]) w.markClosed();
+    },
+  };
+}
+

@@ -1,0 +1,137 @@
+// Our windows on Chromium: the window contract, then what only the DevTools binding and our own dialog
+// page show: refused forged calls, and dialogs answered by pressing their buttons over the DevTools port.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { html, startSite, type Site } from '../../support/site.ts';
+import { sleep, until } from '../../support/wait.ts';
+import { running } from '../contract/harness.ts';
+import { windows } from '../contract/windows.ts';
+import { subject } from './subject.ts';
+
+windows(subject);
+
+describe('windows (chromium only)', () => {
+  const s = running(subject, { ORVANE_DEVTOOLS_PORT: '0' });
+  let site: Site;
+  let pw: Browser;
+
+  before(async () => {
+    site = await startSite((req, res) => {
+      const name = new URL(req.url || '/', 'http://x').searchParams.get('binding') || '';
+      html(res, `<title>outside</title><script>
+        try { window[${JSON.stringify('')} + ${JSON.stringify(name)}](JSON.stringify({ t: 'invoke', id: 1, channel: 'secret', data: 'from outside' })); } catch (e) {}
+      </script>`);
+    });
+    pw = await chromium.connectOverCDP(`http://127.0.0.1:${s.p.devtoolsPort()}`);
+  });
+
+  after(async () => {
+    await pw?.close().catch(() => {});
+    await site?.close();
+  });
+
+  const seen = new WeakSet<Page>();
+  async function pageWith(fragment: string): Promise<Page> {
+    const pg = await until(() => pw.contexts().flatMap((c) => c.pages())
+      .find((x) => !seen.has(x) && !x.isClosed() && x.url().includes(fragment)), `a page at ${fragment}`);
+    seen.add(pg);
+    return pg;
+  }
+
+  test('calls from sub-frames and from pages that are not ours are refused; guest views have no bridge', async () => {
+    let secret = 0;
+    s.p.bridge.handle('secret', () => { secret++; return 'leaked'; });
+    const name = s.p.bindingName();
+    const w = s.p.createWindow({ width: 500, height: 400, show: false });
+    await w.loadPage('frame.html', { frame: `${site.url}/frame?binding=${encodeURIComponent(name)}` });
+    await until(() => site.hits.some((h) => h.url.startsWith('/frame')), 'the outside frame');
+    // The same-origin sub-frame still holds the raw binding: its call is refused too.
+    const inner = await w.executeScript(`(() => {
+      const f = document.getElementById('inner').contentWindow;
+      const b = f[${JSON.stringify(name)}];
+      if (typeof b !== 'function') return 'no binding';
+      b(JSON.stringify({ t: 'invoke', id: 7, channel: 'secret', data: 'from a sub-frame' }));
+      return [typeof f.orvane, typeof window[${JSON.stringify(name)}]];
+    })()`);
+    assert.deepEqual(inner, ['undefined', 'undefined'], 'no bridge in the sub-frame; the main frame hid the raw binding');
+    // Our window taken to an outside address gets no bridge, and its forged call is refused.
+    await w.executeScript(`location.href = ${JSON.stringify(`${site.url}/outside?binding=${encodeURIComponent(name)}`)}`);
+    await until(() => site.hits.some((h) => h.url.startsWith('/outside')), 'the outside page');
+    await sleep(300);
+    assert.equal(await w.executeScript('typeof window.orvane'), 'undefined');
+    const g = await s.p.createGuestView({ partition: 'persist:test', url: `${site.url}/guest?binding=${encodeURIComponent(name)}`, owner: w });
+    await until(() => g.url().includes('/guest'), 'the guest page');
+    assert.deepEqual(await g.executeJavaScript(`[typeof window.orvane, typeof window[${JSON.stringify(name)}]]`), ['undefined', 'undefined']);
+    await sleep(200);
+    assert.equal(secret, 0);
+    g.destroy();
+    w.close();
+  });
+
+  async function dialogPage(): Promise<Page> {
+    const pg = await pageWith('dialog.html');
+    await pg.waitForSelector('main:not([hidden]) button');
+    return pg;
+  }
+
+  test('a message box is modal to its parent and answers the button pressed; Escape gives the cancel button', async () => {
+    const parent = s.p.createWindow({ width: 600, height: 400, show: true });
+    await parent.loadPage('page.html');
+    const opts = { type: 'warning' as const, title: 'Approve', message: 'File the return?', detail: 'GSTR-3B for August', buttons: ['File', 'Cancel'], defaultId: 1, cancelId: 1 };
+    const answer = s.p.showMessageBox(parent, opts);
+    const pg = await dialogPage();
+    assert.ok(pg.url().startsWith(`file://${join(s.p.ownPagesPath(), 'dialog.html')}?`), 'the platform\'s own dialog page');
+    assert.equal(await pg.textContent('#text'), 'File the return?');
+    assert.equal(await pg.textContent('#detail'), 'GSTR-3B for August');
+    assert.equal(await parent.executeScript('!!document.querySelector("[data-orvane-modal]")'), true, 'the parent is covered');
+    assert.equal(await parent.executeScript(`(() => { let hit = false; document.body.addEventListener('click', () => { hit = true; });
+      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })); return hit; })()`), false, 'the parent takes no clicks');
+    await pg.click('button[data-index="0"]');
+    assert.deepEqual(await answer, { response: 0 });
+    await until(async () => (await parent.executeScript('!!document.querySelector("[data-orvane-modal]")')) === false, 'the overlay to go');
+
+    const second = s.p.showMessageBox(parent, opts);
+    const pg2 = await dialogPage();
+    await pg2.keyboard.down('Escape');
+    assert.deepEqual(await second, { response: 1 });
+
+    const third = s.p.showMessageBox(parent, opts);
+    const pg3 = await dialogPage();
+    await pg3.keyboard.down('Enter');
+    assert.deepEqual(await third, { response: 1 }, 'Enter takes the default button');
+
+    const fourth = s.p.showMessageBox(null, { message: 'Closed without an answer', buttons: ['OK', 'No'] });
+    const pg4 = await dialogPage();
+    await pg4.close();
+    assert.deepEqual(await fourth, { response: 1 }, 'closing answers the button named No');
+    parent.close();
+  });
+
+  test('the folder picker browses, creates a folder and chooses it; cancel gives null', async () => {
+    const root = join(s.home, 'clients');
+    mkdirSync(join(root, 'Asha Traders'), { recursive: true });
+    mkdirSync(join(root, 'Bharat Steel'), { recursive: true });
+    const picked = s.p.showFolderPicker(null, { title: 'Choose the clients folder', defaultPath: root });
+    const pg = await dialogPage();
+    await pg.waitForSelector('.item');
+    assert.deepEqual(await pg.$$eval('.item', (els) => els.map((e) => e.textContent)), ['Asha Traders', 'Bharat Steel']);
+    await pg.dblclick('.item[data-name="Asha Traders"]');
+    await pg.waitForSelector('.empty');
+    await pg.click('#newBtn');
+    await pg.fill('#newName', 'FY 2025-26');
+    await pg.click('#newCreate');
+    await pg.waitForFunction(() => document.getElementById('chosen')?.textContent?.endsWith('FY 2025-26'));
+    await pg.click('#choose');
+    const chosen = join(root, 'Asha Traders', 'FY 2025-26');
+    assert.equal(await picked, chosen);
+    assert.ok(existsSync(chosen));
+
+    const cancelled = s.p.showFolderPicker(null, { defaultPath: root });
+    const pg2 = await dialogPage();
+    await pg2.click('#cancel');
+    assert.equal(await cancelled, null);
+  });
+});
