@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { start } from '../../app/tools/mcp.ts';
-import type { Pane } from '../../app/tools/tools.ts';
+import { make as makeApprovals } from '../../app/tools/approvals.ts';
 import { make as makeRegistry } from '../../app/connectors/registry.ts';
-import { make as makePortalTools } from '../../app/tools/browser/portaltools.ts';
+import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
 
 const RECORDED = readFileSync(new URL('../fixtures/tools/tools-list.json', import.meta.url), 'utf8');
 
@@ -27,18 +27,18 @@ function post(port: number, token: string, body: string): Promise<string> {
 test('tools/list answers the recorded catalogue byte for byte', async () => {
   const connectors = makeRegistry({
     home: '/nonexistent', workspace: () => null, userHome: () => '/nonexistent', appData: () => '/nonexistent',
-    secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
+    settings: () => ({}),
   });
-  const pane = {
-    load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
-    selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
-    screenshot: () => null, wcId: () => null,
-    connectors,
+  const approvals = makeApprovals({ main: () => null, showMessageBox: async () => ({ response: 1 }), record: () => {} });
+  // The families the host hands over, as it wires them.
+  const srv = await start(toolsOn(blankPane(), {
+    approvals, connectors,
+    logins: { vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '' },
     saveSkill: () => ({ message: '' }),
-    portalTools: makePortalTools({ vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '', useInApp: () => {} }),
-  } as Pane;
-  const srv = await start(pane, () => {}, async () => false, async () => 'deny');
+    onActivity: () => {},
+  }));
   try {
     assert.equal(await post(srv.port, srv.token, '{"jsonrpc":"2.0","id":1,"method":"tools/list"}'), RECORDED);
   } finally {
