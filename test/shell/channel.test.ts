@@ -112,7 +112,7 @@ test('asks: ids from 1, replies in any order, a late reply dropped, no window, t
   await assert.rejects(s.ch.pane.newTab('https://x.in'), { message: NO_WINDOW });
 });
 
-test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, wcId', async () => {
+test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, pageId', async () => {
   const s = setup();
   const w = s.main()!;
   assert.equal(s.ch.pane.tabList(), 'no tabs');
