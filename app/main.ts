@@ -25,14 +25,16 @@ import { make as makeSkills } from './firm/skills.ts';
 import { sync as harnessSync } from './firm/harness.ts';
 import { make as makeRoutines } from './firm/routines.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
+import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
-import { makeApprovalDialog } from './tools/approval.ts';
+import { make as makeApprovals } from './tools/approvals.ts';
+import { make as makeTools } from './tools/index.ts';
 import { guardFrames, setHome as setGuardHome, urlAllowed } from './browser/guard.ts';
 import { CATALOGUE } from './browser/catalogue.ts';
 import { make as makeVault, requests as vaultRequests } from './browser/vault.ts';
 import { make as makeSignIn } from './browser/portalsignin.ts';
-import { make as makePortalTools } from './tools/browser/portaltools.ts';
-import { targetsFor } from './browser/browsertarget.ts';
+import { make as makeTargets } from './browser/browsertarget.ts';
+import { make as makeSharedScripts } from './browser/sharedjs.ts';
 import { basicAuth } from './engine/engineapi.ts';
 
 const launchedAt = Date.now();
@@ -98,7 +100,6 @@ const channel = makeChannel({
   guestViewById: (id) => platform.guestViewById(id),
   openExternal: (u) => platform.openExternal(u),
   openPath: (p) => platform.openPath(p),
-  showMessageBox: (p, o) => platform.showMessageBox(p, o),
   engine: {
     listSessions: (d) => engine.client.listSessions(d),
     createSession: (d) => engine.client.createSession(d),
@@ -115,13 +116,25 @@ const channel = makeChannel({
     storage: () => (platform.secureStorage.isAvailable() ? platform.secureStorage.kind() : 'not available'),
   },
 });
+// Every question to the CA goes through here; no ledger records them yet.
+const approvals = makeApprovals({
+  main: () => windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: () => {},
+});
+/** Where the connectors reach Tally, the IRP and the cloud books; read again at every call. */
+const connectorSettings = (): ConnectorSettings => ({
+  tallyPort: env.ORVANE_TALLY_PORT,
+  irpSandbox: env.ORVANE_IRP_SANDBOX, irpProduction: env.ORVANE_IRP_PRODUCTION,
+  zohoAccounts: env.ORVANE_ZOHO_ACCOUNTS, zohoApi: env.ORVANE_ZOHO_API,
+  qboToken: env.ORVANE_QBO_TOKEN, qboApi: env.ORVANE_QBO_API,
+});
 const connectors = makeRegistry({
   home: paths.home, workspace: () => work, userHome: () => paths.user,
   appData: () => platform.osPaths().appData, secureStorage: platform.secureStorage,
-  confirm: (t, d, b) => channel.connectorConfirm(t, d, b),
+  confirm: (t, d, b) => approvals.confirm(t, d, b),
   openExternal: (u) => platform.openExternal(u),
   skillsDir: () => join(paths.config, 'skills'), configPath: () => join(paths.config, 'opencode.json'),
   managed: () => readJSON<unknown>(paths.harnessJson, []),
+  settings: connectorSettings,
 });
 const skills = makeSkills({ paths, engine: engine.client });
 const engineConfig = makeEngineConfig({
@@ -132,13 +145,18 @@ const vault = makeVault({ home: paths.home, storage: platform.secureStorage });
 const { signIn } = makeSignIn({
   vault, urlAllowed, pane: channel.pane, pageIdAt: (i) => channel.tabState().tabs[i]?.id || null,
 });
-const pane = channel.pane as typeof channel.pane & Record<string, unknown>;
-pane.connectors = connectors;
-pane.saveSkill = (s: { name: string; description: string; body: string }) => skills.saveSkill(s);
-pane.vault = vault;
-pane.signIn = signIn;
-pane.portalTools = makePortalTools({
-  vault, signIn, useInApp: () => { const t = targetsFor(channel.pane); t.active = t.inApp; },
+const scripts = makeSharedScripts({ resources });
+const tools = makeTools({
+  targets: makeTargets({ scripts }).targetsFor(channel.pane),
+  scripts, approvals, connectors, logins: { vault, signIn },
+  saveSkill: (s) => skills.saveSkill(s),
+  onActivity: (name, bringsForward) => {
+    const w = windows.main();
+    if (!w) return;
+    w.send('activity', name);
+    // A CAPTCHA or a one-time code that only the CA can enter.
+    if (bringsForward) showMain();
+  },
 });
 
 /** Waits, at most `ms`, until the chat view shows the engine's message box. */
@@ -167,19 +185,6 @@ function showMain(): AppWindow | null {
   }
   return w;
 }
-
-const onActivity = (name: string) => {
-  const w = windows.main();
-  if (!w) return;
-  w.send('activity', name);
-  // These two can stop at a CAPTCHA or a one-time code that only the CA can enter.
-  if (name === 'portal_sign_in' || name === 'portal_otp') showMain();
-};
-const onConfirm = makeApprovalDialog({
-  mainWindow: () => windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o),
-});
-// No portal API card can be put up in this build: every card is refused.
-const onConfirmAPI = async () => 'deny';
 
 // ---- the request channel ----
 const bridge = platform.bridge;
@@ -309,7 +314,7 @@ const stages: Stage[] = [
     name: 'toolserver',
     run: async () => {
       try {
-        toolServer = await startToolServer(channel.pane, onActivity, onConfirm, onConfirmAPI);
+        toolServer = await startToolServer(tools);
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
         return fail('Orvane', `Orvane could not start its browser tools: ${msg}\n\nOpen Orvane again.`);

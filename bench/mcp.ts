@@ -7,7 +7,8 @@ import { Server as SdkServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { start } from '../app/tools/mcp.ts';
-import type { Pane } from '../app/tools/tools.ts';
+import { make as makeRegistry } from '../app/tools/registry.ts';
+import { obj } from '../app/tools/tool.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS || 10000);
 const IN_FLIGHT = 16;
@@ -17,10 +18,11 @@ interface Endpoint { port: number; headers: Record<string, string>; close(): Pro
 const echo = { text: 'ok', isError: false };
 
 async function ours(): Promise<Endpoint> {
-  const pane = {
-    connectors: { has: (n: string) => n === 'bench_echo', call: async () => echo },
-  } as unknown as Pane;
-  const srv = await start(pane, () => {}, async () => false, async () => 'deny');
+  const registry = makeRegistry({
+    builtIn: [],
+    connectors: [{ name: 'bench_echo', description: 'echo', inputSchema: obj(), kind: 'read', handler: async () => echo }],
+  });
+  const srv = await start(registry);
   return { port: srv.port, headers: { Authorization: `Bearer ${srv.token}` }, close: srv.close };
 }
 

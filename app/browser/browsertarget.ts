@@ -1,23 +1,9 @@
 // Browser targets: one browser the agent can drive. The in-app target works Orvane's own tabs through
-// the host's pane; the background target (a windowless second browser) plugs in through
-// `useBackground`. Both answer the same verdict texts, so the tools and the gate run unchanged.
-import { make as makeShared, REF_ATTR, type SharedScripts } from './sharedjs.ts';
-import { defaultResources } from '../core/home.ts';
+// the host's pane; the background target (a windowless second browser) plugs in through the maker the
+// host hands over. Both answer the same verdict texts, so the tools and the gate run unchanged.
+import { REF_ATTR, type SharedScripts } from './sharedjs.ts';
 
 export { REF_ATTR };
-
-let loader: SharedScripts | null = null;
-
-/** The composition root may hand over its own loader (the packaged app's resources folder). */
-export function useScripts(s: SharedScripts): void {
-  loader = s;
-}
-
-/** The shared page scripts, found beside the code unless the host named another loader. */
-export function scripts(): SharedScripts {
-  if (!loader) loader = makeShared({ resources: defaultResources() });
-  return loader;
-}
 
 export interface Ticket {
   seq: number;
@@ -68,7 +54,7 @@ export interface Target {
   reload(): Promise<void>;
   selectTab(index: number): Promise<boolean>;
   close(index: number): Promise<boolean>;
-  wcId(): number | null;
+  pageId(): number | null;
   // The background target adds these.
   prepare?(waitMs?: number): Promise<boolean>;
   /** The refusal text for an address this browser will not open, or the empty text. */
@@ -89,7 +75,7 @@ export interface TargetPane {
   back(): void | Promise<void>;
   reload(): void | Promise<void>;
   screenshot(): Promise<string | null | undefined> | string | null | undefined;
-  wcId(): number | null | undefined;
+  pageId(): number | null | undefined;
   upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
 }
 
@@ -140,8 +126,8 @@ export function selectScript(ref: string, value: string): string {
 
 const URL_SCRIPT = 'String(location.href)';
 
-/** The in-app target over the host's pane. */
-export function makeInApp(pane: TargetPane): Target {
+/** The in-app target over the host's pane, running the shared page scripts from `scripts`. */
+export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
   let seq = 0;
   const ev = async (s: string) => String((await pane.eval(s)) ?? '');
   const target: Target = {
@@ -178,7 +164,7 @@ export function makeInApp(pane: TargetPane): Target {
       for (;;) {
         let ans: unknown = {};
         try {
-          ans = JSON.parse(await ev(scripts().readyJS()));
+          ans = JSON.parse(await ev(scripts.readyJS()));
         } catch {
           ans = {};
         }
@@ -197,7 +183,7 @@ export function makeInApp(pane: TargetPane): Target {
       }
     },
     eval: ev,
-    snapshot: (full) => ev(scripts().snapshotJS(full, REF_ATTR)),
+    snapshot: (full) => ev(scripts.snapshotJS(full, REF_ATTR)),
     async screenshot() {
       const b64 = await pane.screenshot();
       if (!b64) return null;
@@ -214,7 +200,7 @@ export function makeInApp(pane: TargetPane): Target {
     async reload() { await pane.reload(); },
     async selectTab(i) { return (await pane.selectTab(i)) === true; },
     async close(i) { return (await pane.closeTab(i)) === true; },
-    wcId() { return pane.wcId() ?? null; },
+    pageId() { return pane.pageId() ?? null; },
   };
   return target;
 }
@@ -235,35 +221,38 @@ function notAvailable(): Target {
     whenReady: async () => ({ ms: 0, readyState: '', busy: [], dialogs: [], blockedFrames: [], crashed: false, href: '', timedOut: true }),
     eval: none, snapshot: none, screenshot: async () => null, click: none, type: none, select: none,
     back: async () => {}, reload: async () => {}, selectTab: async () => false, close: async () => false,
-    wcId: () => null, prepare: async () => false, refuse: () => '', shutdown: async () => {}, hasPage: () => false,
+    pageId: () => null, prepare: async () => false, refuse: () => '', shutdown: async () => {}, hasPage: () => false,
   };
 }
 
-type BackgroundMaker = (pane: object) => Target;
-let makeBackground: BackgroundMaker = () => notAvailable();
-
-/** The composition root names how a pane's background target is made, once the browser exists. */
-export function useBackground(maker: BackgroundMaker | null): void {
-  makeBackground = maker ?? (() => notAvailable());
+export interface TargetsCtx {
+  /** The shared page scripts' loader (the app's resources folder). */
+  scripts: SharedScripts;
+  /** How a pane's background target is made, once the background browser exists; until then none is. */
+  background?: ((pane: TargetPane) => Target) | null;
 }
 
-const sets = new WeakMap<object, TargetSet>();
+export function make(ctx: TargetsCtx) {
+  const sets = new WeakMap<object, TargetSet>();
 
-/** The pane's target set, made on first use and kept for the life of the pane. */
-export function targetsFor(pane: TargetPane): TargetSet {
-  let set = sets.get(pane);
-  if (set) return set;
-  const inApp = makeInApp(pane);
-  let bg: Target | null = null;
-  set = {
-    inApp,
-    active: inApp,
-    get background() {
-      if (!bg) bg = makeBackground(pane);
-      return bg;
-    },
-    backgroundIfStarted: () => bg,
-  };
-  sets.set(pane, set);
-  return set;
+  /** The pane's target set, made on first use and kept for the life of the pane. */
+  function targetsFor(pane: TargetPane): TargetSet {
+    let set = sets.get(pane);
+    if (set) return set;
+    const inApp = makeInApp(pane, ctx.scripts);
+    let bg: Target | null = null;
+    set = {
+      inApp,
+      active: inApp,
+      get background() {
+        if (!bg) bg = ctx.background ? ctx.background(pane) : notAvailable();
+        return bg;
+      },
+      backgroundIfStarted: () => bg,
+    };
+    sets.set(pane, set);
+    return set;
+  }
+
+  return { targetsFor };
 }

@@ -13,13 +13,13 @@ export interface SignInPane {
   /** Opens a selected tab; answers its index once its page exists or after 4 s. */
   newTab(url?: string): Promise<number>;
   /** The active tab's page id, or nothing. */
-  wcId(): number | null | undefined;
+  pageId(): number | null | undefined;
   /** Runs a script in the active tab; "ERROR: …" when it cannot. */
   eval(script: string): Promise<string>;
 }
 
 export interface SignInCtx {
-  vault: { password(id: string): string | null; urlFor(portal: string): string };
+  vault: { password(id: string): Promise<string | null>; urlFor(portal: string): string };
   /** The address guard's main-frame check. */
   urlAllowed(url: string): boolean;
   pane: SignInPane;
@@ -140,28 +140,28 @@ export function make(ctx: SignInCtx) {
     const address = String(login?.url ?? '').trim() || ctx.vault.urlFor(String(login?.portal ?? ''));
     const host = address ? hostOf(address) : null;
     if (!address || host === null || !ctx.urlAllowed(address)) return 'no_login_page';
-    if (ctx.vault.password(String(login.id ?? '')) === null) return 'no_password';
+    if ((await ctx.vault.password(String(login.id ?? ''))) === null) return 'no_password';
 
     const index = await ctx.pane.newTab(address);
     // The tab this sign-in owns, by its page id; until the shell reports one, nothing is typed.
     const idNow = (): number | null => {
       const fromIndex = typeof index === 'number' ? ctx.pageIdAt?.(index) : undefined;
       if (ctx.pageIdAt) return fromIndex || null;
-      return ctx.pane.wcId() || null;
+      return ctx.pane.pageId() || null;
     };
     let tabId = idNow();
     const stillOurs = (): boolean => {
       if (!tabId) tabId = idNow();
-      const cur = ctx.pane.wcId();
+      const cur = ctx.pane.pageId();
       return !!tabId && cur === tabId;
     };
 
     // The active-tab check and the start of the script run in one turn of the event loop, so the
-    // script cannot land in a tab the CA switched to in between.
+    // script cannot land in a tab the CA switched to in between: the password is read before both.
     const fill = async (): Promise<string> => {
       if (!stillOurs()) return 'no_fields';
-      const password = ctx.vault.password(String(login.id ?? ''));
-      if (password === null) return 'no_fields';
+      const password = await ctx.vault.password(String(login.id ?? ''));
+      if (password === null || !stillOurs()) return 'no_fields';
       let answer: string;
       try {
         answer = String(await ctx.pane.eval(fillScript(String(login.username ?? ''), password, host)));

@@ -75,7 +75,7 @@ export function make(ctx: VaultCtx) {
     return readIndex().sort((a, b) => collator.compare(key(a), key(b)));
   }
 
-  function save(login: LoginInput, password?: unknown): Login {
+  async function save(login: LoginInput, password?: unknown): Promise<Login> {
     const given = isObject(login) ? login : {};
     const rows = all();
     const wanted = typeof given.id === 'string' && given.id !== '' ? given.id : null;
@@ -90,10 +90,15 @@ export function make(ctx: VaultCtx) {
     writeIndex(rows);
     if (typeof password === 'string' && password !== '') {
       if (!ctx.storage.isAvailable()) throw new Error(NO_STORAGE);
-      const sealed = ctx.storage.encrypt(password);
-      const map = readSecrets();
-      map[row.id] = Buffer.from(sealed).toString('base64');
-      writeSecrets(map);
+      const id = row.id;
+      const sealed = await ctx.storage.encrypt(password);
+      // Read after sealing, so the map is read and written back in one turn and no other save is
+      // lost; a row removed meanwhile gets no password left behind.
+      if (readIndex().some((r) => r.id === id)) {
+        const map = readSecrets();
+        map[id] = Buffer.from(sealed).toString('base64');
+        writeSecrets(map);
+      }
     }
     return { ...row };
   }
@@ -122,7 +127,7 @@ export function make(ctx: VaultCtx) {
     }) ?? null;
   }
 
-  function password(id: unknown): string | null {
+  async function password(id: unknown): Promise<string | null> {
     const map = readSecrets();
     const want = String(id ?? '');
     const b64 = Object.hasOwn(map, want) ? map[want] : undefined;
@@ -130,7 +135,7 @@ export function make(ctx: VaultCtx) {
     try {
       if (!ctx.storage.isAvailable()) return null;
       // Made by another OS user or on another computer: it reads as no password.
-      return ctx.storage.decrypt(Buffer.from(b64, 'base64'));
+      return await ctx.storage.decrypt(Buffer.from(b64, 'base64'));
     } catch {
       return null;
     }
@@ -176,10 +181,10 @@ export function requests(ctx: RequestsCtx) {
     });
   }
 
-  function save(data: unknown): { ok: true; row: Login } | { ok: false; error: string } {
+  async function save(data: unknown): Promise<{ ok: true; row: Login } | { ok: false; error: string }> {
     const d = isObject(data) ? data : {};
     try {
-      return { ok: true, row: ctx.vault.save(d.login as LoginInput, d.password) };
+      return { ok: true, row: await ctx.vault.save(d.login as LoginInput, d.password) };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

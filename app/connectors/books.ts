@@ -3,81 +3,88 @@
 // trades the refresh token for a fresh access token. Reading is open; an invoice waits for the CA.
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../core/home.ts';
-import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
+import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
 import { DATE, rowLimit } from './props.ts';
 
-export const NAMES: ReadonlySet<string> = new Set([
-  'books_connect', 'books_connections', 'books_contacts', 'books_invoices', 'books_accounts', 'books_create_invoice',
-]);
-
 const CLIENT = { type: 'string', description: 'the client whose books; omit when only one is connected' };
 
-export function definitions(obj: SchemaBuilder): ToolDefinition[] {
-  return [
-    {
-      name: 'books_connections',
-      description: 'The cloud books connected on this computer — Zoho Books or QuickBooks Online — and which client each belongs to. Call this before the other books tools.',
-      inputSchema: obj({}),
-    },
-    {
-      name: 'books_connect',
-      description: "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.",
-      inputSchema: obj({
-        client: { type: 'string', description: 'the client this belongs to' },
-        vendor: { type: 'string', enum: ['zoho', 'quickbooks'] },
-        organisation: { type: 'string', description: 'Zoho organization_id, or the QuickBooks realmId' },
-        client_id: { type: 'string' },
-        client_secret: { type: 'string' },
-        refresh_token: { type: 'string' },
-        region: { type: 'string', description: 'Zoho data centre: in, com, eu, au. Default in.' },
-      }, ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']),
-    },
-    {
-      name: 'books_contacts',
-      description: "Customers and vendors in the client's books, with their GSTIN where the books hold one. Use it to get a party's exact name before quoting anything against them.",
-      inputSchema: obj({
-        client: CLIENT,
-        search: { type: 'string' },
-        limit: rowLimit(50, 200),
-      }),
-    },
-    {
-      name: 'books_invoices',
-      description: "Invoices from the client's books between two dates: number, date, party, total, tax and what is still owed. Use this for a sales register or a receivables position — never add invoice rows up yourself when the books give you the totals.",
-      inputSchema: obj({
-        client: CLIENT,
-        from: DATE,
-        to: DATE,
-        status: { type: 'string', description: 'e.g. unpaid, overdue, paid' },
-        limit: rowLimit(50, 200),
-      }),
-    },
-    {
-      name: 'books_accounts',
-      description: "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.",
-      inputSchema: obj({
-        client: CLIENT,
-        limit: rowLimit(100, 200),
-      }),
-    },
-    {
-      name: 'books_create_invoice',
-      description: "Raise an invoice in the client's books. The CA reads the whole invoice and approves it in Orvane first; nothing is sent without that. Get the customer id from books_contacts — do not guess it.",
-      inputSchema: obj({
-        client: CLIENT,
-        customer_id: { type: 'string' },
-        date: DATE,
-        line_items: {
-          type: 'array',
-          description: 'each with name, quantity and rate',
-          items: obj({ name: { type: 'string' }, quantity: { type: 'number' }, rate: { type: 'number' } }, ['name', 'quantity', 'rate']),
-        },
-        notes: { type: 'string' },
-      }, ['customer_id', 'line_items']),
-    },
-  ];
-}
+const TOOLS: Tool<Books, ToolResult>[] = [
+  {
+    name: 'books_connections',
+    description: 'The cloud books connected on this computer — Zoho Books or QuickBooks Online — and which client each belongs to. Call this before the other books tools.',
+    inputSchema: obj({}),
+    kind: 'read',
+    handler: (_args, b) => b.listConnections(),
+  },
+  {
+    name: 'books_connect',
+    description: "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.",
+    inputSchema: obj({
+      client: { type: 'string', description: 'the client this belongs to' },
+      vendor: { type: 'string', enum: ['zoho', 'quickbooks'] },
+      organisation: { type: 'string', description: 'Zoho organization_id, or the QuickBooks realmId' },
+      client_id: { type: 'string' },
+      client_secret: { type: 'string' },
+      refresh_token: { type: 'string' },
+      region: { type: 'string', description: 'Zoho data centre: in, com, eu, au. Default in.' },
+    }, ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']),
+    kind: 'read',
+    handler: (args, b) => b.connect(args),
+  },
+  {
+    name: 'books_contacts',
+    description: "Customers and vendors in the client's books, with their GSTIN where the books hold one. Use it to get a party's exact name before quoting anything against them.",
+    inputSchema: obj({
+      client: CLIENT,
+      search: { type: 'string' },
+      limit: rowLimit(50, 200),
+    }),
+    kind: 'read',
+    handler: (args, b) => b.contacts(args),
+  },
+  {
+    name: 'books_invoices',
+    description: "Invoices from the client's books between two dates: number, date, party, total, tax and what is still owed. Use this for a sales register or a receivables position — never add invoice rows up yourself when the books give you the totals.",
+    inputSchema: obj({
+      client: CLIENT,
+      from: DATE,
+      to: DATE,
+      status: { type: 'string', description: 'e.g. unpaid, overdue, paid' },
+      limit: rowLimit(50, 200),
+    }),
+    kind: 'read',
+    handler: (args, b) => b.invoices(args),
+  },
+  {
+    name: 'books_accounts',
+    description: "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.",
+    inputSchema: obj({
+      client: CLIENT,
+      limit: rowLimit(100, 200),
+    }),
+    kind: 'read',
+    handler: (args, b) => b.accounts(args),
+  },
+  {
+    name: 'books_create_invoice',
+    description: "Raise an invoice in the client's books. The CA reads the whole invoice and approves it in Orvane first; nothing is sent without that. Get the customer id from books_contacts — do not guess it.",
+    inputSchema: obj({
+      client: CLIENT,
+      customer_id: { type: 'string' },
+      date: DATE,
+      line_items: {
+        type: 'array',
+        description: 'each with name, quantity and rate',
+        items: obj({ name: { type: 'string' }, quantity: { type: 'number' }, rate: { type: 'number' } }, ['name', 'quantity', 'rate']),
+      },
+      notes: { type: 'string' },
+    }, ['customer_id', 'line_items']),
+    kind: 'write',
+    handler: (args, b) => b.createInvoice(args),
+  },
+];
 
 export type Vendor = 'zoho' | 'quickbooks';
 export const REGIONS = ['in', 'com', 'eu', 'au'] as const;
@@ -91,17 +98,17 @@ export interface BooksRecord { id: string; vendor: Vendor; client: string; organ
  * The vendors' hosts, settings read at every call. Zoho's may hold {dc} (in, com, eu, com.au) or
  * {region} (in, com, eu, au) for the data centre.
  */
-export function endpoints(env: NodeJS.ProcessEnv, vendor: Vendor, region: string): { token: string; api: string } {
+export function endpoints(settings: ConnectorSettings, vendor: Vendor, region: string): { token: string; api: string } {
   const fill = (t: string) => t.replace(/\{dc\}/g, DOMAIN[region] ?? 'in').replace(/\{region\}/g, region).replace(/\/+$/, '');
   if (vendor === 'zoho') {
     return {
-      token: `${fill(env.ORVANE_ZOHO_ACCOUNTS || 'https://accounts.zoho.{dc}')}/oauth/v2/token`,
-      api: `${fill(env.ORVANE_ZOHO_API || 'https://www.zohoapis.{dc}')}/books/v3`,
+      token: `${fill(settings.zohoAccounts || 'https://accounts.zoho.{dc}')}/oauth/v2/token`,
+      api: `${fill(settings.zohoApi || 'https://www.zohoapis.{dc}')}/books/v3`,
     };
   }
   return {
-    token: `${fill(env.ORVANE_QBO_TOKEN || 'https://oauth.platform.intuit.com')}/oauth2/v1/tokens/bearer`,
-    api: fill(env.ORVANE_QBO_API || 'https://quickbooks.api.intuit.com'),
+    token: `${fill(settings.qboToken || 'https://oauth.platform.intuit.com')}/oauth2/v1/tokens/bearer`,
+    api: fill(settings.qboApi || 'https://quickbooks.api.intuit.com'),
   };
 }
 
@@ -142,14 +149,15 @@ export interface BooksContext {
   home: string;
   store: SecretStore;
   confirm: ConfirmFn;
-  /** Where the host settings are read; the process environment when left out. */
-  env?: NodeJS.ProcessEnv;
+  /** The host's settings, read at every call; the vendors' published hosts when left out. */
+  settings?: () => ConnectorSettings;
 }
 
 type Picked = { ok: true; conn: BooksRecord } | { ok: false; result: ToolResult };
 type Got = { ok: true; body: Record<string, any> } | { ok: false; result: ToolResult };
 
-export function make(ctx: BooksContext) {
+function live(ctx: BooksContext) {
+  const settings = (): ConnectorSettings => ctx.settings?.() ?? {};
   const indexPath = join(ctx.home, 'books.json');
 
   function connections(): BooksRecord[] {
@@ -182,8 +190,8 @@ export function make(ctx: BooksContext) {
 
   async function accessToken(c: BooksRecord): Promise<{ ok: true; token: string } | { ok: false; result: ToolResult }> {
     const name = VENDOR_NAME[c.vendor];
-    const refresh = ctx.store.get(`${c.id}.refresh`);
-    const secret = ctx.store.get(`${c.id}.secret`);
+    const refresh = await ctx.store.get(`${c.id}.refresh`);
+    const secret = await ctx.store.get(`${c.id}.secret`);
     if (!refresh || !secret) {
       return { ok: false, result: fail(`The refresh token for ${c.client} is not stored on this computer any more. Connect the books again with books_connect.`) };
     }
@@ -191,7 +199,7 @@ export function make(ctx: BooksContext) {
     let form = `grant_type=refresh_token&refresh_token=${enc(refresh)}`;
     if (c.vendor === 'zoho') form += `&client_id=${enc(c.clientId)}&client_secret=${enc(secret)}`;
     else headers.Authorization = `Basic ${Buffer.from(`${c.clientId}:${secret}`).toString('base64')}`;
-    const r = await http(endpoints(ctx.env ?? process.env, c.vendor, c.region).token, { method: 'POST', headers, body: form });
+    const r = await http(endpoints(settings(), c.vendor, c.region).token, { method: 'POST', headers, body: form });
     if (!r.ok) return { ok: false, result: fail(`Could not reach ${name}: ${r.error}`) };
     if (r.body === undefined) return { ok: false, result: fail(`${name} sent something Orvane could not read (HTTP ${r.status}).`) };
     const body = rec(r.body);
@@ -205,7 +213,7 @@ export function make(ctx: BooksContext) {
   }
 
   const apiBase = (c: BooksRecord) => {
-    const { api } = endpoints(ctx.env ?? process.env, c.vendor, c.region);
+    const { api } = endpoints(settings(), c.vendor, c.region);
     return c.vendor === 'zoho' ? api : `${api}/v3/company/${enc(c.organisation)}`;
   };
 
@@ -354,7 +362,7 @@ export function make(ctx: BooksContext) {
     return json({ connections: all.map((c) => ({ client: c.client, vendor: VENDOR_NAME[c.vendor], organisation: c.organisation })) });
   }
 
-  function connect(args: Args): ToolResult {
+  async function connect(args: Args): Promise<ToolResult> {
     const client = str(args.client).trim();
     const vendor = str(args.vendor).trim();
     const organisation = str(args.organisation).trim();
@@ -370,7 +378,7 @@ export function make(ctx: BooksContext) {
       return fail('region has to be one of in, com, eu or au (the Zoho data centre). Nothing was stored.');
     }
     const id = `${vendor}-${organisation}`;
-    if (!ctx.store.set(`${id}.refresh`, refresh) || !ctx.store.set(`${id}.secret`, secret)) {
+    if (!(await ctx.store.set(`${id}.refresh`, refresh)) || !(await ctx.store.set(`${id}.secret`, secret))) {
       return fail('Could not store the credentials securely on this computer, so the books were not connected.');
     }
     const record: BooksRecord = { id, vendor, client, organisation, clientId, region, updated: Date.now() / 1000 };
@@ -378,17 +386,13 @@ export function make(ctx: BooksContext) {
     return json({ connected: client, vendor: VENDOR_NAME[vendor], note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
   }
 
-  return {
-    async call(name: string, args: Args): Promise<ToolResult> {
-      switch (name) {
-        case 'books_connections': return listConnections();
-        case 'books_connect': return connect(args);
-        case 'books_contacts': return contacts(args);
-        case 'books_invoices': return invoices(args);
-        case 'books_accounts': return accounts(args);
-        case 'books_create_invoice': return createInvoice(args);
-        default: return fail(`Unknown books tool: ${name}`);
-      }
-    },
-  };
+  return { listConnections, connect, contacts, invoices, accounts, createInvoice };
+}
+
+type Books = ReturnType<typeof live>;
+
+export const { NAMES, definitions } = listed(TOOLS);
+
+export function make(ctx: BooksContext) {
+  return family(TOOLS, live(ctx), (name) => fail(`Unknown books tool: ${name}`));
 }

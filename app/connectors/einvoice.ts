@@ -5,71 +5,77 @@
 import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEncrypt, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../core/home.ts';
-import type { Args, ConfirmFn, SchemaBuilder, SecretStore, ToolDefinition, ToolResult } from './types.ts';
+import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer } from './http.ts';
 
-export const NAMES: ReadonlySet<string> = new Set([
-  'einvoice_status', 'einvoice_connect', 'einvoice_generate', 'einvoice_cancel', 'einvoice_get',
-]);
-
-export function definitions(obj: SchemaBuilder): ToolDefinition[] {
-  return [
-    {
-      name: 'einvoice_status',
-      description: 'Whether e-invoicing is set up on this computer, for which GSTIN, and whether it points at NIC\'s sandbox or the live IRP. Call this before anything else — an unproved connector pointed at production is not something to discover halfway through.',
-      inputSchema: obj({}),
-    },
-    {
-      name: 'einvoice_connect',
-      description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name.',
-      inputSchema: obj({
-        gstin: { type: 'string' },
-        username: { type: 'string', description: 'the API user name, not the portal login' },
-        password: { type: 'string' },
-        client_id: { type: 'string' },
-        client_secret: { type: 'string' },
-        nic_public_key: { type: 'string', description: 'NIC\'s published public key or certificate, in PEM' },
-        environment: { type: 'string', enum: ['sandbox', 'production'], description: 'sandbox unless the CA says production' },
-      }, ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']),
-    },
-    {
-      name: 'einvoice_get',
-      description: 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.',
-      inputSchema: obj({
-        irn: { type: 'string' },
-        document_type: { type: 'string', description: 'INV, CRN or DBN — with document_number' },
-        document_number: { type: 'string' },
-        document_date: { type: 'string', description: 'DD/MM/YYYY, with document_number' },
-      }),
-    },
-    {
-      name: 'einvoice_generate',
-      description: 'Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC\'s schema; check einvoice_get first so nothing is reported twice.',
-      inputSchema: obj({
-        invoice: { type: 'object', description: 'the invoice in NIC\'s e-invoice schema (Version, TranDtls, DocDtls, SellerDtls, BuyerDtls, ItemList, ValDtls)' },
-        summary: { type: 'string', description: 'one line the CA reads: who, what and how much' },
-      }, ['invoice', 'summary']),
-    },
-    {
-      name: 'einvoice_cancel',
-      description: 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.',
-      inputSchema: obj({
-        irn: { type: 'string' },
-        reason_code: { type: 'string', enum: ['1', '2', '3', '4'], description: '1 duplicate, 2 data entry mistake, 3 order cancelled, 4 other' },
-        remarks: { type: 'string' },
-      }, ['irn', 'reason_code']),
-    },
-  ];
-}
+const TOOLS: Tool<Einvoice, ToolResult>[] = [
+  {
+    name: 'einvoice_status',
+    description: 'Whether e-invoicing is set up on this computer, for which GSTIN, and whether it points at NIC\'s sandbox or the live IRP. Call this before anything else — an unproved connector pointed at production is not something to discover halfway through.',
+    inputSchema: obj({}),
+    kind: 'read',
+    handler: (_args, e) => e.status(),
+  },
+  {
+    name: 'einvoice_connect',
+    description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name.',
+    inputSchema: obj({
+      gstin: { type: 'string' },
+      username: { type: 'string', description: 'the API user name, not the portal login' },
+      password: { type: 'string' },
+      client_id: { type: 'string' },
+      client_secret: { type: 'string' },
+      nic_public_key: { type: 'string', description: 'NIC\'s published public key or certificate, in PEM' },
+      environment: { type: 'string', enum: ['sandbox', 'production'], description: 'sandbox unless the CA says production' },
+    }, ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']),
+    kind: 'read',
+    handler: (args, e) => e.connect(args),
+  },
+  {
+    name: 'einvoice_get',
+    description: 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.',
+    inputSchema: obj({
+      irn: { type: 'string' },
+      document_type: { type: 'string', description: 'INV, CRN or DBN — with document_number' },
+      document_number: { type: 'string' },
+      document_date: { type: 'string', description: 'DD/MM/YYYY, with document_number' },
+    }),
+    kind: 'read',
+    handler: (args, e) => e.get(args),
+  },
+  {
+    name: 'einvoice_generate',
+    description: 'Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC\'s schema; check einvoice_get first so nothing is reported twice.',
+    inputSchema: obj({
+      invoice: { type: 'object', description: 'the invoice in NIC\'s e-invoice schema (Version, TranDtls, DocDtls, SellerDtls, BuyerDtls, ItemList, ValDtls)' },
+      summary: { type: 'string', description: 'one line the CA reads: who, what and how much' },
+    }, ['invoice', 'summary']),
+    // An IRN is a legal document; it can be cancelled only within 24 hours.
+    kind: 'irreversible',
+    handler: (args, e) => e.generate(args),
+  },
+  {
+    name: 'einvoice_cancel',
+    description: 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.',
+    inputSchema: obj({
+      irn: { type: 'string' },
+      reason_code: { type: 'string', enum: ['1', '2', '3', '4'], description: '1 duplicate, 2 data entry mistake, 3 order cancelled, 4 other' },
+      remarks: { type: 'string' },
+    }, ['irn', 'reason_code']),
+    kind: 'irreversible',
+    handler: (args, e) => e.cancel(args),
+  },
+];
 
 /** NIC's sandbox and the live IRP; both are settings, read at every call. */
 export const DEFAULT_SANDBOX = 'https://einv-apisandbox.nic.in';
 export const DEFAULT_PRODUCTION = 'https://api.einvoice1.gst.gov.in';
 
-export function baseAddress(environment: string, env: NodeJS.ProcessEnv = process.env): string {
+export function baseAddress(environment: string, settings: ConnectorSettings = {}): string {
   const base = environment === 'production'
-    ? env.ORVANE_IRP_PRODUCTION || DEFAULT_PRODUCTION
-    : env.ORVANE_IRP_SANDBOX || DEFAULT_SANDBOX;
+    ? settings.irpProduction || DEFAULT_PRODUCTION
+    : settings.irpSandbox || DEFAULT_SANDBOX;
   return base.replace(/\/+$/, '');
 }
 
@@ -147,8 +153,8 @@ export interface EinvoiceContext {
   home: string;
   store: SecretStore;
   confirm: ConfirmFn;
-  /** Where the base-address settings are read; the process environment when left out. */
-  env?: NodeJS.ProcessEnv;
+  /** The host's settings, read at every call; NIC's published addresses when left out. */
+  settings?: () => ConnectorSettings;
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -156,9 +162,9 @@ const json = (v: unknown): ToolResult => ({ text: JSON.stringify(v, null, 2) });
 const fail = (text: string): ToolResult => ({ text, isError: true });
 const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v);
 
-export function make(ctx: EinvoiceContext) {
+function live(ctx: EinvoiceContext) {
   const indexPath = join(ctx.home, 'einvoice.json');
-  const endpoint = (environment: string) => baseAddress(environment, ctx.env ?? process.env);
+  const endpoint = (environment: string) => baseAddress(environment, ctx.settings?.());
 
   function connection(): Connection | null {
     const v = readJSON<unknown>(indexPath, null);
@@ -173,9 +179,9 @@ export function make(ctx: EinvoiceContext) {
   interface Session { base: string; headers: Record<string, string>; sek: Buffer }
 
   async function signIn(c: Connection): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
-    const password = ctx.store.get('password');
-    const secret = ctx.store.get('client_secret');
-    const pem = ctx.store.get('nic_public_key');
+    const password = await ctx.store.get('password');
+    const secret = await ctx.store.get('client_secret');
+    const pem = await ctx.store.get('nic_public_key');
     if (!password || !secret || !pem) return { ok: false, error: SECRETS_GONE };
     const appKey = randomBytes(32);
     const payload = JSON.stringify({ UserName: c.username, Password: password, AppKey: appKey.toString('base64'), ForceRefreshAccessToken: false });
@@ -242,7 +248,7 @@ export function make(ctx: EinvoiceContext) {
     });
   }
 
-  function connect(args: Args): ToolResult {
+  async function connect(args: Args): Promise<ToolResult> {
     const gstin = str(args.gstin).trim().toUpperCase();
     const username = str(args.username).trim();
     const clientId = str(args.client_id).trim();
@@ -253,7 +259,7 @@ export function make(ctx: EinvoiceContext) {
       return fail('gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.');
     }
     const environment = args.environment === 'production' ? 'production' : 'sandbox';
-    if (!ctx.store.set('password', password) || !ctx.store.set('client_secret', secret) || !ctx.store.set('nic_public_key', pem)) {
+    if (!(await ctx.store.set('password', password)) || !(await ctx.store.set('client_secret', secret)) || !(await ctx.store.set('nic_public_key', pem))) {
       return fail('Could not store the credentials securely on this computer, so nothing was connected.');
     }
     writeJSON(indexPath, { gstin, username, clientId, environment, updated: Date.now() / 1000 });
@@ -327,16 +333,13 @@ export function make(ctx: EinvoiceContext) {
     return json({ cancelled: d.Irn ?? irn, cancelled_at: orEmpty(d.CancelDate) });
   }
 
-  return {
-    async call(name: string, args: Args): Promise<ToolResult> {
-      switch (name) {
-        case 'einvoice_status': return status();
-        case 'einvoice_connect': return connect(args);
-        case 'einvoice_get': return get(args);
-        case 'einvoice_generate': return generate(args);
-        case 'einvoice_cancel': return cancel(args);
-        default: return fail(`Unknown e-invoice tool: ${name}`);
-      }
-    },
-  };
+  return { status, connect, get, generate, cancel };
+}
+
+type Einvoice = ReturnType<typeof live>;
+
+export const { NAMES, definitions } = listed(TOOLS);
+
+export function make(ctx: EinvoiceContext) {
+  return family(TOOLS, live(ctx), (name) => fail(`Unknown e-invoice tool: ${name}`));
 }

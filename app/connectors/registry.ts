@@ -15,12 +15,12 @@ export interface ModuleEntry {
 }
 
 export const MODULES: readonly ModuleEntry[] = [
-  { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm }) },
-  { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm }) },
-  { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm }) },
+  { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
 ];
 
-export function definitions(obj: SchemaBuilder): ToolDefinition[] {
+export function definitions(obj?: SchemaBuilder): ToolDefinition[] {
   return MODULES.flatMap((m) => m.module.definitions(obj));
 }
 
@@ -37,5 +37,6 @@ export function make(env: HostEnv, modules: readonly ModuleEntry[] = MODULES): R
       if (!m) return { text: `Unknown tool: ${name}`, isError: true };
       return m.instance.call(name, args ?? {});
     },
+    tools: live.flatMap((m) => m.instance.tools),
   };
 }

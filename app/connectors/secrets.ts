@@ -19,19 +19,20 @@ export function store(home: string, name: string, secure: SecureStorageLike): Se
   const path = join(home, `${name}.enc`);
   const write = (obj: Record<string, unknown>) => writeProtected(path, JSON.stringify(obj));
   return {
-    set(key: string, value: unknown): boolean {
+    async set(key: string, value: unknown): Promise<boolean> {
       if (!secure.isAvailable()) return false;
-      const sealed = secure.encrypt(String(value)).toString('base64');
+      const sealed = (await secure.encrypt(String(value))).toString('base64');
+      // Read after sealing, so the file is read and written back in one turn and no other write is lost.
       const obj = readObject(path);
       obj[key] = sealed;
       write(obj);
       return true;
     },
-    get(key: string): string | null {
+    async get(key: string): Promise<string | null> {
       const entry = readObject(path)[key];
       if (typeof entry !== 'string' || !entry) return null;
       try {
-        return secure.decrypt(Buffer.from(entry, 'base64'));
+        return await secure.decrypt(Buffer.from(entry, 'base64'));
       } catch {
         // Sealed under another user or another key: reads as gone, and the connector asks for a new connect.
         return null;

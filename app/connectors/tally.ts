@@ -1,62 +1,69 @@
 // Tally Prime on this computer, over its XML-over-HTTP server. Only 127.0.0.1 is ever reached: the
-// port comes from ORVANE_TALLY_PORT (default 9000), and no argument names a host. Tally's replies
+// port is the host's setting (default 9000), and no argument names a host. Tally's replies
 // carry bare ampersands and control bytes, so values are lifted by tag text rather than parsed.
 import { request } from 'node:http';
-import type { Args, ConfirmFn, SchemaBuilder, ToolDefinition, ToolResult } from './types.ts';
+import type { Args, ConfirmFn, ConnectorSettings, Tool, ToolResult } from './types.ts';
+import { family, listed, obj } from '../tools/tool.ts';
 import { DATE, rowLimit } from './props.ts';
 
-export const NAMES: ReadonlySet<string> = new Set([
-  'tally_status', 'tally_ledgers', 'tally_vouchers', 'tally_trial_balance', 'tally_import_voucher',
-]);
-
 const COMPANY = { type: 'string', description: 'the company as Tally names it; omit for the one currently open' };
+const companyOf = (args: Args): string => str(args.company).trim();
 
-export function definitions(obj: SchemaBuilder): ToolDefinition[] {
-  return [
-    {
-      name: 'tally_status',
-      description: 'Whether Tally is answering on this computer, and the companies it has open. Call this before the other tally tools so you name a company Tally actually knows.',
-      inputSchema: obj({}),
-    },
-    {
-      name: 'tally_ledgers',
-      description: "Ledgers from Tally with their parent group and closing balance. Use it to find a party's exact ledger name before quoting a balance, and to check the client's books rather than asking them for a figure they already keep.",
-      inputSchema: obj({
-        company: COMPANY,
-        search: { type: 'string', description: 'part of a ledger or group name' },
-        limit: rowLimit(100, 1000),
-      }),
-    },
-    {
-      name: 'tally_vouchers',
-      description: "Vouchers from the day book between two dates: date, type, number, party, amount and narration. Use it for a period's entries — sales, purchases, payments — instead of reading a printed report.",
-      inputSchema: obj({
-        company: COMPANY,
-        from: DATE,
-        to: DATE,
-        limit: rowLimit(200, 2000),
-      }, ['from', 'to']),
-    },
-    {
-      name: 'tally_trial_balance',
-      description: 'The trial balance as Tally computes it, by group, for a period. Use this for group totals — never add ledger balances up yourself.',
-      inputSchema: obj({
-        company: COMPANY,
-        from: DATE,
-        to: DATE,
-      }),
-    },
-    {
-      name: 'tally_import_voucher',
-      description: 'Put a voucher into Tally. The CA sees the exact XML and approves it in Orvane first; nothing is written without that. Build the voucher XML yourself (VOUCHER with DATE, VOUCHERTYPENAME and its ALLLEDGERENTRIES.LIST) and say which company it belongs to. There is no undo in Tally, so read tally_ledgers first and use ledger names exactly as Tally spells them.',
-      inputSchema: obj({
-        company: COMPANY,
-        voucher_xml: { type: 'string', description: 'one <VOUCHER>…</VOUCHER> element' },
-        summary: { type: 'string', description: 'one line the CA reads: what this voucher does, in their language' },
-      }, ['voucher_xml', 'summary']),
-    },
-  ];
-}
+const TOOLS: Tool<Tally, ToolResult>[] = [
+  {
+    name: 'tally_status',
+    description: 'Whether Tally is answering on this computer, and the companies it has open. Call this before the other tally tools so you name a company Tally actually knows.',
+    inputSchema: obj({}),
+    kind: 'read',
+    handler: (_args, t) => t.status(),
+  },
+  {
+    name: 'tally_ledgers',
+    description: "Ledgers from Tally with their parent group and closing balance. Use it to find a party's exact ledger name before quoting a balance, and to check the client's books rather than asking them for a figure they already keep.",
+    inputSchema: obj({
+      company: COMPANY,
+      search: { type: 'string', description: 'part of a ledger or group name' },
+      limit: rowLimit(100, 1000),
+    }),
+    kind: 'read',
+    handler: (args, t) => t.ledgers(companyOf(args), args),
+  },
+  {
+    name: 'tally_vouchers',
+    description: "Vouchers from the day book between two dates: date, type, number, party, amount and narration. Use it for a period's entries — sales, purchases, payments — instead of reading a printed report.",
+    inputSchema: obj({
+      company: COMPANY,
+      from: DATE,
+      to: DATE,
+      limit: rowLimit(200, 2000),
+    }, ['from', 'to']),
+    kind: 'read',
+    handler: (args, t) => t.vouchers(companyOf(args), args),
+  },
+  {
+    name: 'tally_trial_balance',
+    description: 'The trial balance as Tally computes it, by group, for a period. Use this for group totals — never add ledger balances up yourself.',
+    inputSchema: obj({
+      company: COMPANY,
+      from: DATE,
+      to: DATE,
+    }),
+    kind: 'read',
+    handler: (args, t) => t.trialBalance(companyOf(args), args),
+  },
+  {
+    name: 'tally_import_voucher',
+    description: 'Put a voucher into Tally. The CA sees the exact XML and approves it in Orvane first; nothing is written without that. Build the voucher XML yourself (VOUCHER with DATE, VOUCHERTYPENAME and its ALLLEDGERENTRIES.LIST) and say which company it belongs to. There is no undo in Tally, so read tally_ledgers first and use ledger names exactly as Tally spells them.',
+    inputSchema: obj({
+      company: COMPANY,
+      voucher_xml: { type: 'string', description: 'one <VOUCHER>…</VOUCHER> element' },
+      summary: { type: 'string', description: 'one line the CA reads: what this voucher does, in their language' },
+    }, ['voucher_xml', 'summary']),
+    // Tally has no undo.
+    kind: 'irreversible',
+    handler: (args, t) => t.importVoucher(companyOf(args), args),
+  },
+];
 
 export const NOT_ANSWERING = 'Tally is not answering on this computer. Ask the CA to open Tally Prime with the company loaded, and to switch on F1 → Features → Enable ODBC/HTTP (port 9000). Orvane only talks to a Tally running here; it cannot reach one on another machine.';
 const TIMEOUT_MS = 30_000;
@@ -167,8 +174,8 @@ export function limitOf(v: unknown, dflt: number, max: number): number {
 
 export interface TallyContext {
   confirm: ConfirmFn;
-  /** Where ORVANE_TALLY_PORT is read, at every call; the process environment when left out. */
-  env?: NodeJS.ProcessEnv;
+  /** The host's settings, asked for the port at every call; port 9000 when left out. */
+  settings?: () => Pick<ConnectorSettings, 'tallyPort'>;
   /** The limit on one request; 30 seconds unless a test shortens it. */
   timeoutMs?: number;
 }
@@ -178,8 +185,8 @@ type Reply = { ok: true; text: string } | { ok: false; error: string };
 const json = (v: unknown): ToolResult => ({ text: JSON.stringify(v, null, 2) });
 const fail = (text: string): ToolResult => ({ text, isError: true });
 
-export function make(ctx: TallyContext) {
-  const port = () => (ctx.env ?? process.env).ORVANE_TALLY_PORT || '9000';
+function live(ctx: TallyContext) {
+  const port = () => ctx.settings?.().tallyPort || '9000';
 
   function send(body: string): Promise<Reply> {
     return new Promise((resolve) => {
@@ -301,17 +308,13 @@ export function make(ctx: TallyContext) {
     return json({ created, voucher_id: first(r.text, 'LASTVCHID'), note: 'Written to Tally. Tally has no undo — check it in the day book.' });
   }
 
-  return {
-    async call(name: string, args: Args): Promise<ToolResult> {
-      const company = str(args.company).trim();
-      switch (name) {
-        case 'tally_status': return status();
-        case 'tally_ledgers': return ledgers(company, args);
-        case 'tally_vouchers': return vouchers(company, args);
-        case 'tally_trial_balance': return trialBalance(company, args);
-        case 'tally_import_voucher': return importVoucher(company, args);
-        default: return fail(`Unknown Tally tool: ${name}`);
-      }
-    },
-  };
+  return { status, ledgers, vouchers, trialBalance, importVoucher };
+}
+
+type Tally = ReturnType<typeof live>;
+
+export const { NAMES, definitions } = listed(TOOLS);
+
+export function make(ctx: TallyContext) {
+  return family(TOOLS, live(ctx), (name) => fail(`Unknown Tally tool: ${name}`));
 }

@@ -1,40 +1,10 @@
-// The contract every connector module keeps, and the shared pieces they lean on: the tool result,
-// the schema builder, the CA-confirm callback and the secret store.
+// The contract every connector module keeps, and the shared pieces they lean on: the tool declaration
+// and result, the CA-confirm callback, the secret store and the host settings.
+import type { Args, Family, LiveTool, SchemaBuilder, ToolDefinition } from '../tools/tool.ts';
+import type { ToolResult } from '../tools/answers.ts';
 
-/** What every tool answers. A missing `isError` reads as false. */
-export interface ToolResult {
-  text: string;
-  isError?: boolean;
-}
-
-/** One property of a tool's input schema. */
-export interface PropertySchema {
-  type: string;
-  description?: string;
-  enum?: string[];
-  items?: PropertySchema | ObjectSchema;
-  properties?: Record<string, PropertySchema>;
-  required?: string[];
-}
-
-/** `required` is present only when it names at least one property. */
-export interface ObjectSchema {
-  type: 'object';
-  properties: Record<string, PropertySchema>;
-  required?: string[];
-}
-
-/** The schema builder the tool server hands to every family. */
-export type SchemaBuilder = (properties?: Record<string, PropertySchema>, required?: string[]) => ObjectSchema;
-
-export interface ToolDefinition {
-  name: string;
-  description: string;
-  inputSchema: ObjectSchema;
-}
-
-/** Tool arguments as the engine sent them (an empty map when it sent none). */
-export type Args = Record<string, unknown>;
+export type { Args, ObjectSchema, PropertySchema, SchemaBuilder, Tool, ToolDefinition, ToolKind } from '../tools/tool.ts';
+export type { ToolResult } from '../tools/answers.ts';
 
 /**
  * Shows the CA a warning box modal to the main window: message `title`, the first 6,000 characters of
@@ -46,29 +16,45 @@ export type ConfirmFn = (title: string, detail: string, button?: string) => Prom
 /** The OS user's secure storage, as far as the connectors need it. */
 export interface SecureStorageLike {
   isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(bytes: Buffer): string;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
 }
 
 /** Secrets of one connector, kept encrypted in `{home}/{name}.enc`. */
 export interface SecretStore {
   /** True when stored; false (and nothing written) when secure storage is not available. */
-  set(key: string, value: unknown): boolean;
+  set(key: string, value: unknown): Promise<boolean>;
   /** The secret, or null when absent or when it cannot be decrypted. */
-  get(key: string): string | null;
+  get(key: string): Promise<string | null>;
   delete(key: string): void;
 }
 
-/** A live connector. */
-export interface ConnectorInstance {
-  call(name: string, args: Args): Promise<ToolResult>;
-}
+/** A live connector: its tools with their context in hand, and a call by name. */
+export type ConnectorInstance = Family<ToolResult>;
 
-/** What every connector module exports. */
+/** What every connector module exports, all three made from its one list of tool declarations. */
 export interface ConnectorModule<Ctx = any> {
   NAMES: ReadonlySet<string>;
-  definitions(obj: SchemaBuilder): ToolDefinition[];
+  definitions(obj?: SchemaBuilder): ToolDefinition[];
   make(ctx: Ctx): ConnectorInstance;
+}
+
+/**
+ * Where the connectors reach their outside systems, as the host's settings give them. Each is asked
+ * again at every call; a missing one means the vendor's published address (Tally: port 9000).
+ */
+export interface ConnectorSettings {
+  /** Tally's XML server port on 127.0.0.1. */
+  tallyPort?: string;
+  /** The IRP's base addresses. */
+  irpSandbox?: string;
+  irpProduction?: string;
+  /** Zoho's accounts and API hosts; each may hold {dc} or {region} for the data centre. */
+  zohoAccounts?: string;
+  zohoApi?: string;
+  /** QuickBooks Online's token and API hosts. */
+  qboToken?: string;
+  qboApi?: string;
 }
 
 /**
@@ -94,6 +80,8 @@ export interface HostEnv {
   configPath(): string;
   /** The firm-managed entries from `{home}/harness.json`, or an empty list. */
   managed(): unknown;
+  /** The connectors' settings, read at every call. */
+  settings(): ConnectorSettings;
 }
 
 /** The live registry. */
@@ -102,4 +90,6 @@ export interface Registry {
   has(name: string): boolean;
   /** Hands the call to the first module, in registry order, that answers the name. */
   call(name: string, args?: Args | null): Promise<ToolResult>;
+  /** Every module's tools, in registry order, for the tool registry. */
+  readonly tools: readonly LiveTool<ToolResult>[];
 }

@@ -178,8 +178,9 @@ export interface SecureStorage {
   isAvailable(): boolean;
   /** Which kind of storage is in use, told to the CA. */
   kind(): string;
-  encrypt(text: string): Buffer;
-  decrypt(bytes: Buffer): string;
+  /** Asynchronous, as the OS keystores behind it are. */
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
 }
 
 export interface MenuItem {

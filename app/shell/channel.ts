@@ -2,9 +2,7 @@
 // operations, the tab state the shell reports, the pane the tool server drives, the guest-view hook,
 // and the small requests owned here.
 import { readFileSync } from 'node:fs';
-import type {
-  AppWindow, Bridge, GuestView, MessageBoxOptions, MessageBoxResult,
-} from '../platform/index.ts';
+import type { AppWindow, Bridge, GuestView } from '../platform/index.ts';
 import { type FetchOptions, seatHeaders } from '../core/home.ts';
 import { logError } from '../core/log.ts';
 
@@ -36,7 +34,6 @@ export interface ChannelCtx {
   guestViewById(id: number): GuestView | null;
   openExternal(url: string): Promise<boolean>;
   openPath(path: string): Promise<string>;
-  showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
   engine: EngineSessions;
   fetchJSON(url: string, options?: FetchOptions): Promise<any>;
   service(): string;
@@ -198,7 +195,7 @@ export function make(ctx: ChannelCtx) {
       if (!v) return null;
       return (await v.capturePNG()).toString('base64');
     },
-    wcId(): number | null {
+    pageId(): number | null {
       return activeTab()?.id ?? null;
     },
   };
@@ -321,30 +318,6 @@ export function make(ctx: ChannelCtx) {
     return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** The connectors' confirmation: "Cancel" is the default and the dismissal; yes only for the first button. */
-  async function connectorConfirm(title: string, detail?: string, label?: string): Promise<boolean> {
-    const win = liveMain();
-    if (!win) return false;
-    try {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-      const { response } = await ctx.showMessageBox(win, {
-        type: 'warning',
-        message: String(title ?? ''),
-        detail: String(detail ?? '').slice(0, 6000),
-        buttons: [label || 'Approve', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
-      return response === 0;
-    } catch (err) {
-      logError('confirm', err);
-      return false;
-    }
-  }
-
   /** Installs every request this module owns and the shell's one-way messages. */
   function register(bridge: Bridge): void {
     // Only the main window's shell may settle asks or report tabs.
@@ -364,7 +337,7 @@ export function make(ctx: ChannelCtx) {
   }
 
   return {
-    ask, onReply, onTabsUpdate, pane, guestViewHook, register, connectorConfirm,
+    ask, onReply, onTabsUpdate, pane, guestViewHook, register,
     sessions, sessionNew, openExternal, openPath, caseboardLink, clientNames, startState,
     tabState: (): TabState => tabState,
     activeTab,

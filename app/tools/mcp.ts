@@ -3,7 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { call as dispatch, tools, textResult, type OnActivity, type OnConfirm, type OnConfirmAPI, type Pane } from './tools.ts';
+import { text } from './answers.ts';
+import type { ToolRegistry } from './registry.ts';
 
 export interface ToolServer {
   port: number;
@@ -48,7 +49,7 @@ function errorMessage(err: unknown): string {
 }
 
 /** Starts listening on 127.0.0.1 with a fresh port and token; fails with the listening error. */
-export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm, onConfirmAPI?: OnConfirmAPI): Promise<ToolServer> {
+export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<ToolServer> {
   const token = randomUUID().replace(/-/g, '');
   const expected = `Bearer ${token}`;
   let port = 0;
@@ -77,16 +78,16 @@ export function start(pane: Pane, onActivity?: OnActivity, onConfirm?: OnConfirm
         send(res, 200, { jsonrpc: '2.0', id, result: {} });
         return;
       case 'tools/list':
-        send(res, 200, { jsonrpc: '2.0', id, result: { tools: tools(pane) } });
+        send(res, 200, { jsonrpc: '2.0', id, result: { tools: registry.list() } });
         return;
       case 'tools/call': {
         const params = msg.params && typeof msg.params === 'object' ? msg.params : {};
         const args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
         let result;
         try {
-          result = await dispatch(pane, String(params.name ?? ''), args, onActivity, onConfirm, onConfirmAPI);
+          result = await registry.call(String(params.name ?? ''), args);
         } catch (err) {
-          result = textResult(`Browser error: ${errorMessage(err)}`, true);
+          result = text(`Browser error: ${errorMessage(err)}`, true);
         }
         if (!res.destroyed) send(res, 200, { jsonrpc: '2.0', id, result });
         return;

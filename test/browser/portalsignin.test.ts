@@ -2,22 +2,23 @@
 // and the rules that keep the password out of every answer, log line and file.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { type Browser, type Page } from 'playwright-core';
 import { make as makeVault, requests, type Login } from '../../app/browser/vault.ts';
 import { make as makeSignIn, type SignInCtx } from '../../app/browser/portalsignin.ts';
-import { make as makeTools, definitions } from '../../app/tools/browser/portaltools.ts';
-import { obj, type Pane } from '../../app/tools/tools.ts';
-import { targetsFor, scripts } from '../../app/browser/browsertarget.ts';
-import { clock, runBuiltIn } from '../../app/tools/browser/browsertools.ts';
+import { make as makeTools, definitions } from '../../app/tools/browser/logins.ts';
+import { obj } from '../../app/tools/tool.ts';
+import { make as makeTargets } from '../../app/browser/browsertarget.ts';
+import { make as makeBrowserTools } from '../../app/tools/browser/index.ts';
+import { make as makeRegistry } from '../../app/tools/registry.ts';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
 import { playwrightPane, type TestPane } from '../fixtures/signin/pane.ts';
+import { SCRIPTS } from '../fixtures/tools/rig.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { tempDir } from '../support/home.ts';
+import { html, startSite, type Site } from '../support/site.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURES = join(here, '..', 'fixtures/signin');
@@ -25,43 +26,38 @@ const FAST = { draw: 250, retry: 250, finish: 150 };
 
 
 let browser: Browser;
-let site: Server;
+let site: Site;
 let base = '';
-let port = 0;
 
 before(async () => {
-  site = createServer((req, res) => {
+  site = await startSite((req, res) => {
     const name = (req.url ?? '/').split('?')[0].slice(1);
     if (name === 'hop.html') {
       // A sign-in address that sends the tab on to another site.
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><script>location.replace('http://localhost:${port}/go.html')</script>`);
+      html(res, `<!doctype html><script>location.replace('${base.replace('127.0.0.1', 'localhost')}/go.html')</script>`);
       return;
     }
     const file = join(FIXTURES, name);
     if (/^[a-z]+\.html$/.test(name) && existsSync(file)) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(readFileSync(file));
+      html(res, readFileSync(file, 'utf8'));
     } else {
       res.writeHead(404);
       res.end();
     }
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  port = (site.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
+  base = site.url;
   browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise<void>((r) => site.close(() => r()));
+  await site?.close();
 });
 
 const fakeStorage = {
   isAvailable: () => true,
-  encrypt: (t: string) => Buffer.from(Buffer.from(t, 'utf8').toString('hex')),
-  decrypt: (b: Buffer) => Buffer.from(b.toString('utf8'), 'hex').toString('utf8'),
+  encrypt: async (t: string) => Buffer.from(Buffer.from(t, 'utf8').toString('hex')),
+  decrypt: async (b: Buffer) => Buffer.from(b.toString('utf8'), 'hex').toString('utf8'),
 };
 
 interface Rig {
@@ -73,7 +69,8 @@ interface Rig {
 }
 
 async function rig(opts: Partial<SignInCtx> & { storage?: typeof fakeStorage } = {}): Promise<Rig> {
-  const home = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
+  const tmp = tempDir('orvane-signin-');
+  const home = tmp.dir;
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const pane = playwrightPane(context);
   const vault = makeVault({ home, storage: opts.storage ?? fakeStorage, catalogue: [['Test Portal', `${base}/go.html`], ['Other', '']] });
@@ -82,7 +79,7 @@ async function rig(opts: Partial<SignInCtx> & { storage?: typeof fakeStorage } =
     home, pane, vault, signIn: s.signIn,
     async close() {
       await context.close();
-      rmSync(home, { recursive: true, force: true });
+      tmp.remove();
     },
   };
 }
@@ -115,7 +112,7 @@ test('sign-in pages: what is typed, what is pressed and the answer', async () =>
   const r = await rig();
   try {
     for (const c of cases) {
-      const login = r.vault.save({ client: 'Norvique India Pvt Ltd', portal: 'Test', username: 'norv-user', url: `${base}/${c.page}.html` }, 'Pw-123');
+      const login = await r.vault.save({ client: 'Norvique India Pvt Ltd', portal: 'Test', username: 'norv-user', url: `${base}/${c.page}.html` }, 'Pw-123');
       const answer = await r.signIn(login);
       const st = await pageState(r.pane.activePage()!);
       assert.equal(answer, c.want, c.page);
@@ -135,7 +132,7 @@ test('sign-in pages: what is typed, what is pressed and the answer', async () =>
 test('a form drawn after 4 seconds is found by the second try', async () => {
   const r = await rig({ delays: {} });
   try {
-    const login = r.vault.save({ client: 'Late Co', portal: 'Test', username: 'late', url: `${base}/late.html` }, 'pw');
+    const login = await r.vault.save({ client: 'Late Co', portal: 'Test', username: 'late', url: `${base}/late.html` }, 'pw');
     const answer = await r.signIn(login);
     assert.equal(answer, 'submitted');
     assert.equal(r.pane.evals, 3, 'fill, fill again, finish');
@@ -148,12 +145,12 @@ test('a form drawn after 4 seconds is found by the second try', async () => {
 test('no password box even after the second try, or a tab sent to another site: nothing typed', async () => {
   const r = await rig();
   try {
-    const none = r.vault.save({ client: 'A', portal: 'Test', username: 'a', url: `${base}/nopw.html` }, 'pw');
+    const none = await r.vault.save({ client: 'A', portal: 'Test', username: 'a', url: `${base}/nopw.html` }, 'pw');
     assert.equal(await r.signIn(none), 'no_fields');
     assert.equal(r.pane.evals, 2);
     assert.equal((await pageState(r.pane.activePage()!)).user, '');
 
-    const hop = r.vault.save({ client: 'B', portal: 'Test', username: 'b', url: `${base}/hop.html` }, 'pw');
+    const hop = await r.vault.save({ client: 'B', portal: 'Test', username: 'b', url: `${base}/hop.html` }, 'pw');
     assert.equal(await r.signIn(hop), 'no_fields');
     const p = r.pane.activePage()!;
     assert.ok(p.url().startsWith('http://localhost:'), 'the tab did move on');
@@ -178,7 +175,7 @@ test('typing and pressing happen only while the sign-in tab is the active one', 
     });
     try {
       await r.pane.newTab(`${base}/go.html`);
-      const login = r.vault.save({ client: 'A', portal: 'Test', username: 'a', url: `${base}/go.html` }, 'Pw-9');
+      const login = await r.vault.save({ client: 'A', portal: 'Test', username: 'a', url: `${base}/go.html` }, 'Pw-9');
       const answer = await r.signIn(login);
       const [other, ours] = await Promise.all([pageState(r.pane.tabs[0].page), pageState(r.pane.tabs[1].page)]);
       assert.deepEqual([other.user, other.pass, other.log], ['', '', []], `${at}: the other tab is untouched`);
@@ -197,25 +194,26 @@ test('typing and pressing happen only while the sign-in tab is the active one', 
 
 test('no address, a refused address or no password: no tab is opened', async () => {
   const opened: string[] = [];
-  const fakePane = { newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, wcId: () => 1, eval: async () => 'ERROR: no tab' };
-  const home = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
+  const fakePane = { newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, pageId: () => 1, eval: async () => 'ERROR: no tab' };
+  const tmp = tempDir('orvane-signin-');
+  const home = tmp.dir;
   try {
     const vault = makeVault({ home, storage: fakeStorage });
     const s = makeSignIn({ vault, urlAllowed: (u) => !u.includes('192.168.'), pane: fakePane, delays: FAST });
-    const other = vault.save({ client: 'A', portal: 'Other' }, 'pw');
-    const unknown = vault.save({ client: 'A', portal: 'Somewhere' }, 'pw');
-    const privateNet = vault.save({ client: 'A', portal: 'GST', url: 'http://192.168.1.5/login' }, 'pw');
-    const broken = vault.save({ client: 'A', portal: 'GST', url: 'not an address' }, 'pw');
-    const noPw = vault.save({ client: 'A', portal: 'GST' });
+    const other = await vault.save({ client: 'A', portal: 'Other' }, 'pw');
+    const unknown = await vault.save({ client: 'A', portal: 'Somewhere' }, 'pw');
+    const privateNet = await vault.save({ client: 'A', portal: 'GST', url: 'http://192.168.1.5/login' }, 'pw');
+    const broken = await vault.save({ client: 'A', portal: 'GST', url: 'not an address' }, 'pw');
+    const noPw = await vault.save({ client: 'A', portal: 'GST' });
     for (const l of [other, unknown, privateNet, broken]) assert.equal(await s.signIn(l), 'no_login_page', l.portal + l.url);
     assert.equal(await s.signIn(noPw), 'no_password');
     assert.deepEqual(opened, []);
     // A page that cannot be scripted gives "no_fields" after the second try.
-    const ok = vault.save({ client: 'A', portal: 'GST' }, 'pw');
+    const ok = await vault.save({ client: 'A', portal: 'GST' }, 'pw');
     assert.equal(await s.signIn(ok), 'no_fields');
     assert.deepEqual(opened, [vault.urlFor('GST')]);
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    tmp.remove();
   }
 });
 
@@ -225,15 +223,16 @@ test('the tools: definitions, the login list and the sign-in answers', async () 
   assert.equal(defs[0].inputSchema.required, undefined);
   assert.deepEqual(defs[1].inputSchema.required, ['client', 'portal']);
 
-  const home = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
+  const tmp = tempDir('orvane-signin-');
+  const home = tmp.dir;
   try {
     const vault = makeVault({ home, storage: fakeStorage, locale: 'en' });
     let inApp = 0;
     let result = 'captcha';
     const tools = makeTools({ vault, signIn: async () => result, useInApp: () => { inApp++; } });
     assert.deepEqual(await tools.call('portal_logins', {}), { text: 'No portal logins saved. The CA adds them in Orvane → Portal Logins.', isError: false });
-    vault.save({ client: 'Norvique India Pvt Ltd', portal: 'GST', username: 'norv1' }, 'pw');
-    vault.save({ client: 'Acme Steel', portal: 'MCA', username: 'acme' });
+    await vault.save({ client: 'Norvique India Pvt Ltd', portal: 'GST', username: 'norv1' }, 'pw');
+    await vault.save({ client: 'Acme Steel', portal: 'MCA', username: 'acme' });
     assert.deepEqual(await tools.call('portal_logins', {}), {
       text: 'Acme Steel — MCA — user id acme (no password saved)\nNorvique India Pvt Ltd — GST — user id norv1', isError: false,
     });
@@ -254,20 +253,19 @@ test('the tools: definitions, the login list and the sign-in answers', async () 
     });
     assert.equal(inApp, cases.length + 3);
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    tmp.remove();
   }
 });
 
 test('the password never shows: not in the page reader, the browser tools, any answer, log line or file', async () => {
   const CANARY = 'Canary-7f3a91-pw';
-  const home = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
+  const tmp = tempDir('orvane-signin-');
+  const home = tmp.dir;
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const pane = playwrightPane(context);
   const written: string[] = [];
   const out = process.stdout.write.bind(process.stdout);
   const err = process.stderr.write.bind(process.stderr);
-  const sleep = clock.sleep;
-  clock.sleep = async () => {};
   const capture = (orig: typeof out) => ((chunk: unknown, ...rest: unknown[]) => {
     written.push(String(chunk));
     return (orig as (...a: unknown[]) => boolean)(chunk, ...rest);
@@ -279,12 +277,13 @@ test('the password never shows: not in the page reader, the browser tools, any a
     const vault = makeVault({ home, storage: makeSecureStorage(home, { secretTool: null }), catalogue: [['Test Portal', `${base}/go.html`]] });
     const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST });
     const reqs = requests({ vault, signIn: s.signIn });
-    const saved = reqs.save({ login: { client: 'Canary Traders', portal: 'Test Portal', username: 'canary-user' }, password: CANARY });
+    const saved = await reqs.save({ login: { client: 'Canary Traders', portal: 'Test Portal', username: 'canary-user' }, password: CANARY });
     assert.equal(saved.ok, true);
     answers.push(JSON.stringify(saved), JSON.stringify(reqs.list()));
 
-    const set = targetsFor(pane as unknown as Pane);
+    const set = makeTargets({ scripts: SCRIPTS }).targetsFor(pane);
     const tools = makeTools({ vault, signIn: s.signIn, useInApp: () => { set.active = set.inApp; } });
+    const browserTools = makeRegistry({ builtIn: makeBrowserTools({ targets: set, scripts: SCRIPTS, sleep: async () => {} }) });
     for (const [name, args] of [['portal_logins', {}], ['portal_sign_in', { client: 'canary', portal: 'test portal' }]] as const) {
       answers.push((await tools.call(name, { ...args })).text);
     }
@@ -295,9 +294,9 @@ test('the password never shows: not in the page reader, the browser tools, any a
     // The page's own "show password" turns the box into a text box: the mark alone keeps it secret.
     await page.click('#show');
     assert.equal(await page.getAttribute('#pass', 'type'), 'text');
-    for (const full of [true, false]) answers.push(await pane.eval(scripts().snapshotJS(full)));
+    for (const full of [true, false]) answers.push(await pane.eval(SCRIPTS.snapshotJS(full)));
     for (const [name, args] of [['browser_read', {}], ['browser_find', { text: '' }], ['browser_find', { text: 'canary' }], ['browser_type', { ref: 'r2', text: 'x' }]] as const) {
-      const res = await runBuiltIn(pane as unknown as Pane, set, name, { ...args });
+      const res = await browserTools.call(name, { ...args });
       answers.push(JSON.stringify(res));
     }
     assert.match(answers.find((a) => a.includes('--- controls ---'))!, /input/);
@@ -305,7 +304,6 @@ test('the password never shows: not in the page reader, the browser tools, any a
   } finally {
     process.stdout.write = out;
     process.stderr.write = err;
-    clock.sleep = sleep;
     await context.close();
   }
   try {
@@ -319,6 +317,6 @@ test('the password never shows: not in the page reader, the browser tools, any a
       assert.ok(!bytes.includes(Buffer.from(CANARY).toString('base64')), `${f} holds the password in Base64`);
     }
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    tmp.remove();
   }
 });

@@ -5,17 +5,18 @@ import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
 import { endpoints, numeric } from '../../app/connectors/books.ts';
 import { startBooks } from '../../dev/books.ts';
-import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+import { booksSettings, captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+import type { ConnectorSettings } from '../../app/connectors/types.ts';
 
 let books: Awaited<ReturnType<typeof startBooks>>;
-const saved: Record<string, string | undefined> = {};
+/** The host's settings as every registry here reads them, at every call. */
+const settings: ConnectorSettings = {};
 before(async () => {
   books = await startBooks();
-  for (const [k, v] of Object.entries(books.settings)) { saved[k] = process.env[k]; process.env[k] = v; }
+  Object.assign(settings, booksSettings(books.settings));
 });
 after(async () => {
   await books.close();
-  for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
 });
 
 const zoho = () => books.state.zoho[0];
@@ -26,7 +27,7 @@ const qboArgs = (extra: Record<string, unknown> = {}) => ({ client: 'Acme Textil
 function live(t: { after(fn: () => void): void }, answer: boolean | (() => boolean) = true) {
   const home = tempHome(t);
   const r = recorder(answer);
-  return { ...r, home, reg: registry.make(hostEnv(home, r.confirm)) };
+  return { ...r, home, reg: registry.make(hostEnv(home, r.confirm, settings)) };
 }
 const parse = (r: { text: string }) => JSON.parse(r.text);
 
@@ -44,7 +45,7 @@ test('the catalogue lists the connectors in registry order, and a call reaches i
   assert.deepEqual(defs.find((d) => d.name === 'books_create_invoice')!.inputSchema.required, ['customer_id', 'line_items']);
   // Owner search and an absent argument map.
   const seen: unknown[] = [];
-  const fake = (names: string[], tag: string) => ({ key: tag, context: () => ({}), module: { NAMES: new Set(names), definitions: () => [], make: () => ({ call: async (n: string, a: unknown) => { seen.push([tag, n, a]); return { text: tag }; } }) } });
+  const fake = (names: string[], tag: string) => ({ key: tag, context: () => ({}), module: { NAMES: new Set(names), definitions: () => [], make: () => ({ tools: [], call: async (n: string, a: unknown) => { seen.push([tag, n, a]); return { text: tag }; } }) } });
   const reg = registry.make(hostEnv(tempHome(t), async () => false), [fake(['a_x'], 'first'), fake(['a_x', 'b_y'], 'second')]);
   assert.equal(reg.has('b_y'), true);
   assert.equal(reg.has('c_z'), false);
@@ -205,8 +206,8 @@ test('books_create_invoice: nothing goes out without the CA, and exactly the app
 
   // The refresh token gone from this computer (another OS user's store): reconnect.
   await reg.call('books_connect', zohoArgs());
-  const env = hostEnv(home, async () => true);
-  const stranger = registry.make({ ...env, secureStorage: { isAvailable: () => true, encrypt: (s) => Buffer.from(s), decrypt: () => { throw new Error('not mine'); } } });
+  const env = hostEnv(home, async () => true, settings);
+  const stranger = registry.make({ ...env, secureStorage: { isAvailable: () => true, encrypt: async (s) => Buffer.from(s), decrypt: async () => { throw new Error('not mine'); } } });
   assert.deepEqual(await stranger.call('books_contacts', { client: 'Acme Traders' }), { text: 'The refresh token for Acme Traders is not stored on this computer any more. Connect the books again with books_connect.', isError: true });
 });
 
@@ -214,17 +215,17 @@ test('books: nobody connected, nobody listening, storage unavailable, unknown to
   const { reg, home } = live(t);
   assert.match((await reg.call('books_accounts')).text, /^No cloud books are connected\. The CA connects one with books_connect/);
   await reg.call('books_connect', zohoArgs({ region: 'eu' }));
-  const before = process.env.ORVANE_ZOHO_ACCOUNTS;
-  process.env.ORVANE_ZOHO_ACCOUNTS = 'http://127.0.0.1:1/{region}';
+  const before = settings.zohoAccounts;
+  settings.zohoAccounts = 'http://127.0.0.1:1/{region}';
   try {
     assert.match((await reg.call('books_accounts')).text, /^Could not reach Zoho Books: /);
   } finally {
-    process.env.ORVANE_ZOHO_ACCOUNTS = before;
+    settings.zohoAccounts = before;
   }
   // The eu data centre knows no such client.
   assert.deepEqual(await reg.call('books_accounts'), { text: 'Zoho Books refused the refresh token (invalid_client). The CA has to connect the books again.', isError: true });
   const env = hostEnv(tempHome(t), async () => true);
-  const off = registry.make({ ...env, secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' } });
+  const off = registry.make({ ...env, secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' } });
   assert.deepEqual(await off.call('books_connect', zohoArgs()), { text: 'Could not store the credentials securely on this computer, so the books were not connected.', isError: true });
   assert.deepEqual(filesUnder(env.home).map((f) => f.path), []);
   const mod = registry.MODULES.find((m) => m.key === 'books')!.module;

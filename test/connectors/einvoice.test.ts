@@ -1,36 +1,35 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
 import { aesDecrypt, aesEncrypt, irpReason, NOT_CONNECTED } from '../../app/connectors/einvoice.ts';
 import { startIrp } from '../../dev/irp.ts';
 import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+import { tempDir, type TempDir } from '../support/home.ts';
+import type { ConnectorSettings } from '../../app/connectors/types.ts';
 
 let irp: Awaited<ReturnType<typeof startIrp>>;
 let certPem = '';
-let keyDir = '';
-const saved = process.env.ORVANE_IRP_SANDBOX;
-const savedLive = process.env.ORVANE_IRP_PRODUCTION;
+let keyDir: TempDir;
+/** The host's settings as every registry here reads them, at every call. */
+const settings: ConnectorSettings = {};
 
 before(async () => {
   // A certificate over the stand-in's own key, to show a PEM certificate works as well as a bare key.
-  keyDir = mkdtempSync(join(tmpdir(), 'orvane-irp-key-'));
-  const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keyDir, 'k.pem'),
-    '-out', join(keyDir, 'c.pem'), '-subj', '/CN=einv-apisandbox.nic.in', '-days', '2'], { stdio: 'ignore' });
+  keyDir = tempDir('orvane-irp-key-');
+  const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keyDir.dir, 'k.pem'),
+    '-out', join(keyDir.dir, 'c.pem'), '-subj', '/CN=einv-apisandbox.nic.in', '-days', '2'], { stdio: 'ignore' });
   assert.equal(r.status, 0);
-  certPem = readFileSync(join(keyDir, 'c.pem'), 'utf8');
-  irp = await startIrp({ privateKeyPem: readFileSync(join(keyDir, 'k.pem'), 'utf8') });
-  process.env.ORVANE_IRP_SANDBOX = irp.url;
-  process.env.ORVANE_IRP_PRODUCTION = `${irp.url}/`;
+  certPem = readFileSync(join(keyDir.dir, 'c.pem'), 'utf8');
+  irp = await startIrp({ privateKeyPem: readFileSync(join(keyDir.dir, 'k.pem'), 'utf8') });
+  settings.irpSandbox = irp.url;
+  settings.irpProduction = `${irp.url}/`;
 });
 after(async () => {
   await irp.close();
-  rmSync(keyDir, { recursive: true, force: true });
-  if (saved === undefined) delete process.env.ORVANE_IRP_SANDBOX; else process.env.ORVANE_IRP_SANDBOX = saved;
-  if (savedLive === undefined) delete process.env.ORVANE_IRP_PRODUCTION; else process.env.ORVANE_IRP_PRODUCTION = savedLive;
+  keyDir.remove();
 });
 
 const account = () => irp.state.accounts[0];
@@ -41,7 +40,7 @@ function connectArgs(extra: Record<string, unknown> = {}) {
 function live(t: { after(fn: () => void): void }, answer: boolean | (() => boolean) = true) {
   const home = tempHome(t);
   const r = recorder(answer);
-  return { ...r, home, reg: registry.make(hostEnv(home, r.confirm)) };
+  return { ...r, home, reg: registry.make(hostEnv(home, r.confirm, settings)) };
 }
 
 function invoice(no: string) {
@@ -192,13 +191,13 @@ test('sign-in failures: a bad key, wrong credentials, a short SEK, secrets gone,
   writeFileSync(join(home, 'einvoice.enc'), JSON.stringify({ password: 'AQID', client_secret: 'AQID', nic_public_key: 'AQID' }));
   assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.', isError: true });
   await reg.call('einvoice_connect', connectArgs());
-  process.env.ORVANE_IRP_SANDBOX = 'http://127.0.0.1:1';
+  settings.irpSandbox = 'http://127.0.0.1:1';
   try {
     const r = await reg.call('einvoice_get', { irn: 'x' });
     assert.equal(r.isError, true);
     assert.match(r.text, /^Could not reach the IRP: /);
   } finally {
-    process.env.ORVANE_IRP_SANDBOX = irp.url;
+    settings.irpSandbox = irp.url;
   }
   assert.deepEqual(await reg.call('einvoice_nope', {}).catch(() => null), { text: 'Unknown tool: einvoice_nope', isError: true });
 });
@@ -206,7 +205,7 @@ test('sign-in failures: a bad key, wrong credentials, a short SEK, secrets gone,
 test('secure storage unavailable: nothing is connected', async (t) => {
   const home = tempHome(t);
   const env = hostEnv(home, async () => true);
-  env.secureStorage = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+  env.secureStorage = { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' };
   const r = await registry.make(env).call('einvoice_connect', connectArgs());
   assert.deepEqual(r, { text: 'Could not store the credentials securely on this computer, so nothing was connected.', isError: true });
   assert.deepEqual(filesUnder(home).map((f) => f.path), []);

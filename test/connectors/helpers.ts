@@ -1,10 +1,11 @@
 // Small fakes shared by the connector tests: a host environment over a temp home, a confirm callback
-// that records what the CA was shown, and a capture of everything written to stdout and stderr.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// that records what the CA was shown, the stand-ins' settings, and a capture of everything written to
+// stdout and stderr.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
-import type { HostEnv } from '../../app/connectors/types.ts';
+import type { ConnectorSettings, HostEnv } from '../../app/connectors/types.ts';
+import { tempDir } from '../support/home.ts';
 
 export interface Asked { title: string; detail: string; button?: string }
 
@@ -18,12 +19,13 @@ export function recorder(answer: boolean | (() => boolean)) {
 }
 
 export function tempHome(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-conn-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  const d = tempDir('orvane-conn-');
+  t.after(() => d.remove());
+  return d.dir;
 }
 
-export function hostEnv(home: string, confirm: HostEnv['confirm']): HostEnv {
+/** A host environment over `home`; `settings` is read at every call, so a test may change it between calls. */
+export function hostEnv(home: string, confirm: HostEnv['confirm'], settings: ConnectorSettings = {}): HostEnv {
   return {
     home,
     workspace: () => null,
@@ -35,6 +37,7 @@ export function hostEnv(home: string, confirm: HostEnv['confirm']): HostEnv {
     skillsDir: () => join(home, 'mirelto', 'skills'),
     configPath: () => join(home, 'mirelto', 'opencode.json'),
     managed: () => [],
+    settings: () => settings,
   };
 }
 
@@ -66,4 +69,9 @@ export function filesUnder(dir: string): { path: string; text: string }[] {
   };
   walk(dir);
   return out;
+}
+
+/** The cloud-books settings for the hosts the books stand-in names. */
+export function booksSettings(printed: Record<string, string>): ConnectorSettings {
+  return { zohoAccounts: printed.ORVANE_ZOHO_ACCOUNTS, zohoApi: printed.ORVANE_ZOHO_API, qboToken: printed.ORVANE_QBO_TOKEN, qboApi: printed.ORVANE_QBO_API };
 }

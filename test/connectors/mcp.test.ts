@@ -9,15 +9,15 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { Ajv } from 'ajv';
 import { start, type ToolServer } from '../../app/tools/mcp.ts';
-import { builtInDefinitions, type Pane } from '../../app/tools/tools.ts';
-import { make as makeChannel, type ChannelCtx } from '../../app/shell/channel.ts';
+import { make as makeApprovals } from '../../app/tools/approvals.ts';
 import * as registry from '../../app/connectors/registry.ts';
 import type { AppWindow, MessageBoxOptions } from '../../app/platform/index.ts';
 import { startTally } from '../../dev/tally.ts';
 import { startBooks } from '../../dev/books.ts';
 import { startIrp } from '../../dev/irp.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
-import { captureOutput, filesUnder, hostEnv, tempHome } from './helpers.ts';
+import { booksSettings, captureOutput, filesUnder, hostEnv, tempHome } from './helpers.ts';
+import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
 
 type Args = Record<string, unknown>;
 type Answer = { content: { type: string; text?: string }[]; isError?: boolean };
@@ -38,54 +38,25 @@ let main: FakeWindow | null = null;
 const boxes: { parent: AppWindow | null; opts: MessageBoxOptions }[] = [];
 let press = 'Cancel';
 
-const unused = (what: string) => () => { throw new Error(`${what} is not used here`); };
-
 before(async () => {
   output = captureOutput(scope);
   [tally, books, irp] = await Promise.all([startTally(), startBooks(), startIrp()]);
-  const env: Record<string, string> = { ...books.settings, ORVANE_TALLY_PORT: String(tally.port), ORVANE_IRP_SANDBOX: irp.url };
-  for (const [k, v] of Object.entries(env)) {
-    const was = process.env[k];
-    process.env[k] = v;
-    cleanups.push(() => { if (was === undefined) delete process.env[k]; else process.env[k] = was; });
-  }
+  const settings = { ...booksSettings(books.settings), tallyPort: String(tally.port), irpSandbox: irp.url };
   cleanups.push(() => tally.close(), () => books.close(), () => irp.close());
 
   main = new FakeWindow({ width: 1200, height: 800 });
-  const ctx: ChannelCtx = {
+  const approvals = makeApprovals({
     main: () => main,
-    guestViewById: () => null,
-    openExternal: async () => false,
-    openPath: async () => '',
     showMessageBox: async (parent, opts) => {
       boxes.push({ parent, opts });
       const i = (opts.buttons ?? []).indexOf(press);
       return { response: i < 0 ? (opts.cancelId ?? 1) : i };
     },
-    engine: { listSessions: unused('the engine'), createSession: unused('the engine') },
-    fetchJSON: unused('the vendor service'),
-    service: () => 'http://127.0.0.1:9',
-    seatToken: () => '',
-    themeIsDark: () => false,
-    work: () => null,
-    user: '/nowhere',
-    guardFrames: unused('the address guard'),
-    urlAllowed: () => false,
-    blockedPage: () => '',
-    start: {
-      version: '0', platform: 'linux', home: '/nowhere', enginePort: () => 0, email: () => '', folders: () => [],
-      orbLibFile: '/nowhere', inject: () => '', startPage: '', catalogue: [], theme: () => null, chatStartScript: '',
-    },
-  };
-  const channel = makeChannel(ctx);
+    record: () => {},
+  });
   home = tempHome(scope);
-  const connectors = registry.make(hostEnv(home, channel.connectorConfirm));
-  const pane = {
-    load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
-    selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
-    screenshot: () => null, wcId: () => null, connectors,
-  } as Pane;
-  server = await start(pane, () => {}, async () => false, async () => 'deny');
+  const connectors = registry.make(hostEnv(home, approvals.confirm, settings));
+  server = await start(toolsOn(blankPane(), { connectors, approvals }));
   cleanups.push(() => server.close());
   client = new Client({ name: 'orvane-connector-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {
@@ -136,7 +107,7 @@ const CATALOGUE: [string, string, string[], string[]][] = [
 
 test('the tool list carries the 16 connector tools in registry order after the built-in ones', async () => {
   const { tools } = await client.listTools();
-  const builtIn = builtInDefinitions().map((d) => d.name);
+  const builtIn = toolsOn(blankPane()).list().map((d) => d.name);
   assert.deepEqual(tools.map((t) => t.name), [...builtIn, ...CATALOGUE.map(([name]) => name)]);
   const ajv = new Ajv({ strict: false });
   for (const [name, description, props, required] of CATALOGUE) {

@@ -1,37 +1,31 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, readFileSync, existsSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { store } from '../../app/connectors/secrets.ts';
 import { makeSecureStorage, KIND_FILE, KIND_KEYRING } from '../../app/platform/chromium/securestore.ts';
 import type { SecureStorageLike } from '../../app/connectors/types.ts';
+import { tempHome } from './helpers.ts';
 
-function tempHome(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-secrets-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-test('secure storage falls back to an owner-only key file and seals with AES-GCM', (t) => {
+test('secure storage falls back to an owner-only key file and seals with AES-GCM', async (t) => {
   const home = join(tempHome(t), 'home');
   const s = makeSecureStorage(home, { secretTool: null });
   assert.equal(s.isAvailable(), true);
   assert.equal(s.kind(), KIND_FILE);
-  const sealed = s.encrypt('hunter2-canary');
+  const sealed = await s.encrypt('hunter2-canary');
   assert.ok(!sealed.toString('latin1').includes('hunter2'));
-  assert.equal(s.decrypt(sealed), 'hunter2-canary');
+  assert.equal(await s.decrypt(sealed), 'hunter2-canary');
   assert.equal(statSync(join(home, 'secure.key')).mode & 0o777, 0o600);
   // Another storage over the same home reads it; one over another home cannot.
-  assert.equal(makeSecureStorage(home, { secretTool: null }).decrypt(sealed), 'hunter2-canary');
+  assert.equal(await makeSecureStorage(home, { secretTool: null }).decrypt(sealed), 'hunter2-canary');
   const other = makeSecureStorage(join(tempHome(t), 'other'), { secretTool: null });
-  assert.throws(() => other.decrypt(sealed));
+  await assert.rejects(() => other.decrypt(sealed));
   // A flipped byte is caught by the tag.
   const bad = Buffer.from(sealed); bad[bad.length - 1] ^= 1;
-  assert.throws(() => s.decrypt(bad));
+  await assert.rejects(() => s.decrypt(bad));
 });
 
-test('secure storage keeps its key in the Secret Service when a keyring answers', (t) => {
+test('secure storage keeps its key in the Secret Service when a keyring answers', async (t) => {
   const dir = tempHome(t);
   const vault = join(dir, 'keyring');
   const tool = join(dir, 'secret-tool');
@@ -41,24 +35,24 @@ test('secure storage keeps its key in the Secret Service when a keyring answers'
   const home = join(dir, 'home');
   const s = makeSecureStorage(home, { secretTool: tool });
   assert.equal(s.kind(), KIND_KEYRING);
-  const sealed = s.encrypt('refresh-canary');
+  const sealed = await s.encrypt('refresh-canary');
   assert.equal(existsSync(join(home, 'secure.key')), false);
-  assert.equal(makeSecureStorage(home, { secretTool: tool }).decrypt(sealed), 'refresh-canary');
+  assert.equal(await makeSecureStorage(home, { secretTool: tool }).decrypt(sealed), 'refresh-canary');
   // A keyring that refuses every store falls back to the key file.
   const broken = join(dir, 'broken-tool');
   writeFileSync(broken, '#!/bin/sh\nexit 1\n'); chmodSync(broken, 0o755);
   assert.equal(makeSecureStorage(join(dir, 'home2'), { secretTool: broken }).kind(), KIND_FILE);
 });
 
-test('the secret store keeps Base64 ciphertext under its keys, owner-only', (t) => {
+test('the secret store keeps Base64 ciphertext under its keys, owner-only', async (t) => {
   const home = join(tempHome(t), 'new-home');
   const secure = makeSecureStorage(home, { secretTool: null });
   const a = store(home, 'books', secure);
   const b = store(home, 'books', secure);
-  assert.equal(a.set('zoho-1.refresh', 'tok-canary'), true);
-  assert.equal(b.get('zoho-1.refresh'), 'tok-canary');
-  assert.equal(a.set('n', 42), true);
-  assert.equal(b.get('n'), '42');
+  assert.equal(await a.set('zoho-1.refresh', 'tok-canary'), true);
+  assert.equal(await b.get('zoho-1.refresh'), 'tok-canary');
+  assert.equal(await a.set('n', 42), true);
+  assert.equal(await b.get('n'), '42');
   const path = join(home, 'books.enc');
   const text = readFileSync(path, 'utf8');
   assert.ok(!text.includes('tok-canary'));
@@ -66,28 +60,28 @@ test('the secret store keeps Base64 ciphertext under its keys, owner-only', (t) 
   assert.equal(Buffer.from(JSON.parse(text)['zoho-1.refresh'], 'base64')[0], 1);
   assert.equal(statSync(path).mode & 0o777, 0o600);
   b.delete('absent');
-  assert.equal(a.get('n'), '42');
+  assert.equal(await a.get('n'), '42');
   a.delete('n');
-  assert.equal(a.get('n'), null);
-  assert.equal(a.get('never'), null);
+  assert.equal(await a.get('n'), null);
+  assert.equal(await a.get('never'), null);
 });
 
-test('the secret store without secure storage writes nothing; a foreign entry reads as none', (t) => {
+test('the secret store without secure storage writes nothing; a foreign entry reads as none', async (t) => {
   const home = tempHome(t);
-  const off: SecureStorageLike = { isAvailable: () => false, encrypt: () => { throw new Error('off'); }, decrypt: () => { throw new Error('off'); } };
-  assert.equal(store(home, 'einvoice', off).set('password', 'x'), false);
+  const off: SecureStorageLike = { isAvailable: () => false, encrypt: async () => { throw new Error('off'); }, decrypt: async () => { throw new Error('off'); } };
+  assert.equal(await store(home, 'einvoice', off).set('password', 'x'), false);
   assert.equal(existsSync(join(home, 'einvoice.enc')), false);
   // Sealed by another OS user (another key) or garbage: none, and nothing thrown.
   const foreign = makeSecureStorage(join(home, 'other-user'), { secretTool: null });
   const mine = makeSecureStorage(join(home, 'me'), { secretTool: null });
   mkdirSync(join(home, 'me'), { recursive: true });
-  writeFileSync(join(home, 'me', 'einvoice.enc'), JSON.stringify({ password: foreign.encrypt('p').toString('base64'), junk: '!!', empty: '' }));
+  writeFileSync(join(home, 'me', 'einvoice.enc'), JSON.stringify({ password: (await foreign.encrypt('p')).toString('base64'), junk: '!!', empty: '' }));
   const s = store(join(home, 'me'), 'einvoice', mine);
-  assert.equal(s.get('password'), null);
-  assert.equal(s.get('junk'), null);
-  assert.equal(s.get('empty'), null);
+  assert.equal(await s.get('password'), null);
+  assert.equal(await s.get('junk'), null);
+  assert.equal(await s.get('empty'), null);
   writeFileSync(join(home, 'me', 'einvoice.enc'), 'not json');
-  assert.equal(s.get('password'), null);
-  assert.equal(s.set('password', 'p2'), true);
-  assert.equal(s.get('password'), 'p2');
+  assert.equal(await s.get('password'), null);
+  assert.equal(await s.set('password', 'p2'), true);
+  assert.equal(await s.get('password'), 'p2');
 });

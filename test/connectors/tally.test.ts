@@ -7,18 +7,19 @@ import * as registry from '../../app/connectors/registry.ts';
 import { blocks, collectionEnvelope, make as makeTally, decodeReply, importEnvelope, limitOf, NOT_ANSWERING, reportEnvelope, tallyDate, values } from '../../app/connectors/tally.ts';
 import { startTally } from '../../dev/tally.ts';
 import { hostEnv, recorder, tempHome } from './helpers.ts';
+import type { ConnectorSettings } from '../../app/connectors/types.ts';
 
 let tally: Awaited<ReturnType<typeof startTally>>;
-const savedPort = process.env.ORVANE_TALLY_PORT;
-before(async () => { tally = await startTally(); process.env.ORVANE_TALLY_PORT = String(tally.port); });
+/** The host's settings as every registry here reads them, at every call. */
+const settings: ConnectorSettings = {};
+before(async () => { tally = await startTally(); settings.tallyPort = String(tally.port); });
 after(async () => {
   await tally.close();
-  if (savedPort === undefined) delete process.env.ORVANE_TALLY_PORT; else process.env.ORVANE_TALLY_PORT = savedPort;
 });
 
 function live(t: { after(fn: () => void): void }, answer = true) {
   const r = recorder(answer);
-  return { ...r, reg: registry.make(hostEnv(tempHome(t), r.confirm)) };
+  return { ...r, reg: registry.make(hostEnv(tempHome(t), r.confirm, settings)) };
 }
 const last = () => tally.state.requests[tally.state.requests.length - 1];
 
@@ -151,21 +152,21 @@ test('transport failures: HTTP status, nobody listening, and an unknown tool', a
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const dead = (srv.address() as AddressInfo).port;
   await new Promise<void>((r) => srv.close(() => r()));
-  process.env.ORVANE_TALLY_PORT = String(dead);
+  settings.tallyPort = String(dead);
   try {
     for (const name of ['tally_status', 'tally_ledgers', 'tally_trial_balance']) {
       assert.deepEqual(await reg.call(name, {}), { text: NOT_ANSWERING, isError: true });
     }
-    process.env.ORVANE_TALLY_PORT = 'not-a-port';
+    settings.tallyPort = 'not-a-port';
     assert.deepEqual(await reg.call('tally_status', {}), { text: NOT_ANSWERING, isError: true });
   } finally {
-    process.env.ORVANE_TALLY_PORT = String(tally.port);
+    settings.tallyPort = String(tally.port);
   }
   // A Tally that takes the request and never finishes its reply hits the time limit.
   const stuck = createHttpServer((_req, res) => { res.writeHead(200); res.write('<ENVELOPE>'); });
   await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', () => r()));
   t.after(() => { stuck.closeAllConnections(); stuck.close(); });
-  const slow = makeTally({ confirm: async () => true, env: { ORVANE_TALLY_PORT: String((stuck.address() as AddressInfo).port) }, timeoutMs: 200 });
+  const slow = makeTally({ confirm: async () => true, settings: () => ({ tallyPort: String((stuck.address() as AddressInfo).port) }), timeoutMs: 200 });
   assert.deepEqual(await slow.call('tally_status', {}), { text: NOT_ANSWERING, isError: true });
   assert.deepEqual(await registry.MODULES[0].module.make({ confirm: async () => true }).call('tally_nope', {}), { text: 'Unknown Tally tool: tally_nope', isError: true });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GuestView, MessageBoxOptions, NavigationEvent } from '../../app/platform/index.ts';
+import type { GuestView, NavigationEvent } from '../../app/platform/index.ts';
 import { make, type ChannelCtx, NO_ANSWER, NO_WINDOW } from '../../app/shell/channel.ts';
 import { guardFrames, urlAllowed } from '../../app/browser/guard.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
@@ -51,15 +51,12 @@ function setup(over: Partial<ChannelCtx> = {}) {
   let main: FakeWindow | null = new FakeWindow({ width: 1, height: 1 });
   const views = new Map<number, FakeView>();
   const opened: string[] = [];
-  const boxes: MessageBoxOptions[] = [];
-  let boxAnswer = 1;
   const fetches: { url: string; opts: any }[] = [];
   const ctx: ChannelCtx = {
     main: () => main,
     guestViewById: (id) => (views.get(id) as unknown as GuestView) ?? null,
     openExternal: async (u) => { opened.push(u); return true; },
     openPath: async (p) => (p.includes('missing') ? 'Failed to open path' : ''),
-    showMessageBox: async (_p, o) => { boxes.push(o); return { response: boxAnswer }; },
     engine: { listSessions: async () => { throw new Error('down'); }, createSession: async (d) => ({ id: 'ses_1', directory: d }) },
     fetchJSON: async (url, opts) => { fetches.push({ url, opts }); return { url: 'https://board.example/x' }; },
     service: () => 'https://svc.test',
@@ -83,8 +80,8 @@ function setup(over: Partial<ChannelCtx> = {}) {
   ch.register(bridge);
   const asks = () => (main ? main.sent.filter((m) => m.channel === 'ask').map((m) => m.data as any) : []);
   return {
-    ch, bridge, views, opened, boxes, fetches, asks,
-    main: () => main, closeMain: () => { main = null; }, answer: (n: number) => { boxAnswer = n; },
+    ch, bridge, views, opened, fetches, asks,
+    main: () => main, closeMain: () => { main = null; },
   };
 }
 
@@ -115,13 +112,13 @@ test('asks: ids from 1, replies in any order, a late reply dropped, no window, t
   await assert.rejects(s.ch.pane.newTab('https://x.in'), { message: NO_WINDOW });
 });
 
-test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, wcId', async () => {
+test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, pageId', async () => {
   const s = setup();
   const w = s.main()!;
   assert.equal(s.ch.pane.tabList(), 'no tabs');
   assert.equal(await s.ch.pane.eval('1'), 'ERROR: no tab');
   assert.equal(await s.ch.pane.screenshot(), null);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   const v = new FakeView(12);
   s.views.set(12, v);
   s.bridge.emit('tabs.update', {
@@ -151,12 +148,12 @@ test('the pane on the reported tabs: tabList lines, eval, back, reload, screensh
   s.ch.pane.reload();
   assert.deepEqual([v.backs, v.reloads], [1, 1]);
   assert.equal(await s.ch.pane.screenshot(), Buffer.from('png!').toString('base64'));
-  assert.equal(s.ch.pane.wcId(), 12);
+  assert.equal(s.ch.pane.pageId(), 12);
   // A tab whose page has no context yet, or an index out of range: no active tab.
   s.bridge.emit('tabs.update', { tabs: [{ id: 0, title: '', url: '' }], active: 0 }, w.id);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   s.bridge.emit('tabs.update', { tabs: [{ id: 12, title: '', url: '' }], active: 3 }, w.id);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   // Tab operations read the shell's reply.
   const t = s.ch.pane.newTab();
   s.bridge.emit('reply', { id: 1, result: { index: 4 } }, w.id);
@@ -250,23 +247,6 @@ test('clients.names: service clients and local companies, no blanks or repeats, 
   assert.deepEqual(await none.bridge.invoke('clients.names'), []);
   const failing = setup({ erp: { clients: async () => { throw new Error('offline'); }, connections: () => [{ company: 'B' }] } });
   assert.deepEqual(await failing.bridge.invoke('clients.names'), ['B']);
-});
-
-test('connectorConfirm: Cancel is the default and the dismissal; yes only for the first button', async () => {
-  const s = setup();
-  s.answer(1); // Enter without moving the focus presses the default
-  assert.equal(await s.ch.connectorConfirm('Post 3 vouchers to Tally?', 'x'.repeat(7000), 'Post'), false);
-  const box = s.boxes[0];
-  assert.deepEqual(box.buttons, ['Post', 'Cancel']);
-  assert.deepEqual([box.type, box.defaultId, box.cancelId, box.noLink], ['warning', 1, 1, true]);
-  assert.equal(box.message, 'Post 3 vouchers to Tally?');
-  assert.equal(box.detail!.length, 6000);
-  s.answer(0);
-  assert.equal(await s.ch.connectorConfirm('Install skill?', 'detail'), true);
-  assert.deepEqual(s.boxes[1].buttons, ['Approve', 'Cancel']);
-  s.closeMain();
-  assert.equal(await s.ch.connectorConfirm('t', 'd'), false);
-  assert.equal(s.boxes.length, 2);
 });
 
 test('caseboard.link against the vendor stand-in: a link for the seat, refused without one', async () => {

@@ -2,49 +2,45 @@
 // pane runs scripts in playwright pages and manages them as the shell manages tabs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { start, type ToolServer } from '../../app/tools/mcp.ts';
-import { clock } from '../../app/tools/browser/browsertools.ts';
-import { makeApprovalDialog, approvalDialogOptions } from '../../app/tools/approval.ts';
-import type { Pane, OnConfirm } from '../../app/tools/tools.ts';
+import { make as makeApprovals, approvalDialogOptions } from '../../app/tools/approvals.ts';
+import type { AskCA } from '../../app/tools/browser/common.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { toolsOn } from '../fixtures/tools/rig.ts';
+import { html, startSite, type Site } from '../support/site.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PORTAL = readFileSync(join(here, '..', 'fixtures/tools/portal.html'), 'utf8');
 
 
 let browser: Browser;
-let site: Server;
+let site: Site;
 let base = '';
 
 before(async () => {
-  site = createServer((req, res) => {
+  site = await startSite((req, res) => {
     if (req.url?.startsWith('/portal')) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(PORTAL);
+      html(res, PORTAL);
     } else if (req.url?.startsWith('/second')) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Second page</title><p>Challan list</p><button>Download</button>');
+      html(res, '<!doctype html><title>Second page</title><p>Challan list</p><button>Download</button>');
     } else {
       res.writeHead(404);
       res.end();
     }
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  base = site.url;
   browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise<void>((r) => site.close(() => r()));
+  await site?.close();
 });
 
 /** A pane over playwright pages: the same operations the host's pane offers. */
@@ -104,7 +100,7 @@ function playwrightPane(ctx: BrowserContext) {
       const p = cur();
       return p ? (await p.screenshot()).toString('base64') : null;
     },
-    wcId: () => (active >= 0 ? active + 1 : null),
+    pageId: () => (active >= 0 ? active + 1 : null),
   };
   return pane;
 }
@@ -124,20 +120,20 @@ interface Rig {
 
 let onSleep: ((ms: number) => Promise<void> | void) | null = null;
 
-async function rig(confirm?: OnConfirm): Promise<Rig> {
+async function rig(confirm?: AskCA): Promise<Rig> {
   const ctx = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const pane = playwrightPane(ctx);
   const asked: [string, string][] = [];
   const waits: number[] = [];
   const activity: string[] = [];
   const answer = { value: false };
-  clock.sleep = async (ms: number) => {
+  const sleep = async (ms: number) => {
     waits.push(ms);
     if (onSleep) await onSleep(ms);
     await new Promise((r) => setTimeout(r, 10));
   };
-  const onConfirm: OnConfirm = confirm ?? (async (q, w) => { asked.push([q, w]); return answer.value; });
-  const srv = await start(pane as unknown as Pane, (n) => activity.push(n), onConfirm, async () => 'deny');
+  const onConfirm: AskCA = confirm ?? (async (q, w) => { asked.push([q, w]); return answer.value; });
+  const srv = await start(toolsOn(pane, { sleep, approvals: { gate: onConfirm, card: async () => 'deny' }, onActivity: (n) => activity.push(n) }));
   const client = new Client({ name: 'orvane-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${srv.port}/mcp`), {
     requestInit: { headers: { Authorization: `Bearer ${srv.token}` } },
@@ -384,10 +380,11 @@ test('a gate that cannot run clicks nothing', async () => {
 });
 
 test('with no main window every confirm-kind click is refused', async () => {
-  const confirm = makeApprovalDialog({
-    mainWindow: () => null,
+  const confirm = makeApprovals({
+    main: () => null,
     showMessageBox: async () => { throw new Error('no dialog without a window'); },
-  });
+    record: () => {},
+  }).gate;
   const r = await rig(confirm);
   try {
     await r.call('browser_open', { url: `${base}/portal.html` });
@@ -446,10 +443,11 @@ test('the approval dialog: a warning over the main window, Approve only on the f
   for (const [response, want] of [[0, true], [1, false]] as const) {
     const seen: string[] = [];
     const win = { isDestroyed: () => false, show: () => seen.push('show'), focus: () => seen.push('focus') };
-    const confirm = makeApprovalDialog({
-      mainWindow: () => win as never,
+    const confirm = makeApprovals({
+      main: () => win as never,
       showMessageBox: async (parent, opts) => { seen.push((parent as unknown) === win ? 'modal' : 'loose', opts.message); return { response }; },
-    });
+      record: () => {},
+    }).gate;
     assert.equal(await confirm('Click “Pay”?', ''), want);
     assert.deepEqual(seen, ['show', 'focus', 'modal', 'Click “Pay”?']);
   }

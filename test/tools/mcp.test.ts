@@ -6,15 +6,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { Ajv } from 'ajv';
 import { start, INSTRUCTIONS, type ToolServer } from '../../app/tools/mcp.ts';
-import type { Pane } from '../../app/tools/tools.ts';
-
-function fakePane(over: Partial<Pane> = {}): Pane {
-  return {
-    load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
-    selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
-    screenshot: () => null, wcId: () => null, ...over,
-  } as Pane;
-}
+import type { ToolRegistry } from '../../app/tools/registry.ts';
+import { blankPane, testTool, toolsOn } from '../fixtures/tools/rig.ts';
 
 interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 
@@ -36,9 +29,10 @@ function raw(srv: ToolServer, opts: { method?: string; headers?: Record<string, 
 
 const rpc = (srv: ToolServer, msg: unknown) => raw(srv, { body: JSON.stringify(msg) });
 
-async function withServer(fn: (srv: ToolServer, calls: string[]) => Promise<void>, pane = fakePane()): Promise<void> {
+async function withServer(fn: (srv: ToolServer, calls: string[]) => Promise<void>,
+  tools = (onActivity: (n: string) => void): ToolRegistry => toolsOn(blankPane(), { onActivity })): Promise<void> {
   const calls: string[] = [];
-  const srv = await start(pane, (n) => calls.push(n), async () => false, async () => 'deny');
+  const srv = await start(tools((n) => calls.push(n)));
   try {
     await fn(srv, calls);
   } finally {
@@ -161,16 +155,14 @@ test('JSON-RPC answers: ids, notifications, methods, bad bodies', async () => {
 });
 
 test('an exception inside a tool becomes a Browser error result', async () => {
-  const pane = fakePane({
-    eval: async () => { throw new Error('The browser did not answer.'); },
-    connectors: { has: (n: string) => n === 'x_tool', call: async () => { throw 'plain value'; } },
-  });
+  const pane = blankPane({ eval: async () => { throw new Error('The browser did not answer.'); } });
+  const connectors = { tools: [testTool('x_tool', () => { throw 'plain value'; })] };
   await withServer(async (srv) => {
     let r = await rpc(srv, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'browser_read' } });
     assert.deepEqual(JSON.parse(r.body), { jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text', text: 'Browser error: The browser did not answer.' }], isError: true } });
     r = await rpc(srv, { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'x_tool' } });
     assert.equal(JSON.parse(r.body).result.content[0].text, 'Browser error: plain value');
-  }, pane);
+  }, () => toolsOn(pane, { connectors }));
 });
 
 /** Sends a body of `size` characters in one go; resolves with the status line, or 'dropped'. */
@@ -198,8 +190,8 @@ test('a body of exactly 1 MiB is read; one character more drops the connection',
 });
 
 test('two starts give two ports and two tokens', async () => {
-  const a = await start(fakePane());
-  const b = await start(fakePane());
+  const a = await start(toolsOn(blankPane()));
+  const b = await start(toolsOn(blankPane()));
   try {
     assert.notEqual(a.port, b.port);
     assert.notEqual(a.token, b.token);

@@ -1,26 +1,45 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { tools, call, obj, type Pane } from '../../app/tools/tools.ts';
-import { clock, printSnapshot, pageAnswer } from '../../app/tools/browser/browsertools.ts';
-import { targetsFor, useBackground, type Target } from '../../app/browser/browsertarget.ts';
-import { wantsEnter } from '../../app/tools/approval.ts';
-import type { SchemaBuilder } from '../../app/connectors/types.ts';
+import { make as makeTargets, type Target, type TargetPane } from '../../app/browser/browsertarget.ts';
+import { make as makeTools, type ToolsCtx } from '../../app/tools/index.ts';
+import { make as makeRegistry } from '../../app/tools/registry.ts';
+import { make as makeBrowser } from '../../app/tools/browser/index.ts';
+import { obj, type Args, type LiveTool } from '../../app/tools/tool.ts';
+import { printSnapshot, pageAnswer, type ToolResult, type WireResult } from '../../app/tools/answers.ts';
+import { wantsEnter } from '../../app/tools/gate.ts';
+import { SCRIPTS, testTool } from '../fixtures/tools/rig.ts';
 
 const waits: number[] = [];
-const realSleep = clock.sleep;
+const sleep = async (ms: number) => { waits.push(ms); };
 beforeEach(() => {
   waits.length = 0;
-  clock.sleep = async (ms) => { waits.push(ms); };
+  targets = makeTargets({ scripts: SCRIPTS });
 });
-afterEach(() => {
-  clock.sleep = realSleep;
-  useBackground(null);
-});
+
+// Each pane keeps its target set across calls, as the host's one pane does.
+let targets = makeTargets({ scripts: SCRIPTS });
+const targetsFor = (pane: TargetPane) => targets.targetsFor(pane);
+/** The background browser the next panes get. */
+const useBackground = (maker: () => Target) => { targets = makeTargets({ scripts: SCRIPTS, background: maker }); };
+
+/** The families a test pane comes with, beside its page operations. */
+type Families = Omit<Partial<ToolsCtx>, 'targets' | 'scripts' | 'approvals' | 'sleep' | 'onActivity'>;
+const families = new WeakMap<TargetPane, Families>();
+
+/** One call through the tools area wired over the pane, its families and the given callbacks. */
+function call(pane: TargetPane, name: string, args: Args | undefined, onActivity?: (n: string) => void,
+  onConfirm?: (q: string, w: string) => Promise<boolean>, onConfirmAPI?: () => Promise<'approve' | 'deny'>): Promise<WireResult> {
+  const tools = makeTools({
+    targets: targetsFor(pane), scripts: SCRIPTS, sleep, approvals: { gate: onConfirm, card: onConfirmAPI },
+    onActivity, ...families.get(pane),
+  });
+  return tools.call(name, args);
+}
 
 const snap = (url: string) => JSON.stringify({ url, title: 'T', elements: ['r1 button "Go"'], total: 1, text: 'hello' });
 
 /** A pane whose page operations record what was asked of them. */
-function fakePane(over: Record<string, unknown> = {}) {
+function fakePane(over: Partial<TargetPane> = {}, with_: Families = {}) {
   const log: string[] = [];
   const pane = {
     log,
@@ -35,10 +54,11 @@ function fakePane(over: Record<string, unknown> = {}) {
     newTab: async (u?: string) => { log.push(`newTab ${u ?? ''}`); return 3; },
     selectTab: async () => true, closeTab: async () => true,
     back: () => { log.push('back'); }, reload: () => { log.push('reload'); },
-    screenshot: () => null, wcId: () => 5,
+    screenshot: () => null, pageId: () => 5,
     ...over,
   };
-  return pane as typeof pane & Pane;
+  families.set(pane, with_);
+  return pane;
 }
 
 /** A background target stand-in with the operations the tools use. */
@@ -58,7 +78,7 @@ function fakeBackground(opts: { connected?: boolean; refuse?: string; page?: boo
     click: async () => { log.push('click'); return 'clicked'; },
     type: async () => 'typed', select: async () => 'gone',
     back: async () => {}, reload: async () => {}, selectTab: async () => true, close: async () => true,
-    wcId: () => null,
+    pageId: () => null,
     prepare: async () => { log.push('prepare'); return false; },
     refuse: (u) => (opts.refuse && u.includes('blocked.example') ? opts.refuse : ''),
     hasPage: () => opts.page ?? true,
@@ -69,19 +89,18 @@ function fakeBackground(opts: { connected?: boolean; refuse?: string; page?: boo
 const textOf = (r: any) => r.content[0].text as string;
 
 test('the catalogue: built-in tools in order, then the families the pane carries', () => {
-  const def = (name: string) => (o: SchemaBuilder) => [{ name, description: name, inputSchema: o({ a: { type: 'string' } }, ['a']) }];
-  const pane = fakePane({
-    erp: { definitions: def('erp_list'), NAMES: new Set(['erp_list']), call: async () => ({ text: '' }) },
-    connectors: { definitions: def('tally_status'), has: () => false, call: async () => ({ text: '' }) },
-    portalApis: { definitions: def('portal_api_list'), list: () => ({ text: '' }), call: async () => ({ text: '' }) },
-    portalTools: { definitions: def('portal_logins'), has: (n: string) => n === 'portal_logins', call: async () => ({ text: 'rows' }) },
+  const def = (name: string) => [testTool(name, () => ({ text: '' }))];
+  const registry = makeRegistry({
+    builtIn: [...makeBrowser({ targets: targetsFor(fakePane()), scripts: SCRIPTS, sleep }), ...def('portal_logins')],
+    erp: def('erp_list'), connectors: def('tally_status'), portalApis: def('portal_api_list'),
   });
-  const names = tools(pane).map((t) => t.name);
+  const names = registry.list().map((t) => t.name);
   assert.deepEqual(names, [
     'browser_open', 'browser_read', 'browser_find', 'browser_click', 'browser_type', 'portal_otp', 'browser_select',
     'browser_back', 'browser_reload', 'browser_wait', 'browser_screenshot', 'skill_save', 'browser_scroll',
     'portal_logins', 'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
   ]);
+  const tools = () => makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, approvals: {} }).list();
   assert.equal(tools().length, 17);
   for (const t of tools()) {
     if (t.inputSchema.required) assert.ok(t.inputSchema.required.length > 0);
@@ -95,10 +114,9 @@ test('the catalogue: built-in tools in order, then the families the pane carries
 
 test('routing: activity first, ERP and connectors never touch the page, portal APIs, unknown names', async () => {
   const seen: string[] = [];
-  const pane = fakePane({
-    eval: async () => { throw new Error('the page was touched'); },
-    erp: { NAMES: new Set(['erp_list']), call: async (n: string, a: unknown) => { seen.push(`erp ${n} ${JSON.stringify(a)}`); return { text: 'rows' }; } },
-    connectors: { has: (n: string) => n === 'tally_status', call: async () => ({ text: 'Tally is down.', isError: true }) },
+  const pane = fakePane({ eval: async () => { throw new Error('the page was touched'); } }, {
+    erp: [testTool('erp_list', (a): ToolResult => { seen.push(`erp erp_list ${JSON.stringify(a)}`); return { text: 'rows' }; })],
+    connectors: { tools: [testTool('tally_status', (): ToolResult => ({ text: 'Tally is down.', isError: true }))] },
   });
   const act = (n: string) => seen.push(`activity ${n}`);
   assert.deepEqual(await call(pane, 'erp_list', undefined, act), { content: [{ type: 'text', text: 'rows' }], isError: false });
@@ -108,7 +126,7 @@ test('routing: activity first, ERP and connectors never touch the page, portal A
   assert.deepEqual(await call(pane, 'mystery', {}), { content: [{ type: 'text', text: 'Unknown tool: mystery' }], isError: true });
 
   let got: unknown[] = [];
-  const p2 = fakePane({
+  const p2 = fakePane({}, {
     portalApis: {
       list: (a: unknown) => ({ text: `listed ${JSON.stringify(a)}` }),
       call: async (a: unknown, target: Target, cb: unknown) => { got = [a, target.kind, typeof cb]; return { text: 'called' }; },
@@ -227,7 +245,7 @@ test('Enter is pressed unless the flag is missing, null, false, 0 or empty', () 
 
 test('skill_save asks the pane only with confirmed_by_ca exactly true', async () => {
   const saved: unknown[] = [];
-  const pane = fakePane({
+  const pane = fakePane({}, {
     saveSkill: async (s: { name: string }) => { saved.push(s); return s.name === 'bad' ? { error: 'Need a kebab-case name.' } : { message: 'Saved up-pt.' }; },
   });
   for (const c of [undefined, 'true', 1]) {
@@ -259,11 +277,11 @@ test('the live connector registry lists its modules\' tools after the built-in o
   const { make, definitions } = await import('../../app/connectors/registry.ts');
   const registry = make({
     home: '/nonexistent', workspace: () => null, userHome: () => '/nonexistent', appData: () => '/nonexistent',
-    secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
+    settings: () => ({}),
   });
-  const pane = fakePane({ connectors: registry });
-  const names = tools(pane).map((t) => t.name);
+  const names = makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, approvals: {}, connectors: registry }).list().map((t) => t.name);
   const own = definitions(obj).map((d) => d.name);
   assert.ok(own.includes('tally_status'));
   assert.deepEqual(names.slice(17), own);
@@ -271,10 +289,10 @@ test('the live connector registry lists its modules\' tools after the built-in o
 });
 
 test('portal login tools are answered by their family without touching the page', async () => {
-  const pane = fakePane({
-    portalTools: { has: (n: string) => n === 'portal_logins', call: async (n: string) => ({ text: `${n} rows` }) },
-  });
-  const r = await call(pane as unknown as Pane, 'portal_logins', {});
+  const pane = fakePane();
+  const logins: LiveTool[] = [testTool('portal_logins', () => ({ text: 'portal_logins rows' }))];
+  const registry = makeRegistry({ builtIn: [...makeBrowser({ targets: targetsFor(pane), scripts: SCRIPTS, sleep }), ...logins] });
+  const r = await registry.call('portal_logins', {});
   assert.deepEqual(r, { content: [{ type: 'text', text: 'portal_logins rows' }], isError: false });
   assert.deepEqual(pane.log, []);
 });

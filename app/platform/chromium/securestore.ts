@@ -118,12 +118,12 @@ export function makeSecureStorage(home: string, opts: SecureStoreOptions = {}): 
   return {
     isAvailable: () => pick().key !== null,
     kind: () => pick().kind,
-    encrypt(text: string): Buffer {
+    async encrypt(text: string): Promise<Buffer> {
       const { key } = pick();
       if (!key) throw new Error('Secure storage is not available.');
       return seal(key, String(text));
     },
-    decrypt(bytes: Buffer): string {
+    async decrypt(bytes: Buffer): Promise<string> {
       const { kind, key } = pick();
       if (!key) throw new Error('Secure storage is not available.');
       try {

@@ -1,0 +1,97 @@
+// What the browser tool families share: their context, the rules for choosing a browser, settling and
+// checking an address before it is opened, and the small property schemas they are declared with.
+import { hostAllowed } from '../../browser/guard.ts';
+import type { SharedScripts } from '../../browser/sharedjs.ts';
+import type { Target, TargetSet } from '../../browser/browsertarget.ts';
+import type { PropertySchema, Tool } from '../tool.ts';
+import type { WireResult } from '../answers.ts';
+
+/** Asks the CA one question with a where-line under it; true only for their yes. */
+export type AskCA = (question: string, where: string) => Promise<boolean>;
+
+export interface SaveReply {
+  message?: string;
+  error?: string;
+}
+
+export interface BrowserCtx {
+  /** The pane's browsers: the in-app one, the background one, and which is active. */
+  targets: TargetSet;
+  scripts: SharedScripts;
+  /** Every wait goes through here, so tests can watch the settle times without sitting through them. */
+  sleep(ms: number): Promise<void>;
+  /** The one-tap approval; a missing one is a refusal. */
+  approve?: AskCA;
+  /** Saves a procedure as a firm skill; absent where there is no skills folder. */
+  saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
+}
+
+/** A browser tool: it answers in wire form, since a screenshot is an image. */
+export type BrowserTool = Tool<BrowserCtx, WireResult>;
+
+export const prop = {
+  string: (description?: string): PropertySchema => (description ? { type: 'string', description } : { type: 'string' }),
+  number: (): PropertySchema => ({ type: 'number' }),
+  integer: (description?: string): PropertySchema => (description ? { type: 'integer', description } : { type: 'integer' }),
+  boolean: (description?: string): PropertySchema => (description ? { type: 'boolean', description } : { type: 'boolean' }),
+};
+
+export const BROWSER_CHOICE: PropertySchema = {
+  type: 'string',
+  enum: ['orvane', 'background'],
+  description: 'orvane (default) = Orvane\'s own browser, where the CA signs in to portals; background = no window and no logins, for reading and research the CA need not watch (public notifications, circulars, help pages, judgments) while they keep working. Use orvane for government portals, client logins or anything needing a login. Never switch silently.',
+};
+
+/** An argument as text: nothing is the empty text. */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** Waits, then reads the page (compact unless asked). */
+export async function settle(ctx: Pick<BrowserCtx, 'sleep'>, target: Target, ms: number, full = false): Promise<string> {
+  if (ms > 0) await ctx.sleep(ms);
+  return target.snapshot(full);
+}
+
+export function completeUrl(raw: string): string {
+  const t = raw.trim();
+  return t.includes('://') ? t : `https://${t}`;
+}
+
+export function refusalText(host: string): string {
+  return `${host || 'that host'} is on this computer or a private network (or the address has no host). Orvane opens public sites only.`;
+}
+
+/** The refusal for an address the in-app browser may not open, or null when it may. */
+export function refuseAddress(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return refusalText('');
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !hostAllowed(u.hostname)) return refusalText(u.hostname);
+  return null;
+}
+
+/** Which browser a tool works in: a target, or the reason it cannot be used. */
+export async function chooseBrowser(set: TargetSet, browser: unknown, url?: string): Promise<{ target: Target } | { reason: string }> {
+  const b = typeof browser === 'string' ? browser.toLowerCase() : '';
+  if (b === 'orvane') {
+    set.active = set.inApp;
+    return { target: set.inApp };
+  }
+  if (b === 'background' || (b === '' && set.active.kind === 'background')) {
+    const bg = set.background;
+    if (url && bg.refuse) {
+      const why = await bg.refuse(url);
+      if (why) return { reason: why };
+    }
+    if (!bg.connected) {
+      // Preparation runs on its own; this call answers at once with where it stands.
+      bg.prepare?.(0).catch(() => {});
+      return { reason: bg.notConnectedReason };
+    }
+    set.active = bg;
+    return { target: bg };
+  }
+  return { target: set.active };
+}

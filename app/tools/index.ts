@@ -1,0 +1,51 @@
+// The tools area: every family the host has, made with its context and put into the one registry the
+// tool server is handed.
+import type { TargetSet } from '../browser/browsertarget.ts';
+import type { SharedScripts } from '../browser/sharedjs.ts';
+import type { Login, Vault } from '../browser/vault.ts';
+import type { LiveTool } from './tool.ts';
+import type { ToolResult } from './answers.ts';
+import type { Approvals } from './approvals.ts';
+import type { SaveReply } from './browser/common.ts';
+import { make as makeBrowser } from './browser/index.ts';
+import { make as makeLogins } from './browser/logins.ts';
+import { make as makePortalApis, type PortalApis } from './portalapis.ts';
+import { make as makeRegistry, type ToolRegistry } from './registry.ts';
+
+export interface ToolsCtx {
+  /** The pane's browsers. */
+  targets: TargetSet;
+  scripts: SharedScripts;
+  /** Waits before a page is read; a timer unless a test watches them. */
+  sleep?(ms: number): Promise<void>;
+  /** Where the CA is asked; a missing question is answered no. */
+  approvals: Partial<Pick<Approvals, 'gate' | 'card'>>;
+  saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
+  /** The portal login vault and the sign-in; the two login tools are there only with them. */
+  logins?: { vault: Pick<Vault, 'all' | 'hasPassword' | 'find'>; signIn(login: Login): Promise<string> };
+  erp?: readonly LiveTool<ToolResult>[];
+  connectors?: { readonly tools: readonly LiveTool<ToolResult>[] };
+  portalApis?: PortalApis;
+  onActivity?(name: string, bringsForward: boolean): void;
+}
+
+const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function make(ctx: ToolsCtx): ToolRegistry {
+  const { targets, approvals } = ctx;
+  const browser = makeBrowser({
+    targets, scripts: ctx.scripts, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
+  });
+  const logins = ctx.logins
+    ? makeLogins({ ...ctx.logins, useInApp: () => { targets.active = targets.inApp; } }).tools
+    : [];
+  return makeRegistry({
+    builtIn: [...browser, ...logins],
+    erp: ctx.erp,
+    connectors: ctx.connectors?.tools,
+    portalApis: ctx.portalApis ? makePortalApis({ apis: ctx.portalApis, targets, card: approvals.card }) : undefined,
+    onActivity: ctx.onActivity,
+  });
+}
+
+export type { ToolRegistry };

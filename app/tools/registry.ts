@@ -1,0 +1,71 @@
+// The one list of tools the agent sees and the one place a tool call is routed. Families hand in their
+// live tools; the registry orders them as the catalogue does, refuses a name declared twice, and
+// routes each call by name.
+import { definitionOf, type Args, type LiveTool, type ToolDefinition } from './tool.ts';
+import { text, toWire, type WireResult } from './answers.ts';
+
+/**
+ * The built-in tools' order in the catalogue. A built-in tool not named here follows them, in its
+ * family's order; a name here that no family declares is simply absent.
+ */
+export const BUILT_IN_ORDER: readonly string[] = [
+  'browser_open', 'browser_read', 'browser_find', 'browser_click', 'browser_type', 'portal_otp', 'browser_select',
+  'browser_back', 'browser_reload', 'browser_wait', 'browser_screenshot', 'skill_save', 'browser_scroll',
+  'browser_downloads', 'browser_upload', 'portal_logins', 'portal_sign_in',
+  'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close',
+];
+
+export const PORTAL_API_NAMES: ReadonlySet<string> = new Set(['portal_api_list', 'portal_api_call']);
+
+export interface RegistryParts {
+  /** The built-in browser and portal tools, from any number of families. */
+  builtIn: readonly LiveTool[];
+  erp?: readonly LiveTool[];
+  connectors?: readonly LiveTool[];
+  portalApis?: readonly LiveTool[];
+  /** Told of every call before it is routed, with whether the tool brings the main window forward. */
+  onActivity?(name: string, bringsForward: boolean): void;
+}
+
+export interface ToolRegistry {
+  /** Every tool, in catalogue order. */
+  readonly tools: readonly LiveTool[];
+  /** What the agent is shown: the catalogue, in its order. */
+  list(): ToolDefinition[];
+  /** Routes one call. Expected failures are answers; an exception is left to the tool server. */
+  call(name: string, args?: Args | null): Promise<WireResult>;
+}
+
+function catalogueOrder(builtIn: readonly LiveTool[]): LiveTool[] {
+  const rank = (t: LiveTool) => {
+    const i = BUILT_IN_ORDER.indexOf(t.name);
+    return i < 0 ? BUILT_IN_ORDER.length : i;
+  };
+  // Array.prototype.sort is stable: tools of equal rank keep their families' order.
+  return [...builtIn].sort((a, b) => rank(a) - rank(b));
+}
+
+/** Fails at start when two tools share a name: the agent could not tell them apart. */
+export function make(parts: RegistryParts): ToolRegistry {
+  const tools: readonly LiveTool[] = [
+    ...catalogueOrder(parts.builtIn), ...(parts.erp ?? []), ...(parts.connectors ?? []), ...(parts.portalApis ?? []),
+  ];
+  const byName = new Map<string, LiveTool>();
+  for (const t of tools) {
+    if (byName.has(t.name)) throw new Error(`The tool ${t.name} is declared twice.`);
+    byName.set(t.name, t);
+  }
+  const definitions = tools.map(definitionOf);
+  return {
+    tools,
+    list: () => [...definitions],
+    async call(name, args) {
+      const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
+      const tool = byName.get(name);
+      parts.onActivity?.(name, tool?.bringsForward === true);
+      if (tool) return toWire(await tool.handler(a));
+      if (PORTAL_API_NAMES.has(name)) return text('Portal APIs are not available in this window.', true);
+      return text(`Unknown tool: ${name}`, true);
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The one place the CA is asked: the connectors' box, the portal API card, and the record of every
+// question and answer. The one-tap gate's box is tested with the browser tools.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { MessageBoxOptions } from '../../app/platform/index.ts';
+import { make, type ApprovalRecord } from '../../app/tools/approvals.ts';
+import { FakeWindow } from '../fixtures/fakewindow.ts';
+
+function setup() {
+  let main: FakeWindow | null = new FakeWindow({ width: 1, height: 1 });
+  const boxes: MessageBoxOptions[] = [];
+  const records: ApprovalRecord[] = [];
+  let pressed = 1;
+  const approvals = make({
+    main: () => main,
+    showMessageBox: async (parent, o) => {
+      assert.equal(parent, main, 'modal to the main window');
+      boxes.push(o);
+      return { response: pressed };
+    },
+    record: (r) => records.push(r),
+    now: () => 1_766_300_000_000,
+  });
+  return {
+    approvals, boxes, records, main: () => main,
+    closeMain: () => { main = null; }, answer: (n: number) => { pressed = n; },
+  };
+}
+
+test('connector confirm: Cancel is the default and the dismissal; yes only for the first button', async () => {
+  const s = setup();
+  s.answer(1); // Enter without moving the focus presses the default
+  assert.equal(await s.approvals.confirm('Post 3 vouchers to Tally?', 'x'.repeat(7000), 'Post'), false);
+  const box = s.boxes[0];
+  assert.deepEqual(box.buttons, ['Post', 'Cancel']);
+  assert.deepEqual([box.type, box.defaultId, box.cancelId, box.noLink], ['warning', 1, 1, true]);
+  assert.equal(box.message, 'Post 3 vouchers to Tally?');
+  assert.equal(box.detail!.length, 6000);
+  s.answer(0);
+  assert.equal(await s.approvals.confirm('Install skill?', 'detail'), true);
+  assert.deepEqual(s.boxes[1].buttons, ['Approve', 'Cancel']);
+  assert.equal(s.main()?.shown, true);
+  s.closeMain();
+  assert.equal(await s.approvals.confirm('t', 'd'), false);
+  assert.equal(s.boxes.length, 2);
+});
+
+test('every question and its answer is recorded through the one function', async () => {
+  const s = setup();
+  s.answer(0);
+  await s.approvals.gate('Click “File GSTR-3B”?', 'https://return.gst.gov.in/');
+  s.answer(1);
+  await s.approvals.confirm('Write this voucher into Tally?', 'the voucher', 'Write it');
+  s.closeMain();
+  await s.approvals.gate('Click “Pay”?', '');
+  const at = 1_766_300_000_000;
+  assert.deepEqual(s.records, [
+    { kind: 'gate', question: 'Click “File GSTR-3B”?', detail: s.boxes[0].detail, answer: 'Approve', at },
+    { kind: 'connector', question: 'Write this voucher into Tally?', detail: 'the voucher', answer: 'Cancel', at },
+    // Nobody to ask: recorded with no answer, and the answer is no.
+    { kind: 'gate', question: 'Click “Pay”?', detail: s.boxes[0].detail!.split('\n\n')[1], answer: '', at },
+  ]);
+  // A ledger that fails does not change the answer.
+  const failing = make({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: () => { throw new Error('disk full'); } });
+  assert.equal(await failing.gate('q', ''), true);
+});
+
+test('the portal API card: the verdict by the pressed label, deny without a window', async () => {
+  const s = setup();
+  const offered = { title: 'Let Orvane call POST /returns/gstr1 on return.gst.gov.in?', detail: 'For client 27AAHCN4821Q1ZK.', buttons: ['Approve', 'This only reads — don\'t ask again', 'Not now'] };
+  for (const [pressed, verdict] of [[0, 'approve'], [1, 'approve-read'], [2, 'deny']] as const) {
+    s.answer(pressed);
+    assert.equal(await s.approvals.card(offered), verdict);
+  }
+  assert.deepEqual(s.boxes[0], {
+    type: 'warning', message: offered.title, detail: offered.detail, buttons: offered.buttons, defaultId: 0, cancelId: 2, noLink: true,
+  });
+  // The label decides, not the position.
+  s.answer(0);
+  assert.equal(await s.approvals.card({ ...offered, buttons: ['Not now', 'Approve'] }), 'deny');
+  s.answer(1);
+  assert.equal(await s.approvals.card({ ...offered, buttons: ['Approve', 'Not now'] }), 'deny');
+  s.closeMain();
+  assert.equal(await s.approvals.card(offered), 'deny');
+  assert.deepEqual(s.records.map((r) => [r.kind, r.answer]).at(-1), ['portal-api', '']);
+});
