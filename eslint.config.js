@@ -44,19 +44,19 @@ export default tseslint.config(
     rules: {
       'no-undef': 'error',
       '@typescript-eslint/no-unused-vars': 'off',
-      'no-unused-vars': ['error', { caughtErrors: 'none' }],
+      'no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
   {
     // The shell page is one namespace over a few classic scripts: a top-level name of one file is
     // there for the others, so only names inside functions must be used where they are declared.
     files: ['app/renderer/shell/**/*.js'],
-    rules: { 'no-unused-vars': ['error', { vars: 'local', caughtErrors: 'none' }] },
+    rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_', caughtErrors: 'none' }] },
   },
   {
     // TEMPORARY, removed at merge: shell.js is being split into the namespace above; its `account`
     // is assigned and never read.
     files: ['app/renderer/shell.js'],
-    rules: { 'no-unused-vars': ['error', { caughtErrors: 'none', varsIgnorePattern: '^account$' }] },
+    rules: { 'no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none', varsIgnorePattern: '^account$' }] },
   },
 );
