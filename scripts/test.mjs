@@ -1,10 +1,33 @@
-// Runs every test file under test/ with node's own runner through tsx.
-// Node 20's --test takes no glob, so the files are listed here. The whole-app tests (test/e2e) run in
-// a second pass with fewer at once: each starts the app with its own Chromium and engine, and a loaded
-// machine makes their waits the first to run out.
+// Runs the tests with node's own runner through tsx, lane by lane, each lane with its own number of
+// files at once and its own time limit per test:
+//   unit      everything not below
+//   pages     our pages and the page scripts in real Chromium (test/renderer, test/shared)
+//   platform  the Chromium platform (test/platform)
+//   app       the whole app, each test with its own Chromium and engine (test/e2e); fewer at once, as
+//             a loaded machine makes their waits the first to run out
+// `node scripts/test.mjs` runs every lane; `--lane unit` (repeatable, or `--lane unit,pages`) some of
+// them; a list of files or folders runs those, each in its own lane. Node 20's --test takes no glob,
+// so the files are listed here. The last line is the combined count, "N passed, N failed".
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { spawn } from 'node:child_process';
+
+const env = process.env;
+const LANES = [
+  { name: 'unit', concurrency: env.ORVANE_UNIT_CONCURRENCY || env.ORVANE_TEST_CONCURRENCY || '4', timeout: 60_000 },
+  { name: 'pages', concurrency: env.ORVANE_PAGES_CONCURRENCY || env.ORVANE_TEST_CONCURRENCY || '4', timeout: 120_000 },
+  { name: 'platform', concurrency: env.ORVANE_PLATFORM_CONCURRENCY || env.ORVANE_TEST_CONCURRENCY || '2', timeout: 120_000 },
+  { name: 'app', concurrency: env.ORVANE_E2E_CONCURRENCY || '2', timeout: 240_000 },
+];
+
+/** The lane of a test file, from the folder it sits in under test/. */
+function laneOf(file) {
+  const parts = relative('test', file).split(sep);
+  if (parts[0] === 'renderer' || parts[0] === 'shared') return 'pages';
+  if (parts[0] === 'platform') return 'platform';
+  if (parts[0] === 'e2e') return 'app';
+  return 'unit';
+}
 
 function walk(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -15,10 +38,10 @@ function walk(dir, out) {
   return out;
 }
 
-function run(files, concurrency) {
+function run(files, lane) {
   return new Promise((done) => {
     const child = spawn(process.execPath,
-      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files],
+      ['--import', 'tsx', '--test', `--test-concurrency=${lane.concurrency}`, `--test-timeout=${lane.timeout}`, ...files],
       { stdio: ['ignore', 'pipe', 'inherit'] });
     let pass = 0;
     let fail = 0;
@@ -34,26 +57,46 @@ function run(files, concurrency) {
         if (m && m[1] === 'fail') fail += Number(m[2]);
       }
     });
-    child.on('exit', (code) => done({ code: code ?? 1, pass, fail }));
+    child.on('exit', (code, signal) => done({ code: code ?? (signal ? 1 : 0), pass, fail }));
   });
 }
 
-const only = process.argv.slice(2);
-const all = only.length ? only : walk('test', []);
-const isE2E = (f) => f.split(/[\\/]/).includes('e2e');
-const passes = [
-  [all.filter((f) => !isE2E(f)), process.env.ORVANE_TEST_CONCURRENCY || '4'],
-  [all.filter(isE2E), process.env.ORVANE_E2E_CONCURRENCY || '2'],
-].filter(([files]) => files.length);
+function usage(message) {
+  console.error(`${message}\nusage: node scripts/test.mjs [--lane ${LANES.map((l) => l.name).join('|')}]... [file or folder]...`);
+  process.exit(2);
+}
+
+const wanted = new Set();
+const paths = [];
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  const value = a === '--lane' ? args[++i] : a.startsWith('--lane=') ? a.slice('--lane='.length) : null;
+  if (value === null) { paths.push(a); continue; }
+  for (const name of (value ?? '').split(',')) {
+    if (!LANES.some((l) => l.name === name)) usage(`no lane "${name}"`);
+    wanted.add(name);
+  }
+}
+const files = paths.length ? paths.flatMap((p) => (statSync(p, { throwIfNoEntry: false })?.isDirectory() ? walk(p, []) : [p])) : walk('test', []);
 
 let code = 0;
+let ran = 0;
 let pass = 0;
 let fail = 0;
-for (const [files, concurrency] of passes) {
-  const r = await run(files, concurrency);
+for (const lane of LANES) {
+  if (wanted.size && !wanted.has(lane.name)) continue;
+  const mine = files.filter((f) => laneOf(f) === lane.name);
+  if (!mine.length) continue;
+  ran += mine.length;
+  console.log(`# lane ${lane.name}: ${mine.length} file${mine.length === 1 ? '' : 's'}, ${lane.concurrency} at once, ${lane.timeout / 1000} s a test`);
+  const started = Date.now();
+  const r = await run(mine, lane);
+  console.log(`# lane ${lane.name}: ${r.pass} pass, ${r.fail} fail, ${Math.round((Date.now() - started) / 1000)} s${r.code ? `, exit code ${r.code}` : ''}`);
   if (r.code !== 0) code = r.code;
   pass += r.pass;
   fail += r.fail;
 }
-if (passes.length > 1) console.log(`\n${pass} passed, ${fail} failed`);
+if (!ran) usage('no test files in the lanes asked for');
+console.log(`\n${pass} passed, ${fail} failed`);
 process.exit(code);

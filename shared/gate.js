@@ -24,6 +24,7 @@
  * When the gate cannot run (a page that broke the DOM functions it relies on, say) the wrapper answers
  * "ERROR: {why}" and the tools click and type nothing.
  */
+/* global module -- declared by the loader's wrapper; Node reads the export too */
 function orvaneGate(win) {
   'use strict';
   var W = orvaneGate.WORDS;

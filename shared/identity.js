@@ -16,6 +16,7 @@
  * profile or welcome area, or next to a GSTIN / PAN caption outside tables) counts; numbers in tables
  * and lists, such as suppliers' GSTINs, never do. The loader JSON-encodes the answer.
  */
+/* global module -- declared by the loader's wrapper; Node reads the export too */
 function orvaneIdentity(win) {
   'use strict';
   win = win || (typeof window !== 'undefined' ? window : null);

@@ -20,6 +20,8 @@
  *
  * The loader JSON-encodes the objects. A page where the reader cannot run answers "ERROR: {why}".
  */
+/* global module -- declared by the loader's wrapper; Node reads the export too */
+/* global orvaneGate -- gate.js, when the loader sends it first */
 function orvanePageAgent(win, gate) {
   'use strict';
   win = win || (typeof window !== 'undefined' ? window : null);

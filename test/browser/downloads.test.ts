@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadItem, Session } from '../../app/platform/index.ts';
 import { make, safeName, freeName } from '../../app/browser/downloads.ts';
+import { tempDir } from '../support/home.ts';
 
 class FakeItem implements DownloadItem {
   path = '';
@@ -22,14 +22,14 @@ class FakeItem implements DownloadItem {
 }
 
 function setup(work: string | null) {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-dl-'));
+  const { dir, remove } = tempDir('orvane-dl-');
   const folder = work === null ? null : join(dir, work);
   let handler: ((i: DownloadItem) => void) | null = null;
   const session: Session = { partition: 'persist:orvane-portals', onDownload: (fn) => { handler = fn; } };
   const dl = make({ work: () => folder, user: join(dir, 'user'), now: () => 1700000000000 });
   dl.attach(session);
   const start = (item: FakeItem) => { handler!(item); return item; };
-  return { dir, folder, dl, start, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, folder, dl, start, done: remove };
 }
 
 test('names: separators made harmless, numbered when taken, also while another is still running', () => {

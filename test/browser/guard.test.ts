@@ -1,22 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ALLOWED_HOSTS, addSite, builtInHostAllowed, cleanHost, extraSites, frameUrlAllowed, guardFrames,
   hostAllowed, privateHost, setHome, urlAllowed,
 } from '../../app/browser/guard.ts';
 import type { NavigationEvent } from '../../app/platform/index.ts';
+import { tempDir } from '../support/home.ts';
 
 function withHome(fn: (home: string) => void): void {
-  const home = mkdtempSync(join(tmpdir(), 'orvane-guard-'));
+  const { dir: home, remove } = tempDir('orvane-guard-');
   setHome(home);
   try {
     fn(home);
   } finally {
     setHome(null);
-    rmSync(home, { recursive: true, force: true });
+    remove();
   }
 }
 

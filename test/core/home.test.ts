@@ -1,17 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   parseEnv, readEnvFile, writeProtected, readJSON, writeJSON, makePaths, recents, addRecent, setAppKey,
   readAppJson, fetchJSON, seatHeaders, moveOldConfig, engineDownloadName, platformKey, readVersion,
 } from '../../app/core/home.ts';
-
-function tmp(): string {
-  return mkdtempSync(join(tmpdir(), 'orvane-home-'));
-}
+import { tempDir } from '../support/home.ts';
+import { startSite, type Site } from '../support/site.ts';
 
 test('env-file lines: which count and what value they give', () => {
   const cases: [string, Record<string, string>][] = [
@@ -31,7 +27,7 @@ test('env-file lines: which count and what value they give', () => {
 });
 
 test('env files: a missing file reads empty; writes are owner-only and make parents', () => {
-  const dir = tmp();
+  const { dir, remove } = tempDir('orvane-home-');
   try {
     assert.deepEqual(readEnvFile(join(dir, 'nope.env')), {});
     const p = join(dir, 'a', 'b', 'seat.env');
@@ -44,12 +40,12 @@ test('env files: a missing file reads empty; writes are owner-only and make pare
     assert.equal(statSync(loose).mode & 0o777, 0o600);
     assert.equal(readFileSync(loose, 'utf8'), 'X=1\n');
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 
 test('JSON files: fallback on missing or invalid, two-space writes without a final line feed', () => {
-  const dir = tmp();
+  const { dir, remove } = tempDir('orvane-home-');
   try {
     assert.deepEqual(readJSON(join(dir, 'none.json'), { a: 1 }), { a: 1 });
     writeFileSync(join(dir, 'bad.json'), '{nope');
@@ -57,12 +53,12 @@ test('JSON files: fallback on missing or invalid, two-space writes without a fin
     writeJSON(join(dir, 'x', 'v.json'), { a: [1] });
     assert.equal(readFileSync(join(dir, 'x', 'v.json'), 'utf8'), '{\n  "a": [\n    1\n  ]\n}');
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 
 test('recents: current first, no repeats, deleted folders skipped but kept; 12 at most', () => {
-  const dir = tmp();
+  const { dir, remove } = tempDir('orvane-home-');
   try {
     const p = makePaths({ ORVANE_HOME: join(dir, 'home') });
     const folders = Array.from({ length: 13 }, (_, i) => {
@@ -94,12 +90,12 @@ test('recents: current first, no repeats, deleted folders skipped but kept; 12 a
     setAppKey(p, 'folders', 'not a list');
     assert.deepEqual(recents(p, null), []);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 
 test('old engine-config folder moves only when the new name is free', () => {
-  const dir = tmp();
+  const { dir, remove } = tempDir('orvane-home-');
   try {
     mkdirSync(join(dir, 'opencode'));
     moveOldConfig(dir);
@@ -109,7 +105,7 @@ test('old engine-config folder moves only when the new name is free', () => {
     moveOldConfig(dir);
     assert.ok(existsSync(join(dir, 'opencode')) && existsSync(join(dir, 'mirelto', 'keep')));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 
@@ -119,13 +115,13 @@ test('names: platform keys, download name, version fallback, seat headers', () =
   assert.equal(platformKey('darwin', 'x64'), 'darwin-x64');
   assert.equal(platformKey('linux', 'x64'), 'linux-x64');
   assert.equal(engineDownloadName('1.2.3', 'linux-x64'), 'orvane-engine-1.2.3-linux-x64.zip');
-  const dir = tmp();
+  const { dir, remove } = tempDir('orvane-home-');
   try {
     assert.equal(readVersion(dir), '1.1.0');
     writeFileSync(join(dir, 'VERSION'), ' 2.0.1\n');
     assert.equal(readVersion(dir), '2.0.1');
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
   assert.deepEqual(seatHeaders('', { X: '1' }), { Authorization: 'Bearer ', 'Content-Type': 'application/json', X: '1' });
   const p = makePaths({ ORVANE_HOME: '/x/h' }, '/r', '/u', 'linux');
@@ -134,16 +130,15 @@ test('names: platform keys, download name, version fallback, seat headers', () =
 });
 
 test('fetchJSON: JSON whatever the status, text as the failure shape, time limit', async () => {
-  let server: Server | undefined;
+  let site: Site | undefined;
   try {
-    server = createServer((req, res) => {
+    site = await startSite((req, res) => {
       if (req.url === '/json') { res.writeHead(500); res.end('{"success":false,"error":{"message":"no"}}'); }
       else if (req.url === '/html') { res.writeHead(503, { 'content-type': 'text/html' }); res.end(`<html>${'x'.repeat(500)}</html>`); }
       else if (req.url === '/empty') { res.writeHead(502); res.end(); }
       else { /* never answer */ }
     });
-    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const base = site.url;
     assert.deepEqual(await fetchJSON(`${base}/json`), { success: false, error: { message: 'no' } });
     const html = await fetchJSON(`${base}/html`);
     assert.equal(html.success, false);
@@ -153,7 +148,6 @@ test('fetchJSON: JSON whatever the status, text as the failure shape, time limit
     await assert.rejects(fetchJSON(`${base}/hang`, { timeout: 300 }), /Timed out/);
     assert.ok(Date.now() - t0 < 3000);
   } finally {
-    server?.closeAllConnections();
-    server?.close();
+    await site?.close();
   }
 });

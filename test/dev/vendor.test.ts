@@ -1,14 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustDevCA } from '../../dev/certs.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
+import { tempDir } from '../support/home.ts';
 
 describe('the vendor stand-in', () => {
   let v: Vendor;
-  const routes = mkdtempSync(join(tmpdir(), 'orvane-vendor-routes-'));
+  const { dir: routes, remove } = tempDir('orvane-vendor-routes-');
 
   before(async () => {
     await trustDevCA();
@@ -26,7 +26,7 @@ describe('the vendor stand-in', () => {
   });
   after(async () => {
     await v.close();
-    rmSync(routes, { recursive: true, force: true });
+    remove();
   });
 
   const call = async (path: string, init: RequestInit = {}) => (await fetch(`${v.url}${path}`, init)).json();

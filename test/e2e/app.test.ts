@@ -4,28 +4,28 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { engineVersionRecord, startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { isolatedEnv } from '../../dev/model.ts';
+import { tempDir, type TempDir } from '../support/home.ts';
+import { ROOT } from '../support/site.ts';
 import { byLine, TIMING } from './harness.ts';
 
-const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-
 let vendor: Vendor;
+let temp: TempDir;
 let root: string;
 
 before(async () => {
   vendor = await startVendor();
   vendor.state.version = engineVersionRecord(vendor.url);
-  root = mkdtempSync(join(tmpdir(), 'orvane-e2e-app-'));
+  temp = tempDir('orvane-e2e-app-');
+  root = temp.dir;
 });
 
 after(async () => {
   await vendor.close();
-  rmSync(root, { recursive: true, force: true });
+  temp?.remove();
 });
 
 interface Host {

@@ -4,35 +4,28 @@
 // a portal sign-in survives a restart of the app.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { chromiumsOf, launch, makeHome, ownPage, sleep, startStandIns, until, type App, type Home, type StandIns } from './harness.ts';
+import { html, startSite } from '../support/site.ts';
+import { sleep, until } from '../support/wait.ts';
+import { chromiumsOf, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 interface Site { url: string; hits: string[]; close(): Promise<void> }
 
 /** A loopback server on `address` that notes every request (method, Host header and path) before answering. */
 async function serve(address: string, handle: (req: IncomingMessage, res: ServerResponse, url: URL) => void): Promise<Site> {
   const hits: string[] = [];
-  const server = createServer((req, res) => {
+  const site = await startSite((req, res) => {
     const url = new URL(req.url ?? '/', `http://${address}`);
     hits.push(`${req.method} ${req.headers.host ?? ''} ${url.pathname}`);
     handle(req, res, url);
-  });
-  await new Promise<void>((r) => server.listen(0, address, () => r()));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    url: `http://${address}:${port}`, hits,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
+  }, address);
+  return { url: site.url, hits, close: site.close };
 }
-
-const html = (res: ServerResponse, body: string, headers: Record<string, string> = {}) =>
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(body);
 
 let stands: StandIns;
 let home: Home;

@@ -2,34 +2,14 @@
 // the Chromium platform (headless, with its DevTools endpoint on a free loopback port), playwright over
 // CDP to see and drive every window, dialog and guest view, and a teardown that leaves nothing behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { engineVersionRecord, startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { isolatedEnv, modelEnv, startModel, type Rule, type ScriptedModel } from '../../dev/model.ts';
-
-export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const PORTALS = join(ROOT, 'test', 'fixtures', 'portals');
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Polls until `fn` gives a truthy value; fails naming `what` after `ms`. */
-export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_000, every = 100): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`);
-    await sleep(every);
-  }
-}
+import { tempDir } from '../support/home.ts';
+import { ROOT } from '../support/site.ts';
+import { sleep, until } from '../support/wait.ts';
 
 // ---------- stand-ins ----------
 
@@ -90,7 +70,7 @@ export interface Home {
 }
 
 export function makeHome(opts: HomeOptions = {}): Home {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-e2e-')));
+  const { dir: root, remove } = tempDir('orvane-e2e-');
   const home = join(root, 'home');
   const user = join(root, 'user');
   mkdirSync(home, { recursive: true });
@@ -108,7 +88,7 @@ export function makeHome(opts: HomeOptions = {}): Home {
     for (const f of opts.folders) mkdirSync(f, { recursive: true });
     writeFileSync(join(home, 'app.json'), `${JSON.stringify({ folders: opts.folders }, null, 2)}\n`);
   }
-  return { root, home, user, work, remove: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, home, user, work, remove };
 }
 
 // ---------- the host ----------
@@ -302,28 +282,6 @@ export async function launch(o: LaunchOptions): Promise<App> {
     },
   };
   return app;
-}
-
-/** A loopback site serving the fixture portal pages, with `extra` for generated ones. */
-export async function startSite(extra: (path: string) => string | null = () => null): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
-  const { createServer } = await import('node:http');
-  const hits: string[] = [];
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    hits.push(`${req.method} ${path}`);
-    const made = extra(path);
-    const file = join(PORTALS, path.replace(/[^a-z0-9.-]/gi, ''));
-    const body = made ?? (path.endsWith('.html') && existsSync(file) ? readFileSync(file, 'utf8') : null);
-    if (body === null) { res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found'); return; }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`, hits,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
 }
 
 /** Our own pages are file addresses under app/renderer, or the Chromium platform's own (the dialog page). */

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { basic, launch, makeHome, ownPage, startStandIns, until, type App, type Home, type StandIns } from './harness.ts';
+import { until } from '../support/wait.ts';
+import { basic, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;
 let home: Home;

@@ -7,7 +7,9 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CHOOSER, FOLDER_NAME, README_TEXT, ROOT_FOLDERS } from '../../app/shell/clientsfolder.ts';
-import { launch, makeHome, ownPage, startSite, startStandIns, until, type App, type Home, type StandIns } from './harness.ts';
+import { fixturePages, startSite } from '../support/site.ts';
+import { until } from '../support/wait.ts';
+import { launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;
 let home: Home;
@@ -21,7 +23,7 @@ before(async () => {
   const a = stands.vendor.state.accounts[0];
   account.email = a.email;
   account.password = a.password;
-  site = await startSite((path) => (path === '/plain' ? '<!doctype html><title>Plain page</title><p>Nothing here</p>' : null));
+  site = await startSite(fixturePages((path) => (path === '/plain' ? '<!doctype html><title>Plain page</title><p>Nothing here</p>' : null)));
   home = makeHome();
   app = await launch({ home, stands });
 });

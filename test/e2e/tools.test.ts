@@ -11,7 +11,9 @@ import { Ajv } from 'ajv';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Rule } from '../../dev/model.ts';
-import { basic, launch, makeHome, ownPage, PORTALS, startSite, startStandIns, until, type App, type Home, type StandIns } from './harness.ts';
+import { fixturePages, PORTALS, startSite } from '../support/site.ts';
+import { until } from '../support/wait.ts';
+import { basic, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;
 let home: Home;
@@ -57,7 +59,7 @@ before(async () => {
   stands = await startStandIns(RULES);
   const a = stands.vendor.state.accounts[0];
   home = makeHome({ seat: { token: a.token, email: a.email }, work: true });
-  site = await startSite((path) => (path === '/gst-returns.html' ? GST : null));
+  site = await startSite(fixturePages((path) => (path === '/gst-returns.html' ? GST : null)));
   app = await launch({ home, stands });
   await app.mark('main-shown');
   shell = await app.page(ownPage('shell.html'), 'the main window');

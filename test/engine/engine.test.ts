@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import {
-  chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
+  chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,14 +14,16 @@ import { trustDevCA } from '../../dev/certs.ts';
 import { ensureEngineArchive } from '../../dev/enginearchive.ts';
 import { isolatedEnv, modelEnv, startModel, type ScriptedModel } from '../../dev/model.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
+import { tempDir, type TempDir } from '../support/home.ts';
+import { until } from '../support/wait.ts';
 
 const FAKE_ENGINE = join(import.meta.dirname, '..', 'fixtures', 'engine', 'fake-engine.mjs');
-const roots: string[] = [];
+const roots: TempDir[] = [];
 
 function tempRoot(): string {
-  const r = mkdtempSync(join(tmpdir(), 'orvane-engine-test-'));
+  const r = tempDir('orvane-engine-test-');
   roots.push(r);
-  return r;
+  return r.dir;
 }
 
 /** The host's environment for a test: its own user folders, and npm kept on loopback. */
@@ -73,16 +75,6 @@ function isGone(pid: number): boolean {
   try { process.kill(pid, 0); return false; } catch { return true; }
 }
 
-async function waitFor<T>(fn: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 let vendor: Vendor;
 
 before(async () => {
@@ -92,7 +84,7 @@ before(async () => {
 
 after(async () => {
   await vendor?.close();
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
+  for (const r of roots) r.remove();
 });
 
 function knobs(k: Partial<Vendor['state']['engine']>): void {
@@ -302,7 +294,7 @@ describe('startEngine and stopEngine with stand-in executables', () => {
 
     await r.engine.stopEngine();
     assert.ok(isGone(rep.pid), 'engine ended');
-    await waitFor(() => (isGone(rep.kid) ? true : undefined), 3000, 'the engine\'s child to end');
+    await until(() => isGone(rep.kid), 'the engine\'s child to end', 3000, 200);
     await r.engine.stopEngine(); // nothing left to stop: no error
   });
 
@@ -339,10 +331,10 @@ describe('startEngine and stopEngine with stand-in executables', () => {
     await new Promise((ok) => sh.on('close', ok));
     const pid = Number(out.trim());
     try {
-      await waitFor(() => (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === '1' ? true : undefined),
-        3000, 'the orphan to be handed to process 1');
+      await until(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === '1',
+        'the orphan to be handed to process 1', 3000, 200);
       await r.engine.startEngine();
-      await waitFor(() => (isGone(pid) ? true : undefined), 3000, 'the orphan to end');
+      await until(() => isGone(pid), 'the orphan to end', 3000, 200);
     } finally {
       try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
     }
@@ -413,10 +405,10 @@ describe('the real engine with the bundle and the scripted model', () => {
 
     const run = async (text: string) => {
       assert.equal(await c.promptAsync(s.id, work, text), true);
-      return waitFor(async () => {
+      return until(async () => {
         const m = await c.messages(s.id, work);
         return m.at(-1)?.info?.role === 'assistant' && runFinished(m) ? m : undefined;
-      }, 60_000, `the run of "${text}"`);
+      }, `the run of "${text}"`, 60_000, 200);
     };
     const textOf = (m: any) => m.parts.filter((p: any) => p.type === 'text').map((p: any) => p.text).join('');
 

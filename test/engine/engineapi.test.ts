@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { makeEngineClient, runFinished } from '../../app/engine/engineapi.ts';
+import { startSite, type Site } from '../support/site.ts';
 
 describe('runFinished', () => {
   const msg = (role: string, completed?: number, finish?: string, top = false) =>
@@ -21,13 +22,13 @@ describe('runFinished', () => {
 });
 
 describe('the engine client', () => {
-  let server: Server;
+  let site: Site;
   let port = 0;
   const seen: { method: string; url: string; auth: string; body: string }[] = [];
   let answer: (req: IncomingMessage) => { status: number; body?: unknown; hang?: boolean } = () => ({ status: 200, body: [] });
 
   before(async () => {
-    server = createServer((req, res) => {
+    site = await startSite((req, res) => {
       let body = '';
       req.on('data', (c) => { body += c; });
       req.on('end', () => {
@@ -38,14 +39,9 @@ describe('the engine client', () => {
         res.end(a.body === undefined ? '' : JSON.stringify(a.body));
       });
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const addr = server.address();
-    port = typeof addr === 'object' && addr ? addr.port : 0;
+    port = Number(new URL(site.url).port);
   });
-  after(async () => {
-    server.closeAllConnections();
-    await new Promise((ok) => server.close(ok));
-  });
+  after(() => site.close());
 
   const client = () => makeEngineClient({ port: () => port, password: () => 's3cret' });
 

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { make, parseEnvLines, type Integration } from '../../app/engine/engineconfig.ts';
+import { tempDir } from '../support/home.ts';
 
 function setup(base: unknown = { $schema: 'x', permission: { bash: { 'git status': 'allow' }, edit: 'ask' }, mcp: { vendor: { type: 'local', command: ['v'] } } }) {
-  const home = mkdtempSync(join(tmpdir(), 'orvane-ec-'));
+  const { dir: home, remove } = tempDir('orvane-ec-');
   const config = join(home, 'mirelto');
   mkdirSync(config);
   const cfgPath = join(config, 'opencode.json');
@@ -17,7 +17,7 @@ function setup(base: unknown = { $schema: 'x', permission: { bash: { 'git status
     home, config, cfgPath, ec,
     setServer: (s: typeof server) => { server = s; },
     read: () => JSON.parse(readFileSync(cfgPath, 'utf8')),
-    done: () => rmSync(home, { recursive: true, force: true }),
+    done: remove,
   };
 }
 

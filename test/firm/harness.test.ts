@@ -1,18 +1,19 @@
 import { test, describe as group, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { cleanName, safeRelative, sync } from '../../app/firm/harness.ts';
 import { apply, HEADING, record } from '../../app/firm/skillcorrections.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { harnessState, seedHarness } from '../../dev/vendor/routes/harness.ts';
 import { fetchTrusting, type Fetch } from '../fixtures/skills/fetch.ts';
+import { tempDir, type TempDir } from '../support/home.ts';
 
 const TOKEN = 'seat-priya-7f3c2a9e41d84b16';
 
 let vendor: Vendor;
 let fetchJSON: Fetch;
+let temp: TempDir;
 let root: string;
 let home: string;
 let config: string;
@@ -24,7 +25,8 @@ before(async () => {
 after(() => vendor.close());
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'orvane-harness-'));
+  temp = tempDir('orvane-harness-');
+  root = temp.dir;
   home = join(root, 'home');
   config = join(home, 'mirelto');
   mkdirSync(config, { recursive: true });
@@ -34,7 +36,7 @@ beforeEach(() => {
   h.next = [];
   delete h.answer;
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => temp.remove());
 
 /** Every file under the root, path → text. */
 function tree(dir = root): Record<string, string> {

@@ -2,10 +2,8 @@
 // configuration bundle, and the scripted model calling one of the engine's own tools before it answers.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makePaths } from '../../app/core/home.ts';
 import { make as makeEngine } from '../../app/engine/index.ts';
 import { make as makeRoutines } from '../../app/firm/routines.ts';
@@ -14,14 +12,15 @@ import { routinesState } from '../../dev/vendor/routes/routines.ts';
 import { isolatedEnv, modelEnv, startModel } from '../../dev/model.ts';
 import { OPENCODE_BIN } from '../../dev/enginearchive.ts';
 import { fetchTrusting } from '../fixtures/skills/fetch.ts';
+import { tempDir } from '../support/home.ts';
+import { ROOT } from '../support/site.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cleanups: (() => unknown)[] = [];
 after(async () => { for (const c of cleanups.reverse()) await c(); });
 
 test('a routine runs in the real engine, through a tool call, and is reported with the final answer', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'orvane-routine-engine-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const { dir: root, remove } = tempDir('orvane-routine-engine-');
+  cleanups.push(remove);
   const folder = join(root, 'Clients');
   mkdirSync(folder, { recursive: true });
   const dueFile = join(folder, 'due-dates.txt');

@@ -4,6 +4,7 @@ import { make, SCHEDULE_NOTE, type RoutinesContext } from '../../app/firm/routin
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { routinesState } from '../../dev/vendor/routes/routines.ts';
 import { fetchTrusting, type Fetch } from '../fixtures/skills/fetch.ts';
+import { until } from '../support/wait.ts';
 
 const PRIYA = 'seat-priya-7f3c2a9e41d84b16';
 const ARJUN = 'seat-arjun-2b8d0c6f95e14a73';
@@ -48,14 +49,6 @@ function poller(over: Partial<RoutinesContext> & Pick<RoutinesContext, 'engine' 
   return { p, opened, logs };
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 group('against the vendor stand-in', () => {
   let vendor: Vendor;
   let fetchJSON: Fetch;
@@ -82,7 +75,7 @@ group('against the vendor stand-in', () => {
     const { p, opened, logs } = poller({ service: `${vendor.url}/`, engine, fetchJSON });
     await p.pollNow();
     assert.equal(p.isBusy(), true);
-    await until(() => r.finished.length > 0);
+    await until(() => r.finished.length > 0, 'the routine reported finished', 5000, 5);
     // Reported on the first look that saw the final message, not at any tool-calls message before it.
     assert.equal(engine.looks, script.length);
     assert.deepEqual(r.finished, [{ run_id: r.runs[0].run_id, routine_id: 12, seat: 'priya@raghavan-associates.in',
@@ -106,7 +99,7 @@ group('against the vendor stand-in', () => {
     const seatA = poller({ service: vendor.url, engine: a, fetchJSON });
     const seatB = poller({ service: vendor.url, engine: b, fetchJSON, token: () => ARJUN });
     await Promise.all([seatA.p.pollNow(), seatB.p.pollNow(), seatA.p.pollNow(), seatB.p.pollNow()]);
-    await until(() => r.finished.length > 0);
+    await until(() => r.finished.length > 0, 'the routine reported finished', 5000, 5);
     await new Promise((res) => setTimeout(res, 50));
     assert.equal(a.calls.filter((c) => c.op === 'create').length + b.calls.filter((c) => c.op === 'create').length, 1);
     assert.equal(r.runs.length, 1);
@@ -119,7 +112,7 @@ group('against the vendor stand-in', () => {
     const engine = fakeEngine([[user('x'), toolCalls]]);
     const { p, logs } = poller({ service: vendor.url, engine, fetchJSON, ceilingMs: 40 });
     await p.pollNow();
-    await until(() => r.finished.length > 0);
+    await until(() => r.finished.length > 0, 'the routine reported finished', 5000, 5);
     const error = 'Still running after 0 minutes. The session is open in Orvane if you want to carry on by hand.';
     assert.deepEqual({ ...r.finished[0], run_id: 0 }, { run_id: 0, routine_id: 33, seat: 'priya@raghavan-associates.in',
       status: 'failed', summary: '', error });
@@ -185,7 +178,7 @@ group('with a scripted service', () => {
       const s = service([{ id: 5 }]);
       const { p, logs } = poller({ engine, fetchJSON: s.fetchJSON });
       await p.pollNow();
-      await until(() => s.finished().length > 0);
+      await until(() => s.finished().length > 0, 'the routine reported finished', 5000, 5);
       assert.deepEqual(s.finished(), [{ run_id: 105, status: 'failed', summary: '', error }]);
       assert.deepEqual(logs, [`routine 105: ${error}`]);
       assert.equal(p.isBusy(), false);
@@ -215,7 +208,7 @@ group('with a scripted service', () => {
     await new Promise((r) => setTimeout(r, 30));
     assert.deepEqual(s.claims(), [1], 'no poll while a run is under way');
     finishNow = true;
-    await until(() => s.finished().length > 0);
+    await until(() => s.finished().length > 0, 'the routine reported finished', 5000, 5);
     assert.equal(s.finished()[0].summary, 'x'.repeat(3000));
     assert.equal(s.finished()[0].status, 'done');
     await p.pollNow();
@@ -235,7 +228,7 @@ group('with a scripted service', () => {
     const q = poller({ engine: fakeEngine([[]]), fetchJSON: t.fetchJSON, pollMs: 15 }).p;
     q.start();
     assert.equal(t.calls.length, 0, 'the first poll waits one interval');
-    await until(() => t.calls.length >= 2);
+    await until(() => t.calls.length >= 2, 'two polls', 5000, 5);
     q.stop();
     const n = t.calls.length;
     await new Promise((r) => setTimeout(r, 40));

@@ -1,16 +1,17 @@
 import { test, describe as group, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { make } from '../../app/firm/skills.ts';
 import { describe, isFirmText, safeName, stampText } from '../../app/firm/skillstamp.ts';
 import { HEADING } from '../../app/firm/skillcorrections.ts';
+import { tempDir, type TempDir } from '../support/home.ts';
 
 const VENDOR = '---\nname: gst-basics\ndescription: The vendor\'s GST basics.\n---\n\nVendor procedure.\n';
 const FIRM = '---\nname: audit-prep\ndescription: Prepare the audit file.\nowner: firm\n---\n\nOur procedure.\n';
 const LONG_BODY = 'Step one: open the client folder and read the notice. '.repeat(5); // 275 characters
 
+let temp: TempDir;
 let root: string;
 let config: string;
 let paths: { config: string; harnessJson: string };
@@ -27,7 +28,8 @@ const noEngine = {
 };
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'orvane-skills-'));
+  temp = tempDir('orvane-skills-');
+  root = temp.dir;
   config = join(root, 'mirelto');
   paths = { config, harnessJson: join(root, 'harness.json') };
   put('skills/gst-basics/SKILL.md', VENDOR);
@@ -37,7 +39,7 @@ beforeEach(() => {
   put('agents/reviewer.md', '---\ndescription: Reviews drafts.\nowner: firm\n---\nCheck figures.\n');
   put('agents/notes.txt', 'owner: firm');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => temp.remove());
 
 group('stamp helpers', () => {
   test('safe names', () => {

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
 import { makePaths, readAppJson, readEnvFile } from '../../app/core/home.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
+import { tempDir } from '../support/home.ts';
 
 const README = `# Orvane workspace
 
@@ -23,7 +23,7 @@ Raw client files are never renamed or deleted.
 `;
 
 function setup(answer: { response: number; picked?: string | null }) {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-cf-')));
+  const { dir, remove } = tempDir('orvane-cf-');
   const user = join(dir, 'user');
   mkdirSync(user);
   const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, user, 'linux');
@@ -38,7 +38,7 @@ function setup(answer: { response: number; picked?: string | null }) {
   });
   return {
     dir, user, paths, boxes, pickers, cf, main, answer, setCurrent: (c: string | null) => { current = c; },
-    done: () => rmSync(dir, { recursive: true, force: true }),
+    done: remove,
   };
 }
 

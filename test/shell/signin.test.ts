@@ -1,19 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { make } from '../../app/shell/signin.ts';
 import { fetchJSON, makePaths, seatEmail, seatToken } from '../../app/core/home.ts';
 import { FakeBridge, windowMaker } from '../fixtures/fakewindow.ts';
+import { tempDir } from '../support/home.ts';
+import { startSite } from '../support/site.ts';
 
 interface Seen { path: string; headers: Record<string, unknown>; body: any }
 
 async function service(): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
   const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
+  const site = await startSite((req, res) => {
     let raw = '';
     req.on('data', (c) => { raw += c; });
     req.on('end', () => {
@@ -32,13 +31,11 @@ async function service(): Promise<{ url: string; seen: Seen[]; close(): Promise<
       res.end('{}');
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((r) => server.close(() => r())) };
+  return { url: site.url, seen, close: site.close };
 }
 
 async function setup(base: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
+  const { dir, remove } = tempDir('orvane-signin-');
   const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, dir, 'linux');
   const wm = windowMaker();
   const events: string[] = [];
@@ -49,7 +46,7 @@ async function setup(base: string) {
   });
   const bridge = new FakeBridge();
   signin.register(bridge);
-  return { dir, paths, wm, events, signin, bridge, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, paths, wm, events, signin, bridge, done: remove };
 }
 
 test('login: the service message on a wrong password; the right one writes seat.env 0600 and closes', async () => {

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThemeSource } from '../../app/platform/index.ts';
 import { make, buildFontCss, defaultFontDirs } from '../../app/shell/theme.ts';
 import { makePaths, readAppJson, setAppKey } from '../../app/core/home.ts';
 import { TOKENS } from '../../app/shell/windows.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
+import { tempDir } from '../support/home.ts';
 
 class FakeSource implements ThemeSource {
   value = 'system';
@@ -22,7 +22,7 @@ class FakeSource implements ThemeSource {
 }
 
 function setup(env: NodeJS.ProcessEnv = {}, plat = 'win32', material = 'none') {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-theme-'));
+  const { dir, remove } = tempDir('orvane-theme-');
   const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, dir, plat);
   const source = new FakeSource();
   const wins: { main: FakeWindow | null; splash: FakeWindow | null; signin: FakeWindow | null } = { main: null, splash: null, signin: null };
@@ -33,7 +33,7 @@ function setup(env: NodeJS.ProcessEnv = {}, plat = 'win32', material = 'none') {
     rebuildMenu: () => { menus++; }, fontDirs: [join(dir, 'fonts')],
   });
   theme.watch();
-  return { dir, paths, source, wins, theme, menus: () => menus, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, paths, source, wins, theme, menus: () => menus, done: remove };
 }
 
 test('ORVANE_THEME=dark over a saved light starts dark; the first choice saves and clears it', () => {
@@ -105,7 +105,7 @@ test('an OS change repaints the grounds in Match System mode only, and never wri
 });
 
 test('theme.fonts: one face rule per file found, first folder wins, built once', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-fonts-'));
+  const { dir, remove } = tempDir('orvane-fonts-');
   try {
     const a = join(dir, 'a');
     const b = join(dir, 'b');
@@ -125,7 +125,7 @@ test('theme.fonts: one face rule per file found, first folder wins, built once',
     const real = buildFontCss(defaultFontDirs(join(import.meta.dirname, '..', '..')));
     assert.equal(real.split('@font-face').length - 1, 4);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
   const s = setup();
   try {

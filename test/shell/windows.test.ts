@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   make, decideMaterial, windowsBuild, captionOverlay, splashScript, tokensFor, TOKENS, themeQuery,
 } from '../../app/shell/windows.ts';
 import { windowMaker } from '../fixtures/fakewindow.ts';
+import { tempDir } from '../support/home.ts';
 
 test('material by platform, Windows build and ORVANE_MATERIAL', () => {
   const cases: [string, string, string | undefined, string][] = [
@@ -62,7 +62,7 @@ test('say passes any text as string literals and does nothing without a splash',
 });
 
 test('createMain: ground by material, replaces the splash, opens the panel, snapshots and quits', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-win-'));
+  const { dir, remove } = tempDir('orvane-win-');
   try {
     const wm = windowMaker();
     const lines: string[] = [];
@@ -95,12 +95,12 @@ test('createMain: ground by material, replaces the splash, opens the panel, snap
     main.close();
     assert.equal(w.main(), null);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 
 test('createMain with the solid look, and a sign-in snapshot skipped when the window is gone', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-win-'));
+  const { dir, remove } = tempDir('orvane-win-');
   try {
     const wm = windowMaker();
     let quits = 0;
@@ -119,7 +119,7 @@ test('createMain with the solid look, and a sign-in snapshot skipped when the wi
     assert.equal(existsSync(join(dir, 'p-login.png')), false);
     assert.equal(quits, 1);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 });
 

@@ -1,13 +1,12 @@
-// Real Chromium for the page-script tests: fixture pages served from 127.0.0.1 on port 0.
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+// The one Chromium finder, and real Chromium for the page-script tests: fixture pages served from
+// 127.0.0.1 on port 0.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { make, type SharedScripts } from '../../app/browser/sharedjs.ts';
+import { fixturePages, ROOT, startSite } from './site.ts';
 
-export const ROOT = resolve(import.meta.dirname, '..', '..');
-export const PORTALS = join(ROOT, 'test', 'fixtures', 'portals');
+export { PORTALS, ROOT } from './site.ts';
 
 export function chromiumPath(): string {
   if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
@@ -38,19 +37,8 @@ export interface Rig {
 
 /** Pages are fixture files, or whatever `extra` answers for a path (generated pages). */
 export async function startRig(extra: (path: string, query: URLSearchParams) => string | null = () => null): Promise<Rig> {
-  const server: Server = createServer((req, res) => {
-    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const made = extra(u.pathname, u.searchParams);
-    const file = join(PORTALS, u.pathname.replace(/[^a-z0-9.-]/gi, ''));
-    const body = made ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
-    if (body === null) {
-      res.writeHead(404).end('not found');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const site = await startSite(fixturePages(extra));
+  const base = site.url;
   const browser = await launchChromium();
   const scripts = make({ resources: ROOT });
   return {
@@ -62,7 +50,7 @@ export async function startRig(extra: (path: string, query: URLSearchParams) => 
     },
     async close() {
       await browser.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await site.close();
     },
   };
 }

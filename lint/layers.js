@@ -1,0 +1,50 @@
+// @ts-check
+// The layers of the house: host modules never pick a platform implementation (only app/main.ts does),
+// an implementation leans only on the platform interface and the log, and app/ and dev/ never import
+// each other, so that a stand-in cannot quietly agree with the code it tests.
+import { ROOT, importVisitors, isRelative, locate, projectId, shown } from './imports.js';
+
+/** What an implementation may import besides its own files. */
+const CONTRACT = new Set(['app/platform/index', 'app/platform/pages', 'app/core/log']);
+
+/** The implementation (chromium, electron) a project module belongs to, if any. */
+const implementationOf = (/** @type {string} */ id) => /^app\/platform\/(chromium|electron)\//.exec(id)?.[1] ?? null;
+
+/** @type {import('eslint').Rule.RuleModule} */
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps host, platform implementations and stand-ins in their layers.' },
+    schema: [],
+    messages: {
+      hostImportsPlatform: 'layers: host modules import no platform implementation; only app/main.ts chooses one. This file imports {{target}}.',
+      implementationImportsHost: 'layers: a platform implementation imports only the platform interface (app/platform/index.ts, app/platform/pages.d.ts), the log (app/core/log.ts) and its own files. This file imports {{target}}.',
+      appImportsDev: 'layers: app/ never imports dev/; a stand-in must not become part of the product. This file imports {{target}}.',
+      devImportsApp: 'layers: dev/ imports nothing from app/, so that a stand-in cannot quietly agree with the code it tests. This file imports {{target}}.',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const self = projectId(file, ROOT);
+    if (self === null) return {};
+    const inApp = self.startsWith('app/');
+    const inDev = self.startsWith('dev/');
+    const ownImplementation = implementationOf(self);
+    if (!inApp && !inDev) return {};
+    return importVisitors(({ specifier, node }) => {
+      if (!isRelative(specifier)) return;
+      const abs = locate(file, specifier);
+      const target = projectId(abs, ROOT);
+      if (target === null) return;
+      /** @param {string} messageId */
+      const report = (messageId) => context.report({ node, messageId, data: { target: shown(abs, ROOT) } });
+      if (inApp && target.startsWith('dev/')) return report('appImportsDev');
+      if (inDev && target.startsWith('app/')) return report('devImportsApp');
+      if (ownImplementation) {
+        if (implementationOf(target) !== ownImplementation && !CONTRACT.has(target)) report('implementationImportsHost');
+        return;
+      }
+      if (inApp && self !== 'app/main' && implementationOf(target)) report('hostImportsPlatform');
+    });
+  },
+};
