@@ -4,10 +4,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { hostname, release, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  defaultResources, fetchJSON, makePaths, moveOldConfig, readEnvFile, readJSON, readVersion, seatEmail,
-  seatToken, serviceBase, recents,
-} from './core/home.ts';
+import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
+import { fetchJSON } from './core/http.ts';
+import { readEnvFile, readJSON } from './core/files.ts';
+import { seatEmail, seatToken, recents } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Bridge, SecureStorage } from '../platform/index.ts';
 import { CATALOGUE, type CatalogueEntry } from './catalogue.ts';
-import { readJSON, writeProtected } from '../core/home.ts';
+import { readJSON, writeProtected } from '../core/files.ts';
 
 export const NO_STORAGE = 'Secure storage is not available on this machine.';
 

@@ -2,7 +2,7 @@
 // account. The refresh token and client secret live in the secret store; every API request first
 // trades the refresh token for a fresh access token. Reading is open; an invoice waits for the CA.
 import { join } from 'node:path';
-import { readJSON, writeJSON } from '../core/home.ts';
+import { readJSON, writeJSON } from '../core/files.ts';
 import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';

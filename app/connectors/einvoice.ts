@@ -4,7 +4,7 @@
 // NIC's sandbox; the live IRP only when asked for by name. Every report and cancellation waits for the CA.
 import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEncrypt, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
-import { readJSON, writeJSON } from '../core/home.ts';
+import { readJSON, writeJSON } from '../core/files.ts';
 import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer } from './http.ts';

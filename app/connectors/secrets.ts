@@ -3,7 +3,7 @@
 // back whole; nothing is cached, so two stores on the same name see each other's writes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeProtected } from '../core/home.ts';
+import { writeProtected } from '../core/files.ts';
 import type { SecretStore, SecureStorageLike } from './types.ts';
 
 function readObject(path: string): Record<string, unknown> {

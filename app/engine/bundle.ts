@@ -3,7 +3,7 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Paths } from '../core/home.ts';
+import type { Paths } from '../core/paths.ts';
 import { isFirmFile } from '../firm/skillstamp.ts';
 import { apply as applyCorrection } from '../firm/skillcorrections.ts';
 

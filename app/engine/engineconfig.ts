@@ -3,7 +3,7 @@
 // Every write reads the whole opencode.json, changes only its own keys and writes it back.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJSON, writeProtected } from '../core/home.ts';
+import { readJSON, writeProtected } from '../core/files.ts';
 
 export interface Integration {
   id?: string;

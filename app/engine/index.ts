@@ -1,6 +1,7 @@
 // The agent engine on this computer: laying down its configuration bundle, downloading and
 // installing its executable, and running it as a child process on a private loopback port.
-import type { FetchOptions, Paths } from '../core/home.ts';
+import type { FetchOptions } from '../core/http.ts';
+import type { Paths } from '../core/paths.ts';
 import { installConfig } from './bundle.ts';
 import { makeInstaller } from './install.ts';
 import { makeProcess } from './process.ts';

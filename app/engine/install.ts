@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { defaultEngineAddress, engineExeName, platformKey, type Paths } from '../core/home.ts';
+import { defaultEngineAddress, engineExeName, platformKey, type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
 import { findFile, onPath, psQuote, run } from './os.ts';
 

@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
-import { readEnvFile, seatToken, type Paths } from '../core/home.ts';
+import { readEnvFile } from '../core/files.ts';
+import { seatToken } from '../core/settings.ts';
+import { type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
 import { basicAuth } from './engineapi.ts';
 import { alive, freePort, pathKey, run, sleep } from './os.ts';

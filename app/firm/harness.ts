@@ -3,7 +3,7 @@
 // a vendor skill's local correction is appended again after every overwrite.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJSON, writeJSON } from '../core/home.ts';
+import { readJSON, writeJSON } from '../core/files.ts';
 import { apply } from './skillcorrections.ts';
 import { isFirmFile } from './skillstamp.ts';
 import { logError } from '../core/log.ts';

@@ -1,7 +1,7 @@
 // The routines poller: standing jobs the vendor service says are due. Every seat of a firm polls;
 // only the seat whose claim lands runs the routine, as an ordinary engine session opened in the
 // shell, and reports how it ended. At most one routine runs on a seat at a time.
-import { fetchJSON as defaultFetchJSON } from '../core/home.ts';
+import { fetchJSON as defaultFetchJSON } from '../core/http.ts';
 // A run is over only when the last message is the assistant's, completed, and did not stop to call
 // tools: the engine stores a completed "tool-calls" message before each tool call and goes on.
 import { runFinished } from '../engine/engineapi.ts';

@@ -2,7 +2,7 @@
 // and the host side of the agent's skill_save. Vendor files (no firm stamp) stay invisible here.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJSON, writeJSON } from '../core/home.ts';
+import { readJSON, writeJSON } from '../core/files.ts';
 import { describe, isFirmFile, isFirmText, safeName, stampText } from './skillstamp.ts';
 import { record } from './skillcorrections.ts';
 import { logError } from '../core/log.ts';

@@ -3,7 +3,7 @@
 // and the small requests owned here.
 import { readFileSync } from 'node:fs';
 import type { AppWindow, Bridge, GuestView } from '../platform/index.ts';
-import { type FetchOptions, seatHeaders } from '../core/home.ts';
+import { type FetchOptions, seatHeaders } from '../core/http.ts';
 import { logError } from '../core/log.ts';
 
 export const ASK_TIMEOUT_MS = 20000;

@@ -3,7 +3,8 @@
 import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Bridge, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
-import { type Paths, addRecent, recents, writeWork } from '../core/home.ts';
+import { type Paths } from '../core/paths.ts';
+import { addRecent, recents, writeWork } from '../core/settings.ts';
 
 export const FOLDER_NAME = 'Orvane Clients';
 const QUOTED = `"${FOLDER_NAME}"`;

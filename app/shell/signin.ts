@@ -2,7 +2,9 @@
 // `whoami` and sign-out. The password is only forwarded to the service: never logged or kept.
 import { unlinkSync } from 'node:fs';
 import type { AppWindow, Bridge, WindowOptions } from '../platform/index.ts';
-import { type FetchOptions, type Paths, failure, seatHeaders, seatToken, writeSeat } from '../core/home.ts';
+import { type FetchOptions, failure, seatHeaders } from '../core/http.ts';
+import { type Paths } from '../core/paths.ts';
+import { seatToken, writeSeat } from '../core/settings.ts';
 import { logError } from '../core/log.ts';
 import { appIcon, themeQuery, tokensFor } from './windows.ts';
 

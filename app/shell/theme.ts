@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Bridge, ThemeSource } from '../platform/index.ts';
-import { type Paths, readAppJson, setAppKey } from '../core/home.ts';
+import { type Paths } from '../core/paths.ts';
+import { readAppJson, setAppKey } from '../core/settings.ts';
 import { logError } from '../core/log.ts';
 import { captionOverlay, tokensFor } from './windows.ts';
 

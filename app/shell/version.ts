@@ -1,5 +1,5 @@
 // The service version record: fetched once per launch, kept for the run.
-import type { FetchOptions } from '../core/home.ts';
+import type { FetchOptions } from '../core/http.ts';
 
 export interface VersionCtx {
   service(): string;

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  parseEnv, readEnvFile, writeProtected, readJSON, writeJSON, makePaths, recents, addRecent, setAppKey,
-  readAppJson, fetchJSON, seatHeaders, moveOldConfig, engineDownloadName, platformKey, readVersion,
-} from '../../app/core/home.ts';
+import { parseEnv, readEnvFile, writeProtected, readJSON, writeJSON } from '../../app/core/files.ts';
+import { makePaths, moveOldConfig, engineDownloadName, platformKey, readVersion } from '../../app/core/paths.ts';
+import { recents, addRecent, setAppKey, readAppJson } from '../../app/core/settings.ts';
+import { fetchJSON, seatHeaders } from '../../app/core/http.ts';
 import { tempDir } from '../support/home.ts';
 import { startSite, type Site } from '../support/site.ts';
 

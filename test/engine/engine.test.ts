@@ -6,7 +6,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePaths, writeWork, type Paths } from '../../app/core/home.ts';
+import { makePaths, type Paths } from '../../app/core/paths.ts';
+import { writeWork } from '../../app/core/settings.ts';
 import { make, type EngineContext } from '../../app/engine/index.ts';
 import { runFinished } from '../../app/engine/engineapi.ts';
 import { HEADING } from '../../app/firm/skillcorrections.ts';

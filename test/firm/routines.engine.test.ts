@@ -4,7 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makePaths } from '../../app/core/home.ts';
+import { makePaths } from '../../app/core/paths.ts';
 import { make as makeEngine } from '../../app/engine/index.ts';
 import { make as makeRoutines } from '../../app/firm/routines.ts';
 import { startVendor } from '../../dev/vendor/server.ts';

@@ -4,7 +4,9 @@ import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, statS
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
-import { makePaths, readAppJson, readEnvFile } from '../../app/core/home.ts';
+import { makePaths } from '../../app/core/paths.ts';
+import { readAppJson } from '../../app/core/settings.ts';
+import { readEnvFile } from '../../app/core/files.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
 import { tempDir } from '../support/home.ts';
 
