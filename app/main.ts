@@ -29,7 +29,7 @@ import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
 import { make as makeTools } from './tools/index.ts';
-import { guardFrames, setHome as setGuardHome, urlAllowed } from './browser/guard.ts';
+import { make as makeGuard } from './browser/guard.ts';
 import { CATALOGUE } from './browser/catalogue.ts';
 import { make as makeVault, requests as vaultRequests } from './browser/vault.ts';
 import { make as makeSignIn } from './browser/portalsignin.ts';
@@ -94,7 +94,8 @@ const engine = makeEngine({
 const downloads = makeDownloads({ work: () => work, user: paths.user });
 
 // The address guard reads the CA's added sites from the home folder.
-setGuardHome(paths.home);
+const guard = makeGuard({ home: paths.home });
+const { urlAllowed } = guard;
 const channel = makeChannel({
   main: () => windows.main(),
   guestViewById: (id) => platform.guestViewById(id),
@@ -106,7 +107,7 @@ const channel = makeChannel({
   },
   fetchJSON, service, seatToken: () => seatToken(paths), themeIsDark: () => theme.themeIsDark(),
   work: () => work, user: paths.user,
-  guardFrames, urlAllowed,
+  guardFrames: guard.guardFrames, urlAllowed,
   blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
   start: {
     version, platform: plat, home: paths.home,
@@ -148,7 +149,7 @@ const { signIn } = makeSignIn({
 const scripts = makeSharedScripts({ resources });
 const tools = makeTools({
   targets: makeTargets({ scripts }).targetsFor(channel.pane),
-  scripts, approvals, connectors, logins: { vault, signIn },
+  scripts, hostAllowed: guard.hostAllowed, approvals, connectors, logins: { vault, signIn },
   saveSkill: (s) => skills.saveSkill(s),
   onActivity: (name, bringsForward) => {
     const w = windows.main();

@@ -44,17 +44,6 @@ export const ALLOWED_HOSTS: readonly string[] = Object.freeze([
   'amazon.in', 'sellercentral.amazon.in', 'flipkart.com', 'seller.flipkart.com',
 ]);
 
-let home: string | null = null;
-
-/** Start-up tells the guard where the home folder is; until then the CA's list is empty. */
-export function setHome(folder: string | null | undefined): void {
-  home = folder ? folder : null;
-}
-
-function sitesFile(): string | null {
-  return home ? join(home, 'sites.json') : null;
-}
-
 /** Normalises what a CA typed into a bare host name, or null when it is not one. */
 export function cleanHost(raw: unknown): string | null {
   let s = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).trim().toLowerCase();
@@ -71,36 +60,6 @@ export function cleanHost(raw: unknown): string | null {
   const last = s.slice(s.lastIndexOf('.') + 1);
   if (!/[a-z]/.test(last)) return null;
   return s;
-}
-
-/** The CA's own sites from sites.json, read afresh at every call. */
-export function extraSites(): string[] {
-  const file = sitesFile();
-  if (!file) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const entry of list) {
-    const h = typeof entry === 'string' ? cleanHost(entry) : null;
-    if (h) out.push(h);
-  }
-  return out;
-}
-
-/** Adds a host to sites.json; answers the cleaned host, or null when rejected or the home is unset. */
-export function addSite(raw: unknown): string | null {
-  const file = sitesFile();
-  const h = cleanHost(raw);
-  if (!file || !h) return null;
-  const set = new Set(extraSites());
-  set.add(h);
-  writeFileSync(file, JSON.stringify([...set].sort(), null, 2));
-  return h;
 }
 
 function stripEdges(host: string): string {
@@ -169,16 +128,6 @@ export function privateHost(host: unknown): boolean {
   return n !== null && n !== raw && privateSpelling(n);
 }
 
-/** May the in-app browser go to this host. */
-export function hostAllowed(host: unknown): boolean {
-  const h = (typeof host === 'string' ? host : '').toLowerCase();
-  if (!h) return false;
-  // The chat view shows the engine on loopback, and the app's own bridges live there.
-  if (h === '127.0.0.1' || h === 'localhost') return true;
-  if (!privateHost(h)) return true;
-  return extraSites().some((s) => h === s || h.endsWith(`.${s}`));
-}
-
 /** Is this host on the built-in portal list (the CA's sites play no part). */
 export function builtInHostAllowed(host: unknown): boolean {
   const h = (typeof host === 'string' ? host : '').toLowerCase();
@@ -193,29 +142,6 @@ function parse(url: unknown): URL | null {
   } catch {
     return null;
   }
-}
-
-function webAllowed(u: URL): boolean {
-  return (u.protocol === 'http:' || u.protocol === 'https:') && hostAllowed(u.hostname);
-}
-
-/** May a tab's main frame load this address. */
-export function urlAllowed(url: unknown): boolean {
-  const u = parse(url);
-  if (!u) return false;
-  if (u.href === 'about:blank') return true;
-  return webAllowed(u);
-}
-
-/** The same for any frame: sub-frames may also hold a page's own scaffolding. */
-export function frameUrlAllowed(url: unknown, isMainFrame: boolean): boolean {
-  if (isMainFrame) return urlAllowed(url);
-  const u = parse(url);
-  if (!u) return false;
-  const bare = u.href.replace(/#.*$/s, '');
-  if (bare === 'about:blank' || bare === 'about:srcdoc') return true;
-  if (u.protocol === 'blob:' || u.protocol === 'data:') return true;
-  return webAllowed(u);
 }
 
 /** The host name to show on the blocked page for a refused address (empty when it has none). */
@@ -243,42 +169,119 @@ function report(blocked: BlockedFn, url: string, via: Via): void {
   }
 }
 
-/** Page-started main-frame navigation: refuse and show the blocked page at once. */
-export function onNavigate(e: NavigationEvent, blocked: BlockedFn): void {
-  if (frameUrlAllowed(e.url, true)) return;
-  e.preventDefault();
-  report(blocked, e.url, 'navigate');
+export interface GuardCtx {
+  /** The home folder, where the CA's added sites live in sites.json; null reads as no added sites. */
+  home: string | null;
 }
 
-/** A redirect hop in any frame; a report that does not say which frame counts as the main frame. */
-export function onRedirect(e: NavigationEvent, blocked: BlockedFn, alive: () => boolean = () => true): void {
-  const main = e.isMainFrame !== false;
-  if (frameUrlAllowed(e.url, main)) return;
-  e.preventDefault();
-  if (!main) return;
-  const url = e.url;
-  // The cancelled redirect unwinds first; by then the tab may have been closed.
-  setImmediate(() => {
-    if (alive()) report(blocked, url, 'redirect');
-  });
-}
+/** The verdicts that take the CA's added sites into account, and the guard built on them. */
+export function make(ctx: GuardCtx) {
+  const sitesFile = (): string | null => (ctx.home ? join(ctx.home, 'sites.json') : null);
 
-/** A frame navigation: main-frame reports are onNavigate's; a refused sub-frame is cancelled silently. */
-export function onFrameNavigate(e: NavigationEvent): void {
-  if (e.isMainFrame !== false) return;
-  if (!frameUrlAllowed(e.url, false)) e.preventDefault();
-}
-
-/** Installs the navigation guard on a tab's view (browser tabs and the chat view alike). */
-export function guardFrames(view: GuardedView, blocked: BlockedFn): void {
-  const alive = (): boolean => {
+  /** The CA's own sites from sites.json, read afresh at every call. */
+  function extraSites(): string[] {
+    const file = sitesFile();
+    if (!file) return [];
+    let list: unknown;
     try {
-      return !(view.isDestroyed?.() ?? false);
+      list = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
-      return false;
+      return [];
     }
-  };
-  view.onWillNavigate((e) => onNavigate(e, blocked));
-  view.onWillRedirect((e) => onRedirect(e, blocked, alive));
-  view.onWillFrameNavigate((e) => onFrameNavigate(e));
+    if (!Array.isArray(list)) return [];
+    const out: string[] = [];
+    for (const entry of list) {
+      const h = typeof entry === 'string' ? cleanHost(entry) : null;
+      if (h) out.push(h);
+    }
+    return out;
+  }
+
+  /** Adds a host to sites.json; answers the cleaned host, or null when rejected or the home is unset. */
+  function addSite(raw: unknown): string | null {
+    const file = sitesFile();
+    const h = cleanHost(raw);
+    if (!file || !h) return null;
+    const set = new Set(extraSites());
+    set.add(h);
+    writeFileSync(file, JSON.stringify([...set].sort(), null, 2));
+    return h;
+  }
+
+  /** May the in-app browser go to this host. */
+  function hostAllowed(host: unknown): boolean {
+    const h = (typeof host === 'string' ? host : '').toLowerCase();
+    if (!h) return false;
+    // The chat view shows the engine on loopback, and the app's own bridges live there.
+    if (h === '127.0.0.1' || h === 'localhost') return true;
+    if (!privateHost(h)) return true;
+    return extraSites().some((s) => h === s || h.endsWith(`.${s}`));
+  }
+
+  function webAllowed(u: URL): boolean {
+    return (u.protocol === 'http:' || u.protocol === 'https:') && hostAllowed(u.hostname);
+  }
+
+  /** May a tab's main frame load this address. */
+  function urlAllowed(url: unknown): boolean {
+    const u = parse(url);
+    if (!u) return false;
+    if (u.href === 'about:blank') return true;
+    return webAllowed(u);
+  }
+
+  /** The same for any frame: sub-frames may also hold a page's own scaffolding. */
+  function frameUrlAllowed(url: unknown, isMainFrame: boolean): boolean {
+    if (isMainFrame) return urlAllowed(url);
+    const u = parse(url);
+    if (!u) return false;
+    const bare = u.href.replace(/#.*$/s, '');
+    if (bare === 'about:blank' || bare === 'about:srcdoc') return true;
+    if (u.protocol === 'blob:' || u.protocol === 'data:') return true;
+    return webAllowed(u);
+  }
+
+  /** Page-started main-frame navigation: refuse and show the blocked page at once. */
+  function onNavigate(e: NavigationEvent, blocked: BlockedFn): void {
+    if (frameUrlAllowed(e.url, true)) return;
+    e.preventDefault();
+    report(blocked, e.url, 'navigate');
+  }
+
+  /** A redirect hop in any frame; a report that does not say which frame counts as the main frame. */
+  function onRedirect(e: NavigationEvent, blocked: BlockedFn, alive: () => boolean = () => true): void {
+    const main = e.isMainFrame !== false;
+    if (frameUrlAllowed(e.url, main)) return;
+    e.preventDefault();
+    if (!main) return;
+    const url = e.url;
+    // The cancelled redirect unwinds first; by then the tab may have been closed.
+    setImmediate(() => {
+      if (alive()) report(blocked, url, 'redirect');
+    });
+  }
+
+  /** A frame navigation: main-frame reports are onNavigate's; a refused sub-frame is cancelled silently. */
+  function onFrameNavigate(e: NavigationEvent): void {
+    if (e.isMainFrame !== false) return;
+    if (!frameUrlAllowed(e.url, false)) e.preventDefault();
+  }
+
+  /** Installs the navigation guard on a tab's view (browser tabs and the chat view alike). */
+  function guardFrames(view: GuardedView, blocked: BlockedFn): void {
+    const alive = (): boolean => {
+      try {
+        return !(view.isDestroyed?.() ?? false);
+      } catch {
+        return false;
+      }
+    };
+    view.onWillNavigate((e) => onNavigate(e, blocked));
+    view.onWillRedirect((e) => onRedirect(e, blocked, alive));
+    view.onWillFrameNavigate((e) => onFrameNavigate(e));
+  }
+
+  return { extraSites, addSite, hostAllowed, urlAllowed, frameUrlAllowed, onNavigate, onRedirect, onFrameNavigate, guardFrames };
 }
+
+export type Guard = ReturnType<typeof make>;

@@ -16,6 +16,8 @@ export interface ToolsCtx {
   /** The pane's browsers. */
   targets: TargetSet;
   scripts: SharedScripts;
+  /** The address guard's verdict on a host, with the CA's added sites. */
+  hostAllowed(host: string): boolean;
   /** Waits before a page is read; a timer unless a test watches them. */
   sleep?(ms: number): Promise<void>;
   /** Where the CA is asked; a missing question is answered no. */
@@ -34,7 +36,7 @@ const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export function make(ctx: ToolsCtx): ToolRegistry {
   const { targets, approvals } = ctx;
   const browser = makeBrowser({
-    targets, scripts: ctx.scripts, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
+    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
   });
   const logins = ctx.logins
     ? makeLogins({ ...ctx.logins, useInApp: () => { targets.active = targets.inApp; } }).tools

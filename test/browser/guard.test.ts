@@ -2,20 +2,28 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ALLOWED_HOSTS, addSite, builtInHostAllowed, cleanHost, extraSites, frameUrlAllowed, guardFrames,
-  hostAllowed, privateHost, setHome, urlAllowed,
-} from '../../app/browser/guard.ts';
+import { ALLOWED_HOSTS, builtInHostAllowed, cleanHost, make, privateHost } from '../../app/browser/guard.ts';
 import type { NavigationEvent } from '../../app/platform/index.ts';
 import { tempDir } from '../support/home.ts';
 
+// The guard under test: without a home folder (no added sites) unless a test gives it one.
+let guard = make({ home: null });
+const { extraSites, addSite, hostAllowed, urlAllowed, frameUrlAllowed, guardFrames } = {
+  extraSites: () => guard.extraSites(),
+  addSite: (raw: unknown) => guard.addSite(raw),
+  hostAllowed: (host: unknown) => guard.hostAllowed(host),
+  urlAllowed: (url: unknown) => guard.urlAllowed(url),
+  frameUrlAllowed: (url: unknown, main: boolean) => guard.frameUrlAllowed(url, main),
+  guardFrames: (...a: Parameters<ReturnType<typeof make>['guardFrames']>) => guard.guardFrames(...a),
+};
+
 function withHome(fn: (home: string) => void): void {
   const { dir: home, remove } = tempDir('orvane-guard-');
-  setHome(home);
+  guard = make({ home });
   try {
     fn(home);
   } finally {
-    setHome(null);
+    guard = make({ home: null });
     remove();
   }
 }

@@ -15,7 +15,7 @@ import { make as makeBrowserTools } from '../../app/tools/browser/index.ts';
 import { make as makeRegistry } from '../../app/tools/registry.ts';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
 import { playwrightPane, type TestPane } from '../fixtures/signin/pane.ts';
-import { SCRIPTS } from '../fixtures/tools/rig.ts';
+import { NO_SITES, SCRIPTS } from '../fixtures/tools/rig.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { tempDir } from '../support/home.ts';
 import { html, startSite, type Site } from '../support/site.ts';
@@ -283,7 +283,7 @@ test('the password never shows: not in the page reader, the browser tools, any a
 
     const set = makeTargets({ scripts: SCRIPTS }).targetsFor(pane);
     const tools = makeTools({ vault, signIn: s.signIn, useInApp: () => { set.active = set.inApp; } });
-    const browserTools = makeRegistry({ builtIn: makeBrowserTools({ targets: set, scripts: SCRIPTS, sleep: async () => {} }) });
+    const browserTools = makeRegistry({ builtIn: makeBrowserTools({ targets: set, scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, sleep: async () => {} }) });
     for (const [name, args] of [['portal_logins', {}], ['portal_sign_in', { client: 'canary', portal: 'test portal' }]] as const) {
       answers.push((await tools.call(name, { ...args })).text);
     }

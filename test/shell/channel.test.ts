@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GuestView, NavigationEvent } from '../../app/platform/index.ts';
 import { make, type ChannelCtx, NO_ANSWER, NO_WINDOW } from '../../app/shell/channel.ts';
-import { guardFrames, urlAllowed } from '../../app/browser/guard.ts';
+import { make as makeGuard } from '../../app/browser/guard.ts';
+
+const { guardFrames, urlAllowed } = makeGuard({ home: null });
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
 import { fetchTrusting } from '../fixtures/skills/fetch.ts';
 import { startVendor } from '../../dev/vendor/server.ts';

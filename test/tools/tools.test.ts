@@ -7,7 +7,7 @@ import { make as makeBrowser } from '../../app/tools/browser/index.ts';
 import { obj, type Args, type LiveTool } from '../../app/tools/tool.ts';
 import { printSnapshot, pageAnswer, type ToolResult, type WireResult } from '../../app/tools/answers.ts';
 import { wantsEnter } from '../../app/tools/gate.ts';
-import { SCRIPTS, testTool } from '../fixtures/tools/rig.ts';
+import { NO_SITES, SCRIPTS, testTool } from '../fixtures/tools/rig.ts';
 
 const waits: number[] = [];
 const sleep = async (ms: number) => { waits.push(ms); };
@@ -30,7 +30,7 @@ const families = new WeakMap<TargetPane, Families>();
 function call(pane: TargetPane, name: string, args: Args | undefined, onActivity?: (n: string) => void,
   onConfirm?: (q: string, w: string) => Promise<boolean>, onConfirmAPI?: () => Promise<'approve' | 'deny'>): Promise<WireResult> {
   const tools = makeTools({
-    targets: targetsFor(pane), scripts: SCRIPTS, sleep, approvals: { gate: onConfirm, card: onConfirmAPI },
+    targets: targetsFor(pane), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, sleep, approvals: { gate: onConfirm, card: onConfirmAPI },
     onActivity, ...families.get(pane),
   });
   return tools.call(name, args);
@@ -91,7 +91,7 @@ const textOf = (r: any) => r.content[0].text as string;
 test('the catalogue: built-in tools in order, then the families the pane carries', () => {
   const def = (name: string) => [testTool(name, () => ({ text: '' }))];
   const registry = makeRegistry({
-    builtIn: [...makeBrowser({ targets: targetsFor(fakePane()), scripts: SCRIPTS, sleep }), ...def('portal_logins')],
+    builtIn: [...makeBrowser({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, sleep }), ...def('portal_logins')],
     erp: def('erp_list'), connectors: def('tally_status'), portalApis: def('portal_api_list'),
   });
   const names = registry.list().map((t) => t.name);
@@ -100,7 +100,7 @@ test('the catalogue: built-in tools in order, then the families the pane carries
     'browser_back', 'browser_reload', 'browser_wait', 'browser_screenshot', 'skill_save', 'browser_scroll',
     'portal_logins', 'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
   ]);
-  const tools = () => makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, approvals: {} }).list();
+  const tools = () => makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, approvals: {} }).list();
   assert.equal(tools().length, 17);
   for (const t of tools()) {
     if (t.inputSchema.required) assert.ok(t.inputSchema.required.length > 0);
@@ -281,7 +281,7 @@ test('the live connector registry lists its modules\' tools after the built-in o
     confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
     settings: () => ({}),
   });
-  const names = makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, approvals: {}, connectors: registry }).list().map((t) => t.name);
+  const names = makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, approvals: {}, connectors: registry }).list().map((t) => t.name);
   const own = definitions(obj).map((d) => d.name);
   assert.ok(own.includes('tally_status'));
   assert.deepEqual(names.slice(17), own);
@@ -291,7 +291,7 @@ test('the live connector registry lists its modules\' tools after the built-in o
 test('portal login tools are answered by their family without touching the page', async () => {
   const pane = fakePane();
   const logins: LiveTool[] = [testTool('portal_logins', () => ({ text: 'portal_logins rows' }))];
-  const registry = makeRegistry({ builtIn: [...makeBrowser({ targets: targetsFor(pane), scripts: SCRIPTS, sleep }), ...logins] });
+  const registry = makeRegistry({ builtIn: [...makeBrowser({ targets: targetsFor(pane), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, sleep }), ...logins] });
   const r = await registry.call('portal_logins', {});
   assert.deepEqual(r, { content: [{ type: 'text', text: 'portal_logins rows' }], isError: false });
   assert.deepEqual(pane.log, []);

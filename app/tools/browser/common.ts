@@ -1,6 +1,5 @@
 // What the browser tool families share: their context, the rules for choosing a browser, settling and
 // checking an address before it is opened, and the small property schemas they are declared with.
-import { hostAllowed } from '../../browser/guard.ts';
 import type { SharedScripts } from '../../browser/sharedjs.ts';
 import type { Target, TargetSet } from '../../browser/browsertarget.ts';
 import type { PropertySchema, Tool } from '../tool.ts';
@@ -20,6 +19,8 @@ export interface BrowserCtx {
   scripts: SharedScripts;
   /** Every wait goes through here, so tests can watch the settle times without sitting through them. */
   sleep(ms: number): Promise<void>;
+  /** The address guard's verdict on a host, with the CA's added sites. */
+  hostAllowed(host: string): boolean;
   /** The one-tap approval; a missing one is a refusal. */
   approve?: AskCA;
   /** Saves a procedure as a firm skill; absent where there is no skills folder. */
@@ -61,14 +62,14 @@ export function refusalText(host: string): string {
 }
 
 /** The refusal for an address the in-app browser may not open, or null when it may. */
-export function refuseAddress(address: string): string | null {
+export function refuseAddress(ctx: Pick<BrowserCtx, 'hostAllowed'>, address: string): string | null {
   let u: URL;
   try {
     u = new URL(address);
   } catch {
     return refusalText('');
   }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !hostAllowed(u.hostname)) return refusalText(u.hostname);
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !ctx.hostAllowed(u.hostname)) return refusalText(u.hostname);
   return null;
 }
 
