@@ -68,7 +68,7 @@ export interface Target {
   reload(): Promise<void>;
   selectTab(index: number): Promise<boolean>;
   close(index: number): Promise<boolean>;
-  wcId(): number | null;
+  pageId(): number | null;
   // The background target adds these.
   prepare?(waitMs?: number): Promise<boolean>;
   /** The refusal text for an address this browser will not open, or the empty text. */
@@ -89,7 +89,7 @@ export interface TargetPane {
   back(): void | Promise<void>;
   reload(): void | Promise<void>;
   screenshot(): Promise<string | null | undefined> | string | null | undefined;
-  wcId(): number | null | undefined;
+  pageId(): number | null | undefined;
   upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
 }
 
@@ -214,7 +214,7 @@ export function makeInApp(pane: TargetPane): Target {
     async reload() { await pane.reload(); },
     async selectTab(i) { return (await pane.selectTab(i)) === true; },
     async close(i) { return (await pane.closeTab(i)) === true; },
-    wcId() { return pane.wcId() ?? null; },
+    pageId() { return pane.pageId() ?? null; },
   };
   return target;
 }
@@ -235,7 +235,7 @@ function notAvailable(): Target {
     whenReady: async () => ({ ms: 0, readyState: '', busy: [], dialogs: [], blockedFrames: [], crashed: false, href: '', timedOut: true }),
     eval: none, snapshot: none, screenshot: async () => null, click: none, type: none, select: none,
     back: async () => {}, reload: async () => {}, selectTab: async () => false, close: async () => false,
-    wcId: () => null, prepare: async () => false, refuse: () => '', shutdown: async () => {}, hasPage: () => false,
+    pageId: () => null, prepare: async () => false, refuse: () => '', shutdown: async () => {}, hasPage: () => false,
   };
 }
 

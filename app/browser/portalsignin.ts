@@ -13,7 +13,7 @@ export interface SignInPane {
   /** Opens a selected tab; answers its index once its page exists or after 4 s. */
   newTab(url?: string): Promise<number>;
   /** The active tab's page id, or nothing. */
-  wcId(): number | null | undefined;
+  pageId(): number | null | undefined;
   /** Runs a script in the active tab; "ERROR: …" when it cannot. */
   eval(script: string): Promise<string>;
 }
@@ -147,12 +147,12 @@ export function make(ctx: SignInCtx) {
     const idNow = (): number | null => {
       const fromIndex = typeof index === 'number' ? ctx.pageIdAt?.(index) : undefined;
       if (ctx.pageIdAt) return fromIndex || null;
-      return ctx.pane.wcId() || null;
+      return ctx.pane.pageId() || null;
     };
     let tabId = idNow();
     const stillOurs = (): boolean => {
       if (!tabId) tabId = idNow();
-      const cur = ctx.pane.wcId();
+      const cur = ctx.pane.pageId();
       return !!tabId && cur === tabId;
     };
 

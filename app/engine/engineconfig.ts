@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readJSON, writeProtected } from '../core/home.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 
 export interface Integration {
   id?: string;
@@ -181,5 +182,9 @@ export function make(ctx: EngineConfigCtx) {
     notesPath,
     cliKeysPath,
     hasNotes: () => existsSync(notesPath),
+    handlers: {
+      'integrations.list': () => list(),
+      'integrations.save': (items) => save(items),
+    } satisfies RequestHandlers<'integrations.list' | 'integrations.save'>,
   };
 }

@@ -501,7 +501,7 @@
 
   function reportTabs() {
     var report = {
-      tabs: tabs.map(function (t) { return { id: t.wcId, title: t.title, url: t.url }; }),
+      tabs: tabs.map(function (t) { return { id: t.pageId, title: t.title, url: t.url }; }),
       active: active,
     };
     try { bridge.send('tabs.update', report); } catch (e) { logError('tabs', e); }
@@ -556,10 +556,10 @@
     var src = url || rec.startPage || 'about:blank';
     var view = createView($('tabArea'), { partition: PORTAL_PARTITION, src: src }, 'Browser tabs appear here in the Orvane app.');
     try { view.hide(); } catch (e) { /* drawn hidden */ }
-    var t = { view: view, title: 'New tab', url: url && !localFileAddress(url) ? url : '', wcId: 0, loading: false, waiters: [] };
+    var t = { view: view, title: 'New tab', url: url && !localFileAddress(url) ? url : '', pageId: 0, loading: false, waiters: [] };
     view.addEventListener('dom-ready', function () {
       Promise.resolve().then(function () { return view.getWebContentsId(); }).then(function (id) {
-        if (typeof id === 'number' && id > 0) t.wcId = id;
+        if (typeof id === 'number' && id > 0) t.pageId = id;
       }).catch(function () { /* stays as it was */ }).then(function () {
         reportTabs();
         var w = t.waiters; t.waiters = [];
@@ -593,7 +593,7 @@
 
   /** Resolves once the tab's page id is known, or after 4 s at most. */
   function whenTabReady(t) {
-    if (t.wcId) return Promise.resolve();
+    if (t.pageId) return Promise.resolve();
     return new Promise(function (ok) {
       var done = false;
       var finish = function () { if (!done) { done = true; ok(); } };

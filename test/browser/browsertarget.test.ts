@@ -12,7 +12,7 @@ function pane(answers: string[] = [], over: Partial<TargetPane> = {}): TargetPan
     newTab: async (u) => { log.push(`newTab ${u ?? ''}`); return 2; },
     selectTab: async () => true, closeTab: async () => false,
     back: () => {}, reload: () => {},
-    screenshot: () => 'iVBORw0KGgo=', wcId: () => undefined,
+    screenshot: () => 'iVBORw0KGgo=', pageId: () => undefined,
     ...over,
   };
 }
@@ -33,7 +33,7 @@ test('in-app url, screenshot and view id', async () => {
   assert.equal(await makeInApp(pane(['https://x.gov.in/a'])).url(), 'https://x.gov.in/a');
   assert.deepEqual(await makeInApp(pane()).screenshot(), { data: 'iVBORw0KGgo=', mimeType: 'image/png', width: 0, height: 0 });
   assert.equal(await makeInApp(pane([], { screenshot: () => null })).screenshot(), null);
-  assert.equal(makeInApp(pane()).wcId(), null);
+  assert.equal(makeInApp(pane()).pageId(), null);
   assert.equal(await makeInApp(pane()).close(0), false);
 });
 

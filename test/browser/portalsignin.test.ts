@@ -197,7 +197,7 @@ test('typing and pressing happen only while the sign-in tab is the active one', 
 
 test('no address, a refused address or no password: no tab is opened', async () => {
   const opened: string[] = [];
-  const fakePane = { newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, wcId: () => 1, eval: async () => 'ERROR: no tab' };
+  const fakePane = { newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, pageId: () => 1, eval: async () => 'ERROR: no tab' };
   const home = mkdtempSync(join(tmpdir(), 'orvane-signin-'));
   try {
     const vault = makeVault({ home, storage: fakeStorage });

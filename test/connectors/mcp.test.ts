@@ -83,7 +83,7 @@ before(async () => {
   const pane = {
     load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
     selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
-    screenshot: () => null, wcId: () => null, connectors,
+    screenshot: () => null, pageId: () => null, connectors,
   } as Pane;
   server = await start(pane, () => {}, async () => false, async () => 'deny');
   cleanups.push(() => server.close());

@@ -80,7 +80,7 @@ function setup(over: Partial<ChannelCtx> = {}) {
   };
   const ch = make(ctx);
   const bridge = new FakeBridge();
-  ch.register(bridge);
+  bridge.serve(ch.handlers, ch.messages);
   const asks = () => (main ? main.sent.filter((m) => m.channel === 'ask').map((m) => m.data as any) : []);
   return {
     ch, bridge, views, opened, boxes, fetches, asks,
@@ -111,17 +111,17 @@ test('asks: ids from 1, replies in any order, a late reply dropped, no window, t
   assert.equal(s.ch.pendingCount(), 0);
 
   s.closeMain();
-  await assert.rejects(s.ch.ask('tabs.new', {}), { message: NO_WINDOW });
+  await assert.rejects(s.ch.ask('tabs.new', { url: null }), { message: NO_WINDOW });
   await assert.rejects(s.ch.pane.newTab('https://x.in'), { message: NO_WINDOW });
 });
 
-test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, wcId', async () => {
+test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, pageId', async () => {
   const s = setup();
   const w = s.main()!;
   assert.equal(s.ch.pane.tabList(), 'no tabs');
   assert.equal(await s.ch.pane.eval('1'), 'ERROR: no tab');
   assert.equal(await s.ch.pane.screenshot(), null);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   const v = new FakeView(12);
   s.views.set(12, v);
   s.bridge.emit('tabs.update', {
@@ -151,12 +151,12 @@ test('the pane on the reported tabs: tabList lines, eval, back, reload, screensh
   s.ch.pane.reload();
   assert.deepEqual([v.backs, v.reloads], [1, 1]);
   assert.equal(await s.ch.pane.screenshot(), Buffer.from('png!').toString('base64'));
-  assert.equal(s.ch.pane.wcId(), 12);
+  assert.equal(s.ch.pane.pageId(), 12);
   // A tab whose page has no context yet, or an index out of range: no active tab.
   s.bridge.emit('tabs.update', { tabs: [{ id: 0, title: '', url: '' }], active: 0 }, w.id);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   s.bridge.emit('tabs.update', { tabs: [{ id: 12, title: '', url: '' }], active: 3 }, w.id);
-  assert.equal(s.ch.pane.wcId(), null);
+  assert.equal(s.ch.pane.pageId(), null);
   // Tab operations read the shell's reply.
   const t = s.ch.pane.newTab();
   s.bridge.emit('reply', { id: 1, result: { index: 4 } }, w.id);

@@ -104,7 +104,7 @@ function playwrightPane(ctx: BrowserContext) {
       const p = cur();
       return p ? (await p.screenshot()).toString('base64') : null;
     },
-    wcId: () => (active >= 0 ? active + 1 : null),
+    pageId: () => (active >= 0 ? active + 1 : null),
   };
   return pane;
 }

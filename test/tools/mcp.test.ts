@@ -12,7 +12,7 @@ function fakePane(over: Partial<Pane> = {}): Pane {
   return {
     load: async () => {}, eval: async () => 'ERROR: no tab', tabList: () => 'no tabs', newTab: async () => 0,
     selectTab: async () => false, closeTab: async () => false, back: () => {}, reload: () => {},
-    screenshot: () => null, wcId: () => null, ...over,
+    screenshot: () => null, pageId: () => null, ...over,
   } as Pane;
 }
 

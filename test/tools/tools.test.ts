@@ -35,7 +35,7 @@ function fakePane(over: Record<string, unknown> = {}) {
     newTab: async (u?: string) => { log.push(`newTab ${u ?? ''}`); return 3; },
     selectTab: async () => true, closeTab: async () => true,
     back: () => { log.push('back'); }, reload: () => { log.push('reload'); },
-    screenshot: () => null, wcId: () => 5,
+    screenshot: () => null, pageId: () => 5,
     ...over,
   };
   return pane as typeof pane & Pane;
@@ -58,7 +58,7 @@ function fakeBackground(opts: { connected?: boolean; refuse?: string; page?: boo
     click: async () => { log.push('click'); return 'clicked'; },
     type: async () => 'typed', select: async () => 'gone',
     back: async () => {}, reload: async () => {}, selectTab: async () => true, close: async () => true,
-    wcId: () => null,
+    pageId: () => null,
     prepare: async () => { log.push('prepare'); return false; },
     refuse: (u) => (opts.refuse && u.includes('blocked.example') ? opts.refuse : ''),
     hasPage: () => opts.page ?? true,

@@ -14,7 +14,7 @@ import type {
   SecureStorage, Session, ThemeSource, WindowOptions,
 } from '../index.ts';
 import type { Connection } from './cdp.ts';
-import { bridgeScript, dispatchExpression, isOwnPage, modalScript } from './bridge.ts';
+import { bridgeScript, channelListed, dispatchExpression, isOwnPage, modalScript } from './bridge.ts';
 import { findChromium, hasDisplay, launchChromium, readDevtoolsPort } from './launch.ts';
 import { acquireLock, type InstanceLock } from './lock.ts';
 import { isDir, listFolder, makeFolder } from './folders.ts';
@@ -373,6 +373,10 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     let msg: any;
     try { msg = JSON.parse(String(p.payload)); } catch { return; }
     if (!msg || typeof msg.channel !== 'string') return;
+    if (!INTERNAL.test(msg.channel) && !channelListed(msg.channel, w.opts.channels)) {
+      logError('bridge', `refused a bridge call on ${JSON.stringify(msg.channel.slice(0, 80))}, which this window does not list`);
+      return;
+    }
     const sender = { windowId: w.id };
     if (msg.t === 'invoke' && typeof msg.id === 'number') {
       void (async () => {
