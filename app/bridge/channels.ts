@@ -87,6 +87,7 @@ export type PortalLogin = {
   username: string;
   url: string;
   note: string;
+  /** Seconds since 1970-01-01 UTC, millisecond precision. */
   updated: number;
 };
 export type ListedPortalLogin = PortalLogin & { hasPassword: boolean };

@@ -4,22 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/index.ts';
+import type { PortalLogin } from '../bridge/channels.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { CATALOGUE, type CatalogueEntry } from './catalogue.ts';
 import { readJSON, writeProtected } from '../core/home.ts';
 
 export const NO_STORAGE = 'Secure storage is not available on this machine.';
 
-export interface Login {
-  id: string;
-  client: string;
-  portal: string;
-  username: string;
-  url: string;
-  note: string;
-  /** Seconds since 1970-01-01 UTC, millisecond precision. */
-  updated: number;
-}
+/** A saved login, as the portal logins panel sees it (never with its password). */
+export type Login = PortalLogin;
 
 export type LoginInput = Partial<Record<keyof Login, unknown>> | null | undefined;
 
