@@ -51,10 +51,4 @@ export default tseslint.config(
     files: ['app/renderer/shell/**/*.js'],
     rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_', caughtErrors: 'none' }] },
   },
-  {
-    // TEMPORARY, removed at merge: shell.js is being split into the namespace above; its `account`
-    // is assigned and never read.
-    files: ['app/renderer/shell.js'],
-    rules: { 'no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none', varsIgnorePattern: '^account$' }] },
-  },
 );

@@ -12,6 +12,7 @@ import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { AppWindow, GuestView, Platform } from './platform/index.ts';
+import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
 import { make as makeTheme, defaultFontDirs } from './shell/theme.ts';
 import { make as makeWindows, decideMaterial } from './shell/windows.ts';
 import { make as makeSignin } from './shell/signin.ts';
@@ -65,6 +66,7 @@ let quitting = false;
 let chatView: GuestView | null = null;
 
 const platform: Platform = makeChromium({ home: paths.home, resources, env });
+const bridge = hostBridge(platform.bridge);
 
 const theme = makeTheme({
   paths, env, themeSource: platform.theme, plat, material,
@@ -77,7 +79,7 @@ const windows = makeWindows({
   mainSettled: () => chatDrawn(20_000),
 });
 const signin = makeSignin({
-  createWindow: (o) => platform.createWindow(o), paths, service, fetchJSON, theme, plat, resources,
+  createWindow: (o) => platform.createWindow(o), bridge, paths, service, fetchJSON, theme, plat, resources,
   device: hostname(), onShown: (w) => { timing?.('signin-ready'); windows.snapshotLogin(w); },
   relaunch: () => platform.relaunch(), exit: (c) => platform.exit(c),
 });
@@ -154,7 +156,7 @@ const tools = makeTools({
   onActivity: (name, bringsForward) => {
     const w = windows.main();
     if (!w) return;
-    w.send('activity', name);
+    sendEvent(w, 'activity', name);
     // A CAPTCHA or a one-time code that only the CA can enter.
     if (bringsForward) showMain();
   },
@@ -187,24 +189,19 @@ function showMain(): AppWindow | null {
   return w;
 }
 
-// ---- the request channel ----
-const bridge = platform.bridge;
-theme.register(bridge);
-signin.register(bridge);
-clients.register(bridge);
-channel.register(bridge);
-vaultRequests({ vault, signIn }).register(bridge);
-bridge.handle('version', () => serverVersion.answer());
-bridge.handle('allowed', (url) => urlAllowed(typeof url === 'string' ? url : url?.url));
-bridge.handle('skills.list', () => skills.list());
-bridge.handle('skills.read', (d) => skills.read(d?.kind, d?.name));
-bridge.handle('skills.write', (d) => skills.write(d?.kind, d?.name, d?.body));
-bridge.handle('skills.delete', (d) => skills.remove(d?.kind, d?.name));
-bridge.handle('catalog.read', () => skills.catalogRead());
-bridge.handle('job.start', (d) => skills.jobStart(d?.directory, d?.text));
-bridge.handle('harness.sync', () => harnessSync(service(), seatToken(paths), paths.home, paths.config, fetchJSON));
-bridge.handle('integrations.list', () => engineConfig.list());
-bridge.handle('integrations.save', (list) => engineConfig.save(list));
+// ---- the request channel: every request served from the start, and the shell's messages ----
+serveAll(bridge, {
+  ...theme.handlers,
+  ...signin.handlers,
+  ...clients.handlers,
+  ...channel.handlers,
+  ...vaultRequests({ vault, signIn }).handlers,
+  ...serverVersion.handlers,
+  ...skills.handlers,
+  ...engineConfig.handlers,
+  allowed: (url: unknown) => urlAllowed(typeof url === 'string' ? url : (url as { url?: unknown } | null)?.url),
+  'harness.sync': () => harnessSync(service(), seatToken(paths), paths.home, paths.config, fetchJSON),
+}, channel.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

@@ -1,7 +1,9 @@
 // The built-in portal catalogue: each portal's name and its official sign-in address. Shared by the
 // login vault, the start page and the portal-logins panel.
 
-export type CatalogueEntry = readonly [name: string, url: string];
+import type { CatalogueEntry } from '../bridge/channels.ts';
+
+export type { CatalogueEntry };
 
 export const CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
   ['GST', 'https://services.gst.gov.in/services/login'],

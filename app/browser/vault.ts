@@ -3,22 +3,16 @@
 // operation reads both files afresh and writes them whole, so two callers never hold different copies.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Bridge, SecureStorage } from '../platform/index.ts';
+import type { SecureStorage } from '../platform/index.ts';
+import type { PortalLogin } from '../bridge/channels.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 import { CATALOGUE, type CatalogueEntry } from './catalogue.ts';
 import { readJSON, writeProtected } from '../core/files.ts';
 
 export const NO_STORAGE = 'Secure storage is not available on this machine.';
 
-export interface Login {
-  id: string;
-  client: string;
-  portal: string;
-  username: string;
-  url: string;
-  note: string;
-  /** Seconds since 1970-01-01 UTC, millisecond precision. */
-  updated: number;
-}
+/** A saved login, as the portal logins panel sees it (never with its password). */
+export type Login = PortalLogin;
 
 export type LoginInput = Partial<Record<keyof Login, unknown>> | null | undefined;
 
@@ -202,12 +196,12 @@ export function requests(ctx: RequestsCtx) {
     return ctx.signIn(row);
   }
 
-  function register(bridge: Pick<Bridge, 'handle'>): void {
-    bridge.handle('portals.list', () => list());
-    bridge.handle('portals.save', (data) => save(data));
-    bridge.handle('portals.delete', (data) => remove(data));
-    bridge.handle('portals.signin', (data) => signin(data));
-  }
+  const handlers: RequestHandlers<'portals.list' | 'portals.save' | 'portals.delete' | 'portals.signin'> = {
+    'portals.list': () => list(),
+    'portals.save': (data) => save(data),
+    'portals.delete': (data) => remove(data),
+    'portals.signin': (data) => signin(data),
+  };
 
-  return { list, save, remove, signin, register };
+  return { list, save, remove, signin, handlers };
 }

@@ -4,18 +4,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readJSON, writeProtected } from '../core/files.ts';
+import type { Integration } from '../bridge/channels.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 
-export interface Integration {
-  id?: string;
-  kind?: string;
-  name?: string;
-  title?: string;
-  command?: string;
-  args?: string;
-  env?: string;
-  notes?: string;
-  enabled?: boolean;
-}
+export type { Integration };
 
 export interface EngineConfigCtx {
   /** The engine configuration folder, `{config}`. */
@@ -181,5 +173,9 @@ export function make(ctx: EngineConfigCtx) {
     notesPath,
     cliKeysPath,
     hasNotes: () => existsSync(notesPath),
+    handlers: {
+      'integrations.list': () => list(),
+      'integrations.save': (items) => save(items),
+    } satisfies RequestHandlers<'integrations.list' | 'integrations.save'>,
   };
 }

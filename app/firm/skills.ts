@@ -6,6 +6,7 @@ import { readJSON, writeJSON } from '../core/files.ts';
 import { describe, isFirmFile, isFirmText, safeName, stampText } from './skillstamp.ts';
 import { record } from './skillcorrections.ts';
 import { logError } from '../core/log.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 
 /** The part of the engine client this module uses. */
 export interface SkillsEngine {
@@ -190,5 +191,15 @@ export function make(ctx: SkillsContext) {
     };
   }
 
-  return { list, read, write, remove, catalogRead, jobStart, saveSkill };
+  /** The skills panels' requests. */
+  const handlers: RequestHandlers<'skills.list' | 'skills.read' | 'skills.write' | 'skills.delete' | 'catalog.read' | 'job.start'> = {
+    'skills.list': () => list(),
+    'skills.read': (d) => read(d?.kind, d?.name),
+    'skills.write': (d) => write(d?.kind, d?.name, d?.body),
+    'skills.delete': (d) => remove(d?.kind, d?.name),
+    'catalog.read': () => catalogRead(),
+    'job.start': (d) => jobStart(d?.directory, d?.text),
+  };
+
+  return { list, read, write, remove, catalogRead, jobStart, saveSkill, handlers };
 }

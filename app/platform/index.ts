@@ -46,6 +46,11 @@ export interface WindowOptions {
   title?: string;
   /** Whether the page bridge is attached to this window's page. */
   bridge?: boolean;
+  /**
+   * The bridge channels (requests and one-way messages) this window's page may use. A call on any
+   * other is refused as a call from a page that is not ours is. Absent: every channel.
+   */
+  channels?: readonly string[];
   /** Whether this window is modal to another. */
   parent?: AppWindow | null;
 }

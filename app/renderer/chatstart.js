@@ -1,3 +1,4 @@
+// @ts-check
 // Runs in the chat view before the engine's own page scripts. It has no bridge: it can only set
 // the engine's stored theme choice and add an early style, so the engine's own look never flashes
 // up before the shell's look script replaces it. The engine reads the opencode-* keys itself; the

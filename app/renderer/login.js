@@ -1,3 +1,4 @@
+// @ts-check
 // The sign-in page: e-mail and password to the host's login request, nothing kept here.
 (function () {
   'use strict';
@@ -10,18 +11,22 @@
   var siteHost = SITE.replace(/^https:\/\//i, '');
   Array.prototype.forEach.call(document.querySelectorAll('.site'), function (n) { n.textContent = siteHost; });
 
+  /** @type {OrvaneBridgeOf<'signin'> | undefined} */
   var bridge = window.orvane;
-  var form = document.getElementById('form');
-  var email = document.getElementById('email');
-  var password = document.getElementById('password');
-  var button = document.getElementById('submit');
-  var error = document.getElementById('error');
-  var mascot = window.OrvaneMascot.create(document.getElementById('mascot'));
+  /** @param {string} id */
+  var $ = function (id) { return /** @type {HTMLElement} */ (document.getElementById(id)); };
+  var form = $('form');
+  var email = /** @type {HTMLInputElement} */ ($('email'));
+  var password = /** @type {HTMLInputElement} */ ($('password'));
+  var button = /** @type {HTMLButtonElement} */ ($('submit'));
+  var error = $('error');
+  var mascot = window.OrvaneMascot.create($('mascot'));
 
   if (window.OrvaneTheme) window.OrvaneTheme.loadFonts();
   email.focus();
   setTimeout(function () { mascot.happy(900); }, 700);
 
+  /** @param {string} text */
   function showError(text) {
     error.textContent = text;
     // Restart the shake even when the same error comes twice.
@@ -39,7 +44,7 @@
     mascot.busy(true);
     var call;
     try {
-      call = Promise.resolve(bridge.invoke('login', { email: email.value.trim(), password: password.value }));
+      call = Promise.resolve(/** @type {OrvaneBridgeOf<'signin'>} */ (bridge).invoke('login', { email: email.value.trim(), password: password.value }));
     } catch (e) {
       call = Promise.reject(e);
     }
@@ -60,9 +65,10 @@
     });
   });
 
-  document.getElementById('create').addEventListener('click', function (ev) {
+  $('create').addEventListener('click', function (ev) {
     ev.preventDefault();
     if (!bridge || typeof bridge.invoke !== 'function') return;
-    Promise.resolve().then(function () { return bridge.invoke('open.external', SITE); }).catch(function () { /* nothing to open with */ });
+    var b = bridge;
+    Promise.resolve().then(function () { return b.invoke('open.external', SITE); }).catch(function () { /* nothing to open with */ });
   });
 })();

@@ -1,3 +1,4 @@
+// @ts-check
 // The Orvane mascot: one drawing and one motion engine shared by every page of ours.
 //
 //   var m = OrvaneMascot.create(element, options);
@@ -27,20 +28,25 @@
   var SHINE_MS = 1400, SHINE_TRAVEL = 190, SHINE_REST_X = -70;
   var HUE_MS = 16000, HUE_REST = 0.45;
   var seq = 0;
+  /** @type {Mascot[]} */
   var all = [];
   var raf = 0;
   var reduced = false;
+  /** @type {MediaQueryList | null} */
   var mq = null;
   try { mq = window.matchMedia('(prefers-reduced-motion: reduce)'); reduced = !!mq.matches; } catch (e) { mq = null; }
 
+  /** @param {number} a @param {number} b */
   function rand(a, b) { return a + Math.random() * (b - a); }
+  /** @param {string} name @param {Record<string, string>} attrs @param {Element} [parent] @returns {SVGElement} */
   function el(name, attrs, parent) {
-    var n = document.createElementNS(SVG, name);
+    var n = /** @type {SVGElement} */ (document.createElementNS(SVG, name));
     for (var k in attrs) n.setAttribute(k, attrs[k]);
     if (parent) parent.appendChild(n);
     return n;
   }
 
+  /** @param {Element} host @param {string} id @param {boolean | undefined} glow */
   function build(host, id, glow) {
     var svg = el('svg', { viewBox: '0 0 100 100', 'class': 'orv-mascot', 'aria-hidden': 'true', focusable: 'false' });
     svg.style.overflow = 'visible';
@@ -82,8 +88,13 @@
     return { svg: svg, root: root, band: band, eyes: eyes, eyeRects: eyeRects, arcs: arcs };
   }
 
-  function Mascot(host, opts) {
-    opts = opts || {};
+  /**
+   * @constructor
+   * @param {Element} host
+   * @param {OrvaneMascotOptions} [options]
+   */
+  function Mascot(host, options) {
+    var opts = options || {};
     this.host = host;
     this.opts = opts;
     this.id = 'orvm' + (++seq) + '-';
@@ -92,6 +103,9 @@
     this.happyUntil = 0;
     this.happyTimer = 0;
     this.t0 = performance.now();
+    // Each timing uses its own fields; the other's stay 0.
+    this.blinkPeriod = this.blinkDelay = this.shinePeriod = this.shineDelay = 0;
+    this.nextBlink = this.blinkEnd = this.shineStart = 0;
     if (opts.timing === 'cycle') {
       // Fixed periods, a random phase for each copy (two decimals, as the timings are shown in CSS).
       this.blinkPeriod = Math.round(rand(3, 6) * 100) * 10;
@@ -107,12 +121,14 @@
     host.removeAttribute('data-happy');
   }
 
+  /** @param {boolean} flag */
   Mascot.prototype.busy = function (flag) {
     this.isBusy = !!flag;
     this.host.setAttribute('data-busy', this.isBusy ? '1' : '0');
     if (reduced) this.frame(performance.now());
   };
 
+  /** @param {number} [ms] */
   Mascot.prototype.happy = function (ms) {
     var d = typeof ms === 'number' && ms >= 0 ? ms : 900;
     this.happyUntil = performance.now() + d;
@@ -137,6 +153,7 @@
   };
 
   // Eye squash for the current moment: 1 when open, BLINK_SCALE while blinking.
+  /** @param {number} now */
   Mascot.prototype.eyeScale = function (now) {
     if (this.opts.timing === 'cycle') {
       var p = this.blinkPeriod;
@@ -150,6 +167,7 @@
   };
 
   // Shine band offset along its sweep, in drawing units from its rest place.
+  /** @param {number} now */
   Mascot.prototype.shineOffset = function (now) {
     if (this.opts.shine === false) return 0;
     var k;
@@ -165,8 +183,10 @@
     return ease(k) * SHINE_TRAVEL;
   };
 
+  /** @param {number} k */
   function ease(k) { return k < 0.5 ? 2 * k * k : 1 - Math.pow(-2 * k + 2, 2) / 2; }
 
+  /** @param {number} now */
   Mascot.prototype.frame = function (now) {
     var P = this.parts;
     var happy = this.happyUntil > now;
@@ -233,11 +253,13 @@
     start();
   });
   if (mq) {
-    var onMotion = function () { reduced = !!mq.matches; start(); };
+    var motion = mq;
+    var onMotion = function () { reduced = !!motion.matches; start(); };
     if (mq.addEventListener) mq.addEventListener('change', onMotion); else if (mq.addListener) mq.addListener(onMotion);
   }
 
   window.OrvaneMascot = {
+    /** @param {Element} host @param {OrvaneMascotOptions} [opts] */
     create: function (host, opts) {
       var m = new Mascot(host, opts);
       all.push(m);

@@ -1,17 +1,22 @@
+// @ts-check
 // The splash page: start-up progress said by the host through orvaneSplash.
 (function () {
   'use strict';
-  var mascot = window.OrvaneMascot.create(document.getElementById('mascot'), { busy: true });
-  var msgEl = document.getElementById('message');
-  var track = document.getElementById('track');
-  var bar = document.getElementById('bar');
+  /** @param {string} id */
+  var $ = function (id) { return /** @type {HTMLElement} */ (document.getElementById(id)); };
+  var mascot = window.OrvaneMascot.create($('mascot'), { busy: true });
+  var msgEl = $('message');
+  var track = $('track');
+  var bar = $('bar');
   var shown = msgEl.textContent;
   var PERCENT = /(\d{1,3})%/;
 
   if (window.OrvaneTheme) window.OrvaneTheme.loadFonts();
 
+  /** @param {string} text */
   function withoutPercent(text) { return text.replace(PERCENT, ''); }
 
+  /** @param {string | null | undefined} text */
   function setMessage(text) {
     text = text == null ? '' : String(text);
     if (text === shown) return;
@@ -32,6 +37,7 @@
     msgEl.textContent = text;
   }
 
+  /** @param {string} state */
   function setState(state) {
     // Waiting for the CA to sign in is the one calm state.
     mascot.busy(state !== 'listening');
@@ -41,5 +47,5 @@
   window.orvaneSplash = api;
   // Opened on its own (no bridge), the page answers under the bridge's name too. With the bridge
   // present that name is fixed and must not be touched.
-  if (!('orvane' in window)) window.orvane = api;
+  if (!('orvane' in window)) /** @type {any} */ (window).orvane = api;
 })();

@@ -1,3 +1,4 @@
+// @ts-check
 // The theme step of our own pages. Load it with a plain <script> in <head>, before any style is
 // drawn, so that the first frame already has the right colours.
 //
@@ -13,21 +14,26 @@
 (function () {
   'use strict';
   var root = document.documentElement;
+  /** @type {Array<(t: OrvaneThemeName) => void>} */
   var listeners = [];
   var pinned = false;
   var query = null;
   try { query = new URLSearchParams(location.search).get('theme'); } catch (e) { query = null; }
+  /** @type {MediaQueryList | null} */
   var mq = null;
   try { mq = window.matchMedia('(prefers-color-scheme: dark)'); } catch (e) { mq = null; }
 
+  /** @param {unknown} t @returns {OrvaneThemeName} */
   function norm(t) { return t === 'light' ? 'light' : 'dark'; }
+  /** @returns {OrvaneThemeName} */
   function current() { return root.getAttribute('data-theme') === 'light' ? 'light' : 'dark'; }
+  /** @param {unknown} t @param {boolean} [pin] */
   function set(t, pin) {
-    t = norm(t);
+    var name = norm(t);
     if (pin) pinned = true;
     var before = root.getAttribute('data-theme');
-    root.setAttribute('data-theme', t);
-    if (before !== t) listeners.forEach(function (fn) { try { fn(t); } catch (e) { /* a listener's fault stays its own */ } });
+    root.setAttribute('data-theme', name);
+    if (before !== name) listeners.forEach(function (fn) { try { fn(name); } catch (e) { /* a listener's fault stays its own */ } });
   }
   function osTheme() { return mq && !mq.matches ? 'light' : 'dark'; }
 
@@ -40,20 +46,26 @@
     if (mq.addEventListener) mq.addEventListener('change', follow); else if (mq.addListener) mq.addListener(follow);
   }
 
+  // Every window lists the theme step's two requests.
+  /** @type {OrvaneCommonBridge | undefined} */
   var bridge = window.orvane;
   if (!pinned && !managed && bridge && typeof bridge.invoke === 'function') {
-    Promise.resolve().then(function () { return bridge.invoke('theme.get'); }).then(function (s) {
+    var b = bridge;
+    Promise.resolve().then(function () { return b.invoke('theme.get'); }).then(function (s) {
       if (pinned || !s || typeof s.dark !== 'boolean') return;
       set(s.dark ? 'dark' : 'light', s.mode !== 'system');
     }).catch(function () { /* no answer: keep following the OS */ });
   }
 
+  /** @type {Promise<boolean> | null} */
   var fontsDone = null;
   function loadFonts() {
     if (fontsDone) return fontsDone;
     fontsDone = new Promise(function (resolve) {
-      var b = window.orvane;
-      if (!b || typeof b.invoke !== 'function') { resolve(false); return; }
+      /** @type {OrvaneCommonBridge | undefined} */
+      var found = window.orvane;
+      if (!found || typeof found.invoke !== 'function') { resolve(false); return; }
+      var b = found;
       Promise.resolve().then(function () { return b.invoke('theme.fonts'); }).then(function (css) {
         if (typeof css === 'string' && css && !document.getElementById('orvane-fonts')) {
           var st = document.createElement('style');
@@ -70,6 +82,7 @@
   window.OrvaneTheme = {
     current: current,
     set: set,
+    /** @param {(t: OrvaneThemeName) => void} fn */
     onChange: function (fn) { listeners.push(fn); },
     loadFonts: loadFonts,
     isPinned: function () { return pinned; },

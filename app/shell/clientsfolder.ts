@@ -2,7 +2,8 @@
 // requests with which the shell opens another folder and keeps its recent-folders list.
 import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, Bridge, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
+import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
 import { addRecent, recents, writeWork } from '../core/settings.ts';
 
@@ -115,12 +116,12 @@ export function make(ctx: ClientsFolderCtx) {
     return recents(ctx.paths, ctx.current());
   }
 
-  function register(bridge: Bridge): void {
-    bridge.handle('folder.pick', () => pick());
-    bridge.handle('folder.use', (data) => use(data));
-  }
+  const handlers: RequestHandlers<'folder.pick' | 'folder.use'> = {
+    'folder.pick': () => pick(),
+    'folder.use': (data) => use(data),
+  };
 
-  return { chooseWorkspace, buildStructure: build, pick, use, register };
+  return { chooseWorkspace, buildStructure: build, pick, use, handlers };
 }
 
 export type ClientsFolder = ReturnType<typeof make>;

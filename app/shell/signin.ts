@@ -1,7 +1,9 @@
 // Sign-in to the vendor service: the sign-in window, the `login` request that writes the seat file,
 // `whoami` and sign-out. The password is only forwarded to the service: never logged or kept.
 import { unlinkSync } from 'node:fs';
-import type { AppWindow, Bridge, WindowOptions } from '../platform/index.ts';
+import type { AppWindow, WindowOptions } from '../platform/index.ts';
+import { WINDOW_CHANNELS, type AccountAnswer, type LoginAnswer } from '../bridge/channels.ts';
+import type { HostBridge, RequestHandlers } from '../bridge/host.ts';
 import { type FetchOptions, failure, seatHeaders } from '../core/http.ts';
 import { type Paths } from '../core/paths.ts';
 import { seatToken, writeSeat } from '../core/settings.ts';
@@ -10,6 +12,8 @@ import { appIcon, themeQuery, tokensFor } from './windows.ts';
 
 export interface SigninCtx {
   createWindow(opts: WindowOptions): AppWindow;
+  /** Where `login` is registered while the sign-in window is open. */
+  bridge: HostBridge;
   paths: Paths;
   /** The vendor service's base address. */
   service(): string;
@@ -27,17 +31,13 @@ export interface SigninCtx {
   closeDelayMs?: number;
 }
 
-export interface LoginAnswer {
-  ok: boolean;
-  error?: string;
-}
+export type { LoginAnswer };
 
 // A line break in a value would add lines to the seat file, and the last line of a key wins there.
 const LINE_BREAK = /[\r\n\u0000]/;
 
 export function make(ctx: SigninCtx) {
   let win: AppWindow | null = null;
-  let bridge: Bridge | null = null;
   const closeDelay = ctx.closeDelayMs ?? 350;
 
   async function login(data: unknown): Promise<LoginAnswer> {
@@ -69,7 +69,7 @@ export function make(ctx: SigninCtx) {
     return { ok: false, error: typeof msg === 'string' && msg ? msg : 'Sign in failed.' };
   }
 
-  async function whoami(): Promise<unknown> {
+  async function whoami(): Promise<AccountAnswer> {
     try {
       return await ctx.fetchJSON(`${ctx.service()}/cli/whoami`, { headers: seatHeaders(seatToken(ctx.paths)) });
     } catch (err) {
@@ -85,16 +85,14 @@ export function make(ctx: SigninCtx) {
 
   /** Opens the sign-in window; answers, once it closes, whether the seat file holds a token. */
   function open(): Promise<boolean> {
-    if (bridge) {
-      // `login` exists from the moment the window opens.
-      try { bridge.removeHandler('login'); } catch { /* not registered yet */ }
-      bridge.handle('login', (data) => login(data));
-    }
+    // `login` exists from the moment the window opens.
+    try { ctx.bridge.removeHandler('login'); } catch { /* not registered yet */ }
+    ctx.bridge.handle('login', (data) => login(data));
     return new Promise((resolve) => {
       const w = ctx.createWindow({
         width: 440, height: 520, resizable: false, frame: false, show: false,
         backgroundColor: tokensFor(ctx.theme.themeIsDark()).bg,
-        icon: appIcon(ctx.plat, ctx.resources), bridge: true, title: 'Sign in to Orvane',
+        icon: appIcon(ctx.plat, ctx.resources), bridge: true, channels: WINDOW_CHANNELS.signin, title: 'Sign in to Orvane',
       });
       win = w;
       w.onReadyToShow(() => {
@@ -110,15 +108,14 @@ export function make(ctx: SigninCtx) {
     });
   }
 
-  /** Installs `whoami` and `signout`; `login` follows when the window opens. */
-  function register(b: Bridge): void {
-    bridge = b;
-    b.handle('whoami', () => whoami());
-    b.handle('signout', () => signout());
-  }
+  /** `whoami` and `signout`; `login` is registered when the window opens. */
+  const handlers: RequestHandlers<'whoami' | 'signout'> = {
+    whoami: () => whoami(),
+    signout: () => signout(),
+  };
 
   return {
-    open, login, whoami, signout, register,
+    open, login, whoami, signout, handlers,
     /** The sign-in window while it is open. */
     window: (): AppWindow | null => (win && !win.isDestroyed() ? win : null),
   };

@@ -3,19 +3,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Bridge, ThemeSource } from '../platform/index.ts';
+import type { AppWindow, ThemeSource } from '../platform/index.ts';
+import type { ThemeMode, ThemeState } from '../bridge/channels.ts';
+import { sendEvent, type RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
 import { readAppJson, setAppKey } from '../core/settings.ts';
 import { logError } from '../core/log.ts';
 import { captionOverlay, tokensFor } from './windows.ts';
 
-export type ThemeMode = 'dark' | 'light' | 'system';
-
-export interface ThemeState {
-  mode: ThemeMode;
-  dark: boolean;
-  material: string;
-}
+export type { ThemeMode, ThemeState };
 
 export function cleanMode(v: unknown): ThemeMode {
   return v === 'dark' || v === 'light' || v === 'system' ? v : 'system';
@@ -119,7 +115,7 @@ export function make(ctx: ThemeCtx) {
         if (logOverlay) logError('titleBarOverlay', err);
       }
     }
-    try { win.send('theme', themeState()); } catch (err) { logError('theme', err); }
+    try { sendEvent(win, 'theme', themeState()); } catch (err) { logError('theme', err); }
   }
 
   function applyTheme(mode: unknown): ThemeState {
@@ -151,14 +147,14 @@ export function make(ctx: ThemeCtx) {
     ctx.themeSource.onUpdated(onOsChange);
   }
 
-  function register(bridge: Bridge): void {
-    bridge.handle('theme.get', () => themeState());
+  const handlers: RequestHandlers<'theme.get' | 'theme.set' | 'theme.fonts'> = {
+    'theme.get': () => themeState(),
     // The pages send the mode itself; an object carrying `mode` is taken too.
-    bridge.handle('theme.set', (data) => applyTheme(data && typeof data === 'object' ? data.mode : data));
-    bridge.handle('theme.fonts', () => fonts());
-  }
+    'theme.set': (data: unknown) => applyTheme(data && typeof data === 'object' ? (data as { mode?: unknown }).mode : data),
+    'theme.fonts': () => fonts(),
+  };
 
-  return { themeMode, themeIsDark, themeState, syncSource, applyTheme, onOsChange, fonts, watch, register };
+  return { themeMode, themeIsDark, themeState, syncSource, applyTheme, onOsChange, fonts, watch, handlers };
 }
 
 export type Theme = ReturnType<typeof make>;

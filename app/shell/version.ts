@@ -1,5 +1,6 @@
 // The service version record: fetched once per launch, kept for the run.
 import type { FetchOptions } from '../core/http.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 
 export interface VersionCtx {
   service(): string;
@@ -9,6 +10,7 @@ export interface VersionCtx {
 
 export function make(ctx: VersionCtx) {
   let record: any = null;
+  const answer = () => ({ app: ctx.version, server: record ?? undefined });
   return {
     /** GET /cli/version without seat headers; a failed call leaves no record. */
     async loadServerVersion(): Promise<any> {
@@ -22,6 +24,7 @@ export function make(ctx: VersionCtx) {
     },
     record: () => record,
     /** The `version` request. */
-    answer: () => ({ app: ctx.version, server: record ?? undefined }),
+    answer,
+    handlers: { version: () => answer() } satisfies RequestHandlers<'version'>,
   };
 }

@@ -4,6 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppWindow, WindowOptions } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
+import { WINDOW_CHANNELS } from '../bridge/channels.ts';
+import { sendEvent } from '../bridge/host.ts';
 
 export interface Tokens {
   /** Window ground. */
@@ -153,7 +155,7 @@ export function make(ctx: WindowsCtx) {
   function showSplash(): AppWindow {
     const win = ctx.createWindow({
       width: 420, height: 320, frame: false, resizable: false, show: false,
-      backgroundColor: tokens().bg, icon: icon(), bridge: true, title: 'Orvane',
+      backgroundColor: tokens().bg, icon: icon(), bridge: true, channels: WINDOW_CHANNELS.splash, title: 'Orvane',
     });
     splash = win;
     win.onReadyToShow(() => { if (alive(win)) win.show(); });
@@ -181,7 +183,7 @@ export function make(ctx: WindowsCtx) {
       backgroundColor: material === 'none' ? t.bg : '#00000000',
       material,
       titleBarOverlay: captionOverlay(ctx.plat, material, t),
-      icon: icon(), bridge: true, title: 'Orvane',
+      icon: icon(), bridge: true, channels: WINDOW_CHANNELS.main, title: 'Orvane',
     });
     main = win;
     win.onReadyToShow(() => {
@@ -199,7 +201,7 @@ export function make(ctx: WindowsCtx) {
       const panel = ctx.openPanel;
       if (!panel || panelOpened) return;
       panelOpened = true;
-      setTimeout(() => { if (alive(win)) win.send('menu', `panel.${panel}`); }, waits.openPanel);
+      setTimeout(() => { if (alive(win)) sendEvent(win, 'menu', `panel.${panel}`); }, waits.openPanel);
     });
     win.onClosed(() => { if (main === win) main = null; });
     win.loadPage('shell.html').catch((err) => logError('main', err));

@@ -160,7 +160,7 @@ test('the panel\'s requests list, save, delete and sign in through the bridge', 
   const signed: Login[] = [];
   const r = requests({ vault: v, signIn: async (l) => { signed.push(l); return 'submitted'; } });
   const bridge = new FakeBridge();
-  r.register(bridge);
+  bridge.serve(r.handlers);
   assert.deepEqual(await bridge.invoke('portals.list'), []);
   const saved = await bridge.invoke('portals.save', { login: { client: 'Acme', portal: 'GST', username: 'acme1' }, password: 'hunter2' }) as { ok: true; row: Login };
   assert.equal(saved.ok, true);

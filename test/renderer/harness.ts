@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import type { RequestName, WindowChannel, WindowKind } from '../../app/bridge/channels.ts';
 import { launchChromium } from '../support/chromium.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -64,12 +65,18 @@ export function fontCss(): string {
 }
 
 /**
- * Installs a fake bridge before any page script runs. `handlers` is the source of an object
- * expression: each key a channel, each value an answer or a function (data) => answer.
- * Every call lands in window.__calls; window.__emit(channel, data) fires host events;
- * window.__sent collects send() messages.
+ * The fake host's answers for a window's requests, each the source of an expression: an answer, or a
+ * function (data) => answer. Only the requests that window lists can be given.
  */
-export async function fakeBridge(page: Page, handlers: string, fonts = ''): Promise<void> {
+export type FakeAnswers<W extends WindowKind> = { [K in Extract<WindowChannel<W>, RequestName>]?: string };
+
+/**
+ * Installs a fake bridge before any page script runs, answering `answers`. Every call lands in
+ * window.__calls; window.__emit(channel, data) fires host events; window.__sent collects send()
+ * messages; window.__handlers holds the answers.
+ */
+export async function fakeBridge<W extends WindowKind>(page: Page, _window: W, answers: FakeAnswers<W>, fonts = ''): Promise<void> {
+  const handlers = `{${Object.entries(answers).map(([k, v]) => `${JSON.stringify(k)}: (${v})`).join(',\n')}}`;
   await page.addInitScript(`(() => {
     const handlers = (${handlers});
     const fonts = ${JSON.stringify(fonts)};

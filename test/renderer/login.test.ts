@@ -1,25 +1,25 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
 before(async () => { srv = await serveRenderer(); browser = await launch(); });
 after(async () => { await browser?.close(); await srv?.close(); });
 
-const HANDLERS = `{
-  'theme.get': { mode: 'light', dark: false, material: 'none' },
-  login: (d) => new Promise((ok) => setTimeout(() => ok(
+const HANDLERS: FakeAnswers<'signin'> = {
+  'theme.get': `{ mode: 'light', dark: false, material: 'none' }`,
+  login: `(d) => new Promise((ok) => setTimeout(() => ok(
     d.password === 'right horse' ? { ok: true } :
     d.password === 'boom' ? Promise.reject(new Error('disk full')) :
     d.password === 'blank' ? { ok: false, error: '' } :
-    { ok: false, error: 'Invalid email or password.' }), 150)),
-}`;
+    { ok: false, error: 'Invalid email or password.' }), 150))`,
+};
 
 async function open(query = ''): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 440, height: 520 } });
-  await fakeBridge(page, HANDLERS, fontCss());
+  await fakeBridge(page, 'signin', HANDLERS, fontCss());
   await page.goto(srv.url + '/login.html' + query);
   await page.evaluate(() => document.fonts.ready);
   return page;

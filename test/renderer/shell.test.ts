@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, ROOT, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, ROOT, type FakeAnswers, type PageServer } from './harness.ts';
 
 const FAKE_GUEST = readFileSync(join(ROOT, 'test', 'fixtures', 'renderer', 'guestview-fake.js'), 'utf8');
 const nodeSlug = (p: string) => Buffer.from(p, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -25,28 +25,28 @@ let browser: Browser;
 before(async () => { srv = await serveRenderer(); browser = await launch(); });
 after(async () => { await browser?.close(); await srv?.close(); });
 
-function handlers(sessions: unknown[], opts: { newSession?: boolean; light?: boolean } = {}): string {
-  return `{
-    state: {
+function handlers(sessions: unknown[], opts: { newSession?: boolean; light?: boolean } = {}): FakeAnswers<'main'> {
+  return {
+    state: `{
       api: 'http://127.0.0.1:9/', version: '1.1.0', platform: 'win32', home: '/home/ca/.orvane',
       work: ${JSON.stringify(WORK)}, enginePort: ${PORT}, email: 'asha@mehta-ca.in',
       folders: ${JSON.stringify([WORK, OTHER, 'C:\\\\'])}, orbLib: 'window.__orb = 1', inject: 'window.__look = 1',
       startPage: 'file:///opt/orvane/app/renderer/start.html', catalogue: [],
       theme: { mode: 'dark', dark: ${opts.light ? 'false' : 'true'}, material: 'none' },
       chatStartScript: 'file:///opt/orvane/app/renderer/chatstart.js',
-    },
-    sessions: () => (window.__sessions = window.__sessions || ${JSON.stringify(sessions)}),
-    'session.new': (d) => {
+    }`,
+    sessions: `() => (window.__sessions = window.__sessions || ${JSON.stringify(sessions)})`,
+    'session.new': `(d) => {
       if (${opts.newSession === false}) return undefined;
       const s = { id: 'ses_new' + (window.__calls.filter((c) => c.ch === 'session.new').length), directory: d.directory, title: '', time: { updated: 9e12 } };
       window.__sessions.push(s);
       return s;
-    },
-    whoami: { success: true, profile: { name: 'Asha Mehta', firm: 'Mehta & Associates, Pune' } },
-    'folder.use': (p) => [${JSON.stringify(WORK)}, p].filter((x, i, a) => a.indexOf(x) === i),
-    allowed: (u) => !/192\\.168\\./.test(u),
-    'harness.sync': { ok: true, skills: 12, agents: 3 },
-  }`;
+    }`,
+    whoami: `{ success: true, profile: { name: 'Asha Mehta', firm: 'Mehta & Associates, Pune' } }`,
+    'folder.use': `(p) => [${JSON.stringify(WORK)}, p].filter((x, i, a) => a.indexOf(x) === i)`,
+    allowed: `(u) => !/192\\.168\\./.test(u)`,
+    'harness.sync': `{ ok: true, skills: 12, agents: 3 }`,
+  };
 }
 
 async function open(sessions: unknown[], opts: { newSession?: boolean; light?: boolean } = {}): Promise<Page> {
@@ -54,7 +54,7 @@ async function open(sessions: unknown[], opts: { newSession?: boolean; light?: b
   // Time stands still between steps, so a loaded machine cannot move the shell's timers on its own.
   await page.clock.install({ time: new Date('2026-04-01T09:59:00Z') });
   await page.clock.pauseAt(new Date('2026-04-01T10:00:00Z'));
-  await fakeBridge(page, handlers(sessions, opts), fontCss());
+  await fakeBridge(page, 'main', handlers(sessions, opts), fontCss());
   // The platform gives the shell its guest-view element before the page's own scripts, as this does.
   await page.addInitScript(FAKE_GUEST);
   await page.goto(srv.url + '/shell.html');
@@ -331,7 +331,7 @@ test('without the guest view script the chat card shows a plain note', async () 
   const bare = await serveRenderer();
   const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
   try {
-    await fakeBridge(page, handlers([], { newSession: false }));
+    await fakeBridge(page, 'main', handlers([], { newSession: false }));
     await page.goto(bare.url + '/shell.html');
     await page.evaluate(() => (window as any).OrvaneShell.ready);
     assert.match(await page.textContent('#chatPane') || '', /chat view appears here/);

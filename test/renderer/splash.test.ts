@@ -10,7 +10,7 @@ after(async () => { await browser?.close(); await srv?.close(); });
 
 async function open(withBridge: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 320 } });
-  if (withBridge) await fakeBridge(page, '{ "theme.get": { mode: "dark", dark: true, material: "none" } }', fontCss());
+  if (withBridge) await fakeBridge(page, 'splash', { 'theme.get': '{ mode: "dark", dark: true, material: "none" }' }, fontCss());
   // Count happy nods as they start.
   await page.addInitScript(() => {
     (window as any).__nods = 0;

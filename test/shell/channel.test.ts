@@ -79,7 +79,7 @@ function setup(over: Partial<ChannelCtx> = {}) {
   };
   const ch = make(ctx);
   const bridge = new FakeBridge();
-  ch.register(bridge);
+  bridge.serve(ch.handlers, ch.messages);
   const asks = () => (main ? main.sent.filter((m) => m.channel === 'ask').map((m) => m.data as any) : []);
   return {
     ch, bridge, views, opened, fetches, asks,
@@ -110,7 +110,7 @@ test('asks: ids from 1, replies in any order, a late reply dropped, no window, t
   assert.equal(s.ch.pendingCount(), 0);
 
   s.closeMain();
-  await assert.rejects(s.ch.ask('tabs.new', {}), { message: NO_WINDOW });
+  await assert.rejects(s.ch.ask('tabs.new', { url: null }), { message: NO_WINDOW });
   await assert.rejects(s.ch.pane.newTab('https://x.in'), { message: NO_WINDOW });
 });
 

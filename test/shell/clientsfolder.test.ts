@@ -124,7 +124,7 @@ test('folder.pick stores a symlinked folder by its real path; folder.use skips a
     symlinkSync(real, link);
     s.answer.picked = link;
     const bridge = new FakeBridge();
-    s.cf.register(bridge);
+    bridge.serve(s.cf.handlers);
     s.setCurrent(s.user);
     assert.equal(await bridge.invoke('folder.pick'), real);
     assert.equal((s.pickers[0] as { parent: unknown }).parent, s.main);

@@ -41,13 +41,13 @@ async function setup(base: string) {
   const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, dir, 'linux');
   const wm = windowMaker();
   const events: string[] = [];
+  const bridge = new FakeBridge();
   const signin = make({
-    createWindow: wm.create, paths, service: () => base, fetchJSON, plat: 'win32', resources: 'C:/R',
+    createWindow: wm.create, bridge: bridge.host, paths, service: () => base, fetchJSON, plat: 'win32', resources: 'C:/R',
     theme: { themeMode: () => 'system', themeIsDark: () => false }, device: 'DESK-1',
     relaunch: () => events.push('relaunch'), exit: (c) => events.push(`exit ${c}`), closeDelayMs: 5,
   });
-  const bridge = new FakeBridge();
-  signin.register(bridge);
+  bridge.serve(signin.handlers);
   return { dir, paths, wm, events, signin, bridge, done: remove };
 }
 

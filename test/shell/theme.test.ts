@@ -63,7 +63,7 @@ test('theme.set with another word saves system; a failing overlay does not stop 
   const s = setup({}, 'win32', 'acrylic');
   try {
     const bridge = new FakeBridge();
-    s.theme.register(bridge);
+    bridge.serve(s.theme.handlers);
     s.wins.main = new FakeWindow({ width: 1, height: 1 });
     s.wins.main.overlayFails = true;
     s.source.osDark = true;

@@ -62,6 +62,11 @@ export function dispatchExpression(dispatch: string, kind: 'event' | 'reply', a:
   return `(() => { const d = window[${JSON.stringify(dispatch)}]; if (typeof d === 'function') d(${j(kind)}, ${j(a)}, ${j(b)}, ${j(c)}); })()`;
 }
 
+/** Whether a window that lists `allowed` channels (none listed: every channel) may use this one. */
+export function channelListed(channel: string, allowed: readonly string[] | undefined): boolean {
+  return !allowed || allowed.includes(channel);
+}
+
 /** Whether an address is a file under one of our page folders (no query or fragment trick gets past). */
 export function isOwnPage(url: string, pageDirs: string[]): boolean {
   let path: string;

@@ -2,7 +2,7 @@
 // pages, then routed to the host's handlers, or to the platform's own guest.* and dialog.* channels.
 import { logError } from '../../core/log.ts';
 import type { Bridge, MessageHandler, RequestHandler } from '../index.ts';
-import { isOwnPage } from './bridge.ts';
+import { channelListed, isOwnPage } from './bridge.ts';
 import type { Core } from './core.ts';
 import type { Win } from './windows.ts';
 
@@ -39,6 +39,10 @@ export function make(core: Core, internal: { guest: InternalChannel; dialog: Int
     let msg: any;
     try { msg = JSON.parse(String(p.payload)); } catch { return; }
     if (!msg || typeof msg.channel !== 'string') return;
+    if (!INTERNAL.test(msg.channel) && !channelListed(msg.channel, w.opts.channels)) {
+      logError('bridge', `refused a bridge call on ${JSON.stringify(msg.channel.slice(0, 80))}, which this window does not list`);
+      return;
+    }
     const sender = { windowId: w.id };
     if (msg.t === 'invoke' && typeof msg.id === 'number') {
       void (async () => {

@@ -9,9 +9,11 @@ import { html, startSite, type Site } from '../../support/site.ts';
 import { sleep, until } from '../../support/wait.ts';
 import { running } from '../contract/harness.ts';
 import { windows } from '../contract/windows.ts';
+import { channels } from '../contract/channels.ts';
 import { subject } from './subject.ts';
 
 windows(subject);
+channels(subject);
 
 describe('windows (chromium only)', () => {
   const s = running(subject, { ORVANE_DEVTOOLS_PORT: '0' });

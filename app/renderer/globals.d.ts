@@ -1,0 +1,57 @@
+// What our page scripts define on `window` for each other (the theme step, the mascot, the splash's
+// hooks) and what the local pages offer the shell.
+
+type OrvaneThemeName = 'dark' | 'light';
+
+interface OrvaneThemeStep {
+  current(): OrvaneThemeName;
+  /** Applies a theme; `pin` stops following the OS. */
+  set(t: string, pin?: boolean): void;
+  onChange(fn: (t: OrvaneThemeName) => void): void;
+  /** Adds the host's font faces once; resolves whether they were added. */
+  loadFonts(): Promise<boolean>;
+  isPinned(): boolean;
+}
+
+interface OrvaneMascotOptions {
+  timing?: 'random' | 'cycle';
+  firstBlink?: number;
+  firstShine?: number;
+  breath?: boolean;
+  shine?: boolean;
+  glow?: boolean;
+  hue?: 'always' | 'busy';
+  busy?: boolean;
+}
+
+interface OrvaneMascotHandle {
+  busy(flag: boolean): void;
+  happy(ms?: number): void;
+  destroy(): void;
+}
+
+interface OrvaneMascots {
+  create(host: Element, opts?: OrvaneMascotOptions): OrvaneMascotHandle;
+  /** Whether frames are drawn right now. */
+  running(): boolean;
+}
+
+interface OrvaneSplashHooks {
+  setState(state: string): void;
+  setMessage(text: string): void;
+  stopCycle(): void;
+}
+
+interface OrvanePanels {
+  open(name: string): void;
+}
+
+interface Window {
+  OrvaneTheme: OrvaneThemeStep;
+  OrvaneMascot: OrvaneMascots;
+  orvaneSplash?: OrvaneSplashHooks;
+  OrvanePanels?: OrvanePanels;
+  /** Set by the local pages (start, blocked): the shell tells them the app's theme and fonts. */
+  __orvaneSetTheme?: (t: string) => void;
+  __orvaneFonts?: (css: string) => void;
+}
