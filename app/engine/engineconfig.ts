@@ -179,3 +179,5 @@ export function make(ctx: EngineConfigCtx) {
     } satisfies RequestHandlers<'integrations.list' | 'integrations.save'>,
   };
 }
+
+export type EngineConfig = ReturnType<typeof make>;

@@ -6,6 +6,7 @@ import { installConfig } from './bundle.ts';
 import { makeInstaller } from './install.ts';
 import { makeProcess } from './process.ts';
 import { makeEngineClient, type EngineClient } from './engineapi.ts';
+import { make as makeEngineConfig, type EngineConfig } from './engineconfig.ts';
 
 export interface EngineContext {
   paths: Paths;
@@ -22,6 +23,8 @@ export interface EngineContext {
   serviceRecord(): any | null;
   /** The clients folder, the engine's working folder; orvane.env's ORVANE_WORK when not given. */
   work?: () => string;
+  /** The tool server's address and token, once it runs, for the engine's configuration. */
+  toolServer?: () => { port: number; token: string } | null;
   /** For tests: another OS than this one decides the platform's ways. */
   platform?: NodeJS.Platform;
 }
@@ -35,6 +38,9 @@ export interface Engine {
   port(): number;
   password(): string;
   client: EngineClient;
+  /** The entries the host writes into the engine's configuration: the tool server and integrations. */
+  config: EngineConfig;
+  handlers: EngineConfig['handlers'];
 }
 
 export function make(ctx: EngineContext): Engine {
@@ -46,7 +52,11 @@ export function make(ctx: EngineContext): Engine {
     say: (m, s) => ctx.say(m, s), serviceRecord: () => ctx.serviceRecord(),
   });
   const proc = makeProcess({ paths: ctx.paths, env: ctx.env, work: ctx.work, platform });
+  const config = makeEngineConfig({
+    config: ctx.paths.config, integrationsJson: ctx.paths.integrationsJson, toolServer: () => ctx.toolServer?.() ?? null,
+  });
   return {
+    config, handlers: config.handlers,
     installConfig: () => installConfig(ctx.paths, ctx.version),
     installEngine: installer.installEngine,
     download: installer.download,

@@ -18,7 +18,7 @@ export function cleanMode(v: unknown): ThemeMode {
 }
 
 /** `ORVANE_THEME` pins this run to light or dark; anything else is no override. */
-export function runOverride(env: NodeJS.ProcessEnv): ThemeMode | null {
+export function runOverride(env: { ORVANE_THEME?: string }): ThemeMode | null {
   const v = env.ORVANE_THEME;
   return v === 'light' || v === 'dark' ? v : null;
 }
@@ -60,7 +60,7 @@ export function buildFontCss(dirs: string[]): string {
 export interface ThemeCtx {
   paths: Paths;
   /** Read once for the run override. */
-  env: NodeJS.ProcessEnv;
+  env: { ORVANE_THEME?: string };
   themeSource: ThemeSource;
   plat: string;
   material: string;
