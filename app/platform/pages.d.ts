@@ -26,7 +26,10 @@ declare global {
     partition: string;
     /** The first address. */
     src?: string;
-    /** A file: address of one of the app's own files, or script text, run before the page's own scripts on every load. */
+    /**
+     * A file: address (or absolute path) of one of the app's own files, run in the top frame before the
+     * page's own scripts on every load. Script text is refused.
+     */
     startScript?: string;
   }
 

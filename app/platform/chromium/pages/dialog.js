@@ -1,11 +1,31 @@
+// @ts-check
 // Our own message box and folder chooser. The platform opens this page in a small window modal to its
 // parent and hands it the options over the bridge (dialog.*).
 (function () {
   'use strict';
-  var bridge = window.orvane;
-  var $ = function (id) { return document.getElementById(id); };
+  /**
+   * What the platform hands the page, after the host's checks.
+   * @typedef {{ kind: 'message', dark: boolean, type: string, title: string, message: string, detail: string,
+   *   buttons: string[], defaultId: number, cancelId: number }} MessageOptions
+   * @typedef {{ kind: 'folder', dark: boolean, title: string, defaultPath: string }} FolderOptions
+   * @typedef {{ path: string, parent: string | null, folders: string[], home: string, error?: string }} FolderListing
+   */
+
+  var page = window.orvane;
+  if (!page) return;
+  /** @type {OrvaneCommonBridge} */
+  var common = page;
+  // The dialog.* channels are the platform's own, no part of the channel map.
+  var bridge = /** @type {OrvanePlatformBridge} */ (page);
+  /** @param {string} id */
+  var $ = function (id) {
+    var el = document.getElementById(id);
+    if (!el) throw new Error('The dialog page has no #' + id);
+    return el;
+  };
   var answered = false;
 
+  /** @param {{ response: number } | { cancel: true } | { path: string | null }} data */
   function answer(data) {
     if (answered) return;
     answered = true;
@@ -20,7 +40,7 @@
   }
 
   function fonts() {
-    bridge.invoke('theme.fonts').then(function (css) {
+    common.invoke('theme.fonts').then(function (css) {
       if (typeof css !== 'string' || !css) return;
       var s = document.createElement('style');
       s.textContent = css;
@@ -28,8 +48,10 @@
     }).catch(function () { /* the system font serves */ });
   }
 
+  /** @type {Record<string, string | undefined>} */
   var ICONS = { info: 'i', question: '?', warning: '!', error: '×' };
 
+  /** @param {MessageOptions} o */
   function messageBox(o) {
     $('message').hidden = false;
     var type = ICONS[o.type] ? o.type : 'none';
@@ -41,6 +63,7 @@
     detail.textContent = o.detail || '';
     detail.hidden = !o.detail;
     var row = $('buttons');
+    /** @type {HTMLButtonElement[]} */
     var buttons = [];
     (o.buttons || ['OK']).forEach(function (label, i) {
       var b = document.createElement('button');
@@ -57,7 +80,9 @@
       if (e.key === 'Escape') { e.preventDefault(); answer({ response: o.cancelId }); }
       else if (e.key === 'Enter') {
         e.preventDefault();
-        var focused = document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.index : undefined;
+        // Not every element has a dataset.
+        var active = /** @type {(Element & { dataset?: DOMStringMap }) | null} */ (document.activeElement);
+        var focused = active && active.dataset ? active.dataset.index : undefined;
         if (focused !== undefined) answer({ response: Number(focused) });
         else if (o.defaultId >= 0) answer({ response: o.defaultId });
       }
@@ -65,21 +90,31 @@
     fit();
   }
 
+  /** @param {FolderOptions} o */
   function folderPicker(o) {
     $('folder').hidden = false;
     $('ftitle').textContent = o.title || 'Choose a folder';
+    /** @type {FolderListing | null} */
     var current = null;
+    /** @type {string | null} */
     var selected = null;
     var list = $('list');
 
-    function chosenPath() { return selected ? join(current.path, selected) : current && current.path; }
+    function chosenPath() {
+      if (!current) return null;
+      return selected ? join(current.path, selected) : current.path;
+    }
+    /** @param {string} a @param {string} b */
     function join(a, b) { return a.replace(/\/+$/, '') + '/' + b; }
     function showChosen() { $('chosen').textContent = current ? chosenPath() : ''; }
 
     function render() {
+      var cur = current;
+      if (!cur) return;
+      var dir = cur.path;
       var crumbs = $('crumbs');
       crumbs.textContent = '';
-      var parts = current.path.split('/').filter(Boolean);
+      var parts = cur.path.split('/').filter(Boolean);
       var acc = '';
       var root = document.createElement('button');
       root.textContent = '/';
@@ -93,42 +128,45 @@
         b.addEventListener('click', function () { open(at); });
         crumbs.appendChild(b);
       });
-      $('up').disabled = !current.parent;
+      var up = /** @type {HTMLButtonElement} */ ($('up'));
+      up.disabled = !cur.parent;
       list.textContent = '';
-      if (current.error) {
+      if (cur.error) {
         var err = document.createElement('div');
         err.className = 'error';
-        err.textContent = current.error;
+        err.textContent = cur.error;
         list.appendChild(err);
-      } else if (!current.folders.length) {
+      } else if (!cur.folders.length) {
         var none = document.createElement('div');
         none.className = 'empty';
         none.textContent = 'No folders here. Choose this folder, or create one.';
         list.appendChild(none);
       }
-      current.folders.forEach(function (name) {
+      cur.folders.forEach(function (name) {
         var it = document.createElement('div');
         it.className = 'item' + (name === selected ? ' sel' : '');
         it.setAttribute('role', 'option');
         it.dataset.name = name;
         it.textContent = name;
         it.addEventListener('click', function () { select(name); });
-        it.addEventListener('dblclick', function () { open(join(current.path, name)); });
+        it.addEventListener('dblclick', function () { open(join(dir, name)); });
         list.appendChild(it);
       });
       showChosen();
     }
 
+    /** @param {string} name */
     function select(name) {
       selected = selected === name ? null : name;
-      Array.prototype.forEach.call(list.children, function (el) {
+      Array.prototype.forEach.call(list.children, /** @param {HTMLElement} el */ function (el) {
         el.classList.toggle('sel', el.dataset && el.dataset.name === selected);
       });
       showChosen();
     }
 
+    /** @param {string} path */
     function open(path) {
-      return bridge.invoke('dialog.list', { path: path }).then(function (r) {
+      return bridge.invoke('dialog.list', { path: path }).then(/** @param {FolderListing} r */ function (r) {
         current = r;
         selected = null;
         render();
@@ -138,13 +176,15 @@
     function closeNew() {
       $('newRow').classList.remove('on');
       $('newError').hidden = true;
-      $('newName').value = '';
+      var input = /** @type {HTMLInputElement} */ ($('newName'));
+      input.value = '';
     }
 
     function create() {
-      var name = $('newName').value.trim();
-      if (!name) return;
-      bridge.invoke('dialog.mkdir', { path: current.path, name: name }).then(function (r) {
+      var input = /** @type {HTMLInputElement} */ ($('newName'));
+      var name = input.value.trim();
+      if (!name || !current) return;
+      bridge.invoke('dialog.mkdir', { path: current.path, name: name }).then(/** @param {FolderListing} r */ function (r) {
         closeNew();
         current = r;
         selected = null;
@@ -185,8 +225,7 @@
     open(o.defaultPath).then(function () { list.focus(); });
   }
 
-  if (!bridge) return;
-  bridge.invoke('dialog.options').then(function (o) {
+  bridge.invoke('dialog.options').then(/** @param {MessageOptions | FolderOptions} o */ function (o) {
     document.documentElement.setAttribute('data-theme', o.dark ? 'dark' : 'light');
     document.title = o.title || 'Orvane';
     fonts();

@@ -1,3 +1,4 @@
+// @ts-check
 // Guest views (the chat view, the browser tabs) inside our own pages. The page itself lives in its own
 // browser target; here it is drawn from its screencast onto a canvas, and the CA's mouse and keys are
 // forwarded to it. Talks to the platform over the bridge channels guest.* (create, call, input, resize,
@@ -16,27 +17,64 @@
   'use strict';
   if (window.OrvaneGuestView) return;
 
+  /**
+   * A view as this script keeps it: the element's API, the canvas it is drawn on, and where the
+   * platform's frames and events for it come in.
+   * @typedef {OrvaneGuestViewElement & {
+   *   element: HTMLCanvasElement,
+   *   _frame(d: GuestFrame): void,
+   *   _event(d: GuestEventMessage): void,
+   * }} GuestViewImpl
+   */
+  /** @typedef {{ id: number, data: string, width?: number, height?: number }} GuestFrame */
+  /**
+   * One event of a view as the platform sends it; navigation events carry the history flags.
+   * @typedef {{ id: number, canGoBack?: boolean, canGoForward?: boolean } & (
+   *   { [K in keyof OrvaneGuestViewEvents]: OrvaneGuestViewEvents[K] & { type: K } }[keyof OrvaneGuestViewEvents]
+   *   | { type: 'destroyed' }
+   * )} GuestEventMessage
+   */
+  /** @typedef {{ width: number, height: number, dpr: number }} ViewSize */
+
+  /** @type {Map<number, GuestViewImpl>} */
   var views = new Map();
   var hooked = false;
 
+  /** @returns {OrvanePlatformBridge} */
   function bridge() {
-    var b = window.orvane;
+    // The guest.* channels are the platform's own, no part of the channel map.
+    var b = /** @type {OrvanePlatformBridge | undefined} */ (window.orvane);
     if (!b || typeof b.invoke !== 'function') throw new Error('Guest views need the page bridge');
     if (!hooked) {
       hooked = true;
-      b.on('guest.frame', function (d) { var v = d && views.get(d.id); if (v) v._frame(d); });
-      b.on('guest.event', function (d) { var v = d && views.get(d.id); if (v) v._event(d); });
+      b.on('guest.frame', /** @param {GuestFrame | null} d */ function (d) {
+        if (!d) return;
+        var v = views.get(d.id);
+        if (v) v._frame(d);
+      });
+      b.on('guest.event', /** @param {GuestEventMessage | null} d */ function (d) {
+        if (!d) return;
+        var v = views.get(d.id);
+        if (v) v._event(d);
+      });
     }
     return b;
   }
 
+  /** @param {MouseEvent | KeyboardEvent} e */
   function modifiers(e) {
     return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   }
 
   var BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  /** @type {Record<string, string | undefined>} */
   var COMMANDS = { a: 'selectAll', c: 'copy', x: 'cut', z: 'undo', y: 'redo' };
 
+  /**
+   * @param {HTMLElement} container
+   * @param {Partial<OrvaneGuestViewOptions>} [opts]
+   * @returns {GuestViewImpl}
+   */
   function create(container, opts) {
     if (!container || !container.appendChild) throw new Error('A guest view needs a container element');
     opts = opts || {};
@@ -48,7 +86,9 @@
     var forwardOk = false;
     var visible = true;
     var destroyed = false;
+    /** @type {Record<string, Array<(e: any) => void>>} */
     var listeners = {};
+    /** @type {ViewSize} */
     var size = { width: 0, height: 0, dpr: 1 };
 
     if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
@@ -64,6 +104,7 @@
 
     // A view laid out while its pane is hidden measures nothing; the page keeps its last real size
     // (at first the window's), so the page is never laid out one pixel wide.
+    /** @returns {ViewSize | null} */
     function measure() {
       var r = box.getBoundingClientRect();
       if (r.width < 2 || r.height < 2) return null;
@@ -74,7 +115,7 @@
     var ready = b.invoke('guest.create', {
       partition: String(opts.partition || ''), src: url, startScript: opts.startScript || '',
       width: size.width, height: size.height, dpr: size.dpr,
-    }).then(function (r) {
+    }).then(/** @param {{ id: number }} r */ function (r) {
       id = r.id;
       views.set(id, api);
       if (destroyed) { b.send('guest.destroy', { id: id }); return id; }
@@ -85,6 +126,7 @@
     });
     ready.catch(function () { /* each call reports it */ });
 
+    /** @param {string} op @param {unknown[]} [args] */
     function call(op, args) {
       return ready.then(function () {
         if (destroyed) throw new Error('The view is destroyed');
@@ -92,6 +134,7 @@
       });
     }
 
+    /** @param {string} channel @param {Record<string, unknown>} data */
     function post(channel, data) {
       if (!id || destroyed) return;
       data.id = id;
@@ -109,7 +152,9 @@
 
     // ---- drawing ----
     var drawing = false;
+    /** @type {GuestFrame | null} */
     var nextFrame = null;
+    /** @param {GuestFrame} d */
     function draw(d) {
       drawing = true;
       var img = new Image();
@@ -117,7 +162,7 @@
         if (!destroyed) {
           if (canvas.width !== img.naturalWidth) canvas.width = img.naturalWidth;
           if (canvas.height !== img.naturalHeight) canvas.height = img.naturalHeight;
-          g2d.drawImage(img, 0, 0);
+          if (g2d) g2d.drawImage(img, 0, 0);
         }
         done();
       };
@@ -130,12 +175,14 @@
     }
 
     // ---- input ----
+    /** @param {MouseEvent} e */
     function point(e) {
       var r = canvas.getBoundingClientRect();
       var sx = r.width ? size.width / r.width : 1;
       var sy = r.height ? size.height / r.height : 1;
       return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
     }
+    /** @param {string} type @param {MouseEvent} e @param {string} button */
     function mouse(type, e, button) {
       var p = point(e);
       post('guest.input', { event: {
@@ -149,6 +196,7 @@
       mouse('mousePressed', e, BUTTONS[e.button] || 'left');
     });
     canvas.addEventListener('mouseup', function (e) { e.preventDefault(); mouse('mouseReleased', e, BUTTONS[e.button] || 'left'); });
+    /** @type {MouseEvent | null} */
     var pendingMove = null;
     canvas.addEventListener('mousemove', function (e) {
       var first = !pendingMove;
@@ -157,6 +205,7 @@
       requestAnimationFrame(function () {
         var m = pendingMove;
         pendingMove = null;
+        if (!m) return;
         var held = m.buttons & 1 ? 'left' : m.buttons & 4 ? 'middle' : m.buttons & 2 ? 'right' : 'none';
         mouse('mouseMoved', m, held);
       });
@@ -174,6 +223,7 @@
       // Paste comes through the paste event, which carries the text.
       if (command && !e.altKey && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
+      /** @type {{ kind: 'key', type: string, key: string, code: string, keyCode: number, modifiers: number, location: number, autoRepeat: boolean, text?: string, commands?: string[] }} */
       var ev = { kind: 'key', type: 'rawKeyDown', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods, location: e.location, autoRepeat: e.repeat };
       if (!command && e.key.length === 1) { ev.type = 'keyDown'; ev.text = e.key; }
       else if (e.key === 'Enter') { ev.type = 'keyDown'; ev.text = '\r'; }
@@ -194,6 +244,7 @@
       if (text) post('guest.input', { event: { kind: 'text', text: text } });
     });
 
+    /** @param {string} type @param {object} data */
     function emit(type, data) {
       var fns = listeners[type];
       if (!fns) return;
@@ -203,6 +254,7 @@
       });
     }
 
+    /** @type {GuestViewImpl} */
     var api = {
       loadURL: function (u) { url = String(u); return call('loadURL', [url]); },
       goBack: function () { call('goBack'); },
@@ -261,8 +313,10 @@
           if (ro) ro.disconnect();
           return;
         }
+        /** @type {Record<string, unknown>} */
         var data = {};
-        for (var k in d) if (k !== 'id' && k !== 'type') data[k] = d[k];
+        var fields = /** @type {Record<string, unknown>} */ (d);
+        for (var k in fields) if (k !== 'id' && k !== 'type') data[k] = fields[k];
         emit(d.type, data);
       },
     };
