@@ -30,6 +30,18 @@ export default tseslint.config(
     },
   },
   {
+    // Settings reach a module through its context: only the composition root and core/ read the
+    // environment, so a test can hand any module the settings it needs.
+    files: ['app/**/*.ts'],
+    ignores: ['app/main.ts', 'app/core/**'],
+    rules: {
+      'no-restricted-properties': ['error', {
+        object: 'process', property: 'env',
+        message: 'settings come through the module\'s context; only app/main.ts and app/core/ read process.env',
+      }],
+    },
+  },
+  {
     files: NODE_SCRIPTS,
     languageOptions: { globals: globals.node },
     rules: { 'no-undef': 'error' },

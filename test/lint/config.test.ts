@@ -18,6 +18,8 @@ const planted: Array<[string, string, string, string]> = [
     'layers: a platform implementation imports only the platform interface (app/platform/index.ts, app/platform/pages.d.ts), the log (app/core/log.ts) and its own files. This file imports app/shell/theme.ts.'],
   ['lint/imports.js', "import './layers.js';\n", 'orvane/no-cycle',
     'no-cycle: modules must not import each other in a circle (type-only imports count too). This import closes the cycle lint/imports.js → lint/layers.js → lint/imports.js.'],
+  ['app/connectors/tally.ts', 'export const port = process.env.ORVANE_TALLY_PORT;\n', 'no-restricted-properties',
+    "'process.env' is restricted from being used. settings come through the module's context; only app/main.ts and app/core/ read process.env"],
   ['shared/gate.js', 'orvaneNothing(window);\n', 'no-undef', "'orvaneNothing' is not defined."],
   ['app/renderer/login.js', '(function () { var left = document.title; })();\n', 'no-unused-vars', "'left' is assigned a value but never used."],
 ];

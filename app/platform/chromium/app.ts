@@ -80,7 +80,7 @@ export function make(core: Core, ctx: ChromiumContext, proc: ChromiumProcess, st
       lock.release();
       try {
         const c = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-          detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd(),
+          detached: true, stdio: 'ignore', env: core.env, cwd: process.cwd(),
         });
         c.unref();
       } catch (e) {

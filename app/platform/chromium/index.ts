@@ -75,7 +75,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     onGuestViewCreated: (fn) => guests.onCreated(fn),
     session: (partition) => downloads.session(partition),
 
-    secureStorage: makeSecureStorage(core.home),
+    secureStorage: makeSecureStorage(core.home, { env: core.env }),
 
     devtoolsPort: proc.devtoolsPort,
     chromiumPid: proc.pid,

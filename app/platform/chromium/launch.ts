@@ -36,6 +36,8 @@ export interface LaunchOptions {
   /** A DevTools port on 127.0.0.1 for end-to-end tests ('0' picks a free one). */
   devtoolsPort?: string;
   root?: boolean;
+  /** Chromium's environment: the host's own. */
+  env: NodeJS.ProcessEnv;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -70,7 +72,7 @@ export function launchChromium(o: LaunchOptions): Launched {
   mkdirSync(o.profile, { recursive: true });
   const child = spawn(o.binary, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: process.env,
+    env: o.env,
   });
   let tail = '';
   child.stderr?.on('data', (d: Buffer) => { tail = (tail + d.toString('utf8')).slice(-4000); });

@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, extname, join, resolve } from 'node:path';
 import type { OsPaths, Platform } from '../index.ts';
 
-export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function which(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH || '').split(delimiter)) {
     if (!dir) continue;
     const p = join(dir, name);

@@ -39,7 +39,7 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     const launched = launchChromium({
       binary, profile: core.profile, headless: core.headless,
       devtoolsPort: env.ORVANE_DEVTOOLS_PORT,
-      root: process.getuid?.() === 0,
+      root: process.getuid?.() === 0, env,
     });
     child = launched.child;
     core.conn = launched.conn;

@@ -22,10 +22,12 @@ const TOOL_TIMEOUT_MS = 5000;
 export interface SecureStoreOptions {
   /** The secret-tool program; null turns the Secret Service off. Found on PATH when left out. */
   secretTool?: string | null;
+  /** Where PATH is read to find secret-tool. */
+  env?: NodeJS.ProcessEnv;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH || '').split(delimiter)) {
     if (!dir) continue;
     const p = join(dir, name);
     if (existsSync(p)) return p;
@@ -109,7 +111,7 @@ export function makeSecureStorage(home: string, opts: SecureStoreOptions = {}): 
   // Decided once, on first use: asking the keyring costs a child process.
   function pick(): { kind: string; key: Buffer | null } {
     if (chosen) return chosen;
-    const tool = opts.secretTool === undefined ? onPath('secret-tool') : opts.secretTool;
+    const tool = opts.secretTool === undefined ? onPath('secret-tool', opts.env ?? {}) : opts.secretTool;
     const fromKeyring = tool ? keyringKey(tool, home) : null;
     chosen = fromKeyring ? { kind: KIND_KEYRING, key: fromKeyring } : { kind: KIND_FILE, key: fileKey(home, true) };
     return chosen;
