@@ -205,7 +205,8 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
   return target;
 }
 
-const MISSING_REASON = 'Background browser: getting it ready (first use only). Try again in a minute, or use browser "orvane" now.';
+// Said plainly: trying again cannot help while this build has no background browser.
+const MISSING_REASON = 'Background browser: not available in this build. Use browser "orvane" instead.';
 
 /**
  * Until the background browser is built into this app, its target is a stand-in that is never

@@ -273,7 +273,7 @@ test('opening refuses private and non-web addresses and completes bare names', a
     // The background browser is not part of this build yet: choosing it says so and changes nothing.
     const bg = await r.call('browser_open', { url: `${base}/portal.html`, browser: 'background' });
     assert.equal(bg.isError, true);
-    assert.match(bg.text, /^Background browser: /);
+    assert.equal(bg.text, 'Background browser: not available in this build. Use browser "orvane" instead.');
     assert.equal(r.pane.pages().length, 0);
     // Another browser name is ignored: the active (in-app) target is used.
     const chrome = await r.call('browser_open', { url: `${base}/portal.html`, browser: 'Chrome' });
