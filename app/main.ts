@@ -82,15 +82,17 @@ const connectorSettings = (): ConnectorSettings => ({
   irpSandbox: env.ORVANE_IRP_SANDBOX, irpProduction: env.ORVANE_IRP_PRODUCTION,
   zohoAccounts: env.ORVANE_ZOHO_ACCOUNTS, zohoApi: env.ORVANE_ZOHO_API,
   qboToken: env.ORVANE_QBO_TOKEN, qboApi: env.ORVANE_QBO_API,
+  mailBridge: env.ORVANE_MAIL_BRIDGE, codeHostApi: env.ORVANE_CODEHOST_API, codeHostRaw: env.ORVANE_CODEHOST_RAW,
 });
 const connectors = makeRegistry({
   home: paths.home, workspace: () => work, userHome: () => paths.user,
   appData: () => platform.osPaths().appData, secureStorage: platform.secureStorage,
-  confirm: (t, d, b) => approvals.confirm(t, d, b),
+  confirm: (t, d, b, k) => approvals.confirm(t, d, b, k),
   openExternal: (u) => platform.openExternal(u),
   skillsDir: () => join(paths.config, 'skills'), configPath: () => join(paths.config, 'opencode.json'),
   managed: () => readJSON<unknown>(paths.harnessJson, []),
   settings: connectorSettings,
+  platform: process.platform, setTheme: (m) => { theme.applyTheme(m); },
 });
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, approvals, connectors,

@@ -4,6 +4,9 @@
 import * as tally from './tally.ts';
 import * as books from './books.ts';
 import * as einvoice from './einvoice.ts';
+import * as mail from './mail.ts';
+import * as skillInstall from '../firm/skillinstall.ts';
+import * as device from './device.ts';
 import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
 
@@ -18,6 +21,9 @@ export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'mail', module: mail, context: (env) => ({ appData: () => env.appData(), openExternal: env.openExternal, settings: () => env.settings() }) },
+  { key: 'skills', module: skillInstall, context: (env) => ({ skillsDir: () => env.skillsDir(), configPath: () => env.configPath(), managed: () => env.managed(), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'device', module: device, context: (env) => ({ platform: env.platform ?? process.platform, setTheme: env.setTheme }) },
 ];
 
 export function definitions(obj?: SchemaBuilder): ToolDefinition[] {

@@ -2,6 +2,7 @@
 // and result, the CA-confirm callback, the secret store and the host settings.
 import type { Args, Family, LiveTool, SchemaBuilder, ToolDefinition } from '../tools/tool.ts';
 import type { ToolResult } from '../tools/answers.ts';
+import type { ApprovalKind } from '../tools/approvals.ts';
 
 export type { Args, ObjectSchema, PropertySchema, SchemaBuilder, Tool, ToolDefinition, ToolKind } from '../tools/tool.ts';
 export type { ToolResult } from '../tools/answers.ts';
@@ -9,9 +10,10 @@ export type { ToolResult } from '../tools/answers.ts';
 /**
  * Shows the CA a warning box modal to the main window: message `title`, the first 6,000 characters of
  * `detail`, buttons `button` ("Approve" when none) and "Cancel" (default and dismissal). True only when
- * the CA pressed the action button; false at once when there is no main window.
+ * the CA pressed the action button; false at once when there is no main window. `kind` says what is
+ * being approved, for the record of approvals (a connector's write when left out).
  */
-export type ConfirmFn = (title: string, detail: string, button?: string) => Promise<boolean>;
+export type ConfirmFn = (title: string, detail: string, button?: string, kind?: ApprovalKind) => Promise<boolean>;
 
 /** The OS user's secure storage, as far as the connectors need it. */
 export interface SecureStorageLike {
@@ -55,6 +57,11 @@ export interface ConnectorSettings {
   /** QuickBooks Online's token and API hosts. */
   qboToken?: string;
   qboApi?: string;
+  /** The mail app's bridge file; by default `{appData}/mirelto-mail/bridge.json`. */
+  mailBridge?: string;
+  /** The public code host's API and raw-file base addresses. */
+  codeHostApi?: string;
+  codeHostRaw?: string;
 }
 
 /**
@@ -82,6 +89,10 @@ export interface HostEnv {
   managed(): unknown;
   /** The connectors' settings, read at every call. */
   settings(): ConnectorSettings;
+  /** The OS the host runs on, as Node names it; by default this process's. */
+  platform?: NodeJS.Platform;
+  /** Puts the app's theme source (and its windows) into dark or light mode. */
+  setTheme?(mode: 'dark' | 'light'): void;
 }
 
 /** The live registry. */

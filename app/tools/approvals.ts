@@ -114,9 +114,9 @@ export function make(ctx: ApprovalsCtx) {
   }
 
   /** A connector's write: yes only for its action button; a box that fails is a no. */
-  async function confirm(title: string, detail?: string, label?: string): Promise<boolean> {
+  async function confirm(title: string, detail?: string, label?: string, kind: ApprovalKind = 'connector'): Promise<boolean> {
     try {
-      return (await ask('connector', connectorDialogOptions(title, detail, label), { restore: true })) === 0;
+      return (await ask(kind, connectorDialogOptions(title, detail, label), { restore: true })) === 0;
     } catch (err) {
       logError('confirm', err);
       return false;

@@ -11,6 +11,8 @@ export interface PropertySchema {
   type: string;
   description?: string;
   enum?: string[];
+  minimum?: number;
+  maximum?: number;
   items?: PropertySchema | ObjectSchema;
   properties?: Record<string, PropertySchema>;
   required?: string[];

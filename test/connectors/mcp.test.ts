@@ -103,9 +103,26 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['einvoice_get', 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.', ['irn', 'document_type', 'document_number', 'document_date'], []],
   ['einvoice_generate', "Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC's schema; check einvoice_get first so nothing is reported twice.", ['invoice', 'summary'], ['invoice', 'summary']],
   ['einvoice_cancel', 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.', ['irn', 'reason_code', 'remarks'], ['irn', 'reason_code']],
+  ['mail_accounts', "The mailboxes connected in Mirelto Mail on this computer (address, provider, sync state). Call once before the other mail tools so you name the right account.", [], []],
+  ['mail_search', "Search the firm's own mailbox — the same search the app uses, so from:, to:, subject: and plain words all work. Returns threads with the subject, who is in them, when the last message came and whether it is unread. Use it to find what a client actually sent before asking them again.", ['query','limit'], ['query']],
+  ['mail_thread', "Every message in one thread, oldest first: sender, recipients, date and a snippet. Use after mail_search to see how a conversation went.", ['thread_id'], ['thread_id']],
+  ['mail_message', "One message in full, with its plain-text body. Read this before quoting a figure a client sent by mail, and cite the sender and date when you use it.", ['message_id'], ['message_id']],
+  ['mail_contacts', "Look up a client's people in Mirelto Mail's contacts: name, address, phone, company. Use it to address a mail correctly instead of guessing the recipient.", ['query','limit'], []],
+  ['mail_calendar', "The CA's own calendar from Mirelto Mail between two dates: title, time, place and joining link. Use it before promising a call or planning a filing week.", ['from','to'], []],
+  ['mail_compose', "Open a reply or a new mail in the CA's own mail app, filled in and waiting. Orvane never sends from the firm's mailbox: the CA reads the draft and presses Send. For a mail that should go out through Mirelto with the firm's templates and its own record, use mirelto_send_mail instead.", ['to','subject','body','cc'], ['to','subject','body']],
+  ['skill_install', "Install a skill from a public GitHub repository when the CA asks for it (\"install github.com/owner/repo\"). Orvane reads the repository through GitHub itself — never git or a shell — shows the CA each skill's name, source and instructions, and installs only when they approve. Installed skills are the firm's, appear in Skills & Agents and work from the next session. Use `path` when the repository holds many skills.", ['source','path'], ['source']],
+  ['device_status', "This computer right now: battery %, charging or on battery, time left, screen brightness, volume, and any timer Orvane has set.", [], []],
+  ['device_brightness', "Set the built-in screen's brightness, 0-100 %. External monitors are controlled from their own buttons.", ['percent'], ['percent']],
+  ['device_volume', "Set the speaker volume 0-100 %, and/or mute or unmute.", ['percent','mute'], []],
+  ['device_timer', "In N minutes: put the computer to sleep, turn the display off, or shut down. Or cancel / check the timer. One timer at a time. Shutdown and sleep need confirmed_by_ca: ask the CA first — unsaved work in other apps can be lost on shutdown.", ['action','minutes','confirmed_by_ca'], ['action']],
+  ['device_now', "Right now: turn the display off, lock the computer, or sleep. Sleep needs confirmed_by_ca.", ['action','confirmed_by_ca'], ['action']],
+  ['device_power_settings', "Change after how many minutes the display turns off / the computer sleeps, on battery or when plugged in.", ['display_off_minutes','sleep_minutes','when'], []],
+  ['device_open_app', "Open an installed app by name, e.g. Calculator, Excel, Word, Outlook, Chrome, Edge, Tally, Notepad, WhatsApp. Terminal, PowerShell and coding apps are not opened.", ['name'], ['name']],
+  ['device_open_settings', "Open a Settings page: battery, display, sound, wifi, bluetooth, network, notifications, focus, keyboard, printers, storage, power, general.", ['page'], ['page']],
+  ['device_dark_mode', "Switch Windows to dark or light apps.", ['on'], ['on']],
 ];
 
-test('the tool list carries the 16 connector tools in registry order after the built-in ones', async () => {
+test('the tool list carries the 33 connector tools in registry order after the built-in ones', async () => {
   const { tools } = await client.listTools();
   const builtIn = toolsOn(blankPane()).list().map((d) => d.name);
   assert.deepEqual(tools.map((t) => t.name), [...builtIn, ...CATALOGUE.map(([name]) => name)]);
@@ -128,6 +145,13 @@ test('the tool list carries the 16 connector tools in registry order after the b
   const lines = prop('books_create_invoice', 'line_items');
   assert.equal(lines.type, 'array');
   assert.deepEqual(lines.items, { type: 'object', properties: { name: { type: 'string' }, quantity: { type: 'number' }, rate: { type: 'number' } }, required: ['name', 'quantity', 'rate'] });
+  assert.deepEqual(prop('mail_search', 'query'), { type: 'string', description: 'e.g. from:kavali 2B, subject:notice, GSTR-9' });
+  assert.deepEqual(prop('mail_thread', 'thread_id'), { type: 'integer' });
+  assert.deepEqual(prop('device_brightness', 'percent'), { type: 'integer', minimum: 0, maximum: 100 });
+  assert.deepEqual(prop('device_timer', 'minutes'), { type: 'integer', minimum: 1, maximum: 720 });
+  assert.deepEqual(prop('device_timer', 'action').enum, ['sleep', 'display_off', 'shutdown', 'cancel', 'status']);
+  assert.deepEqual(prop('device_open_settings', 'page').enum, ['battery', 'display', 'sound', 'wifi', 'bluetooth', 'network', 'notifications', 'focus', 'keyboard', 'printers', 'storage', 'general', 'power']);
+  assert.deepEqual(prop('skill_install', 'source'), { type: 'string', description: 'github.com/owner/repo, a /tree/<branch>/<folder> link, or owner/repo' });
 });
 
 test('reads and connects give their exact texts and flags; a connect puts up no box', async () => {

@@ -16,6 +16,7 @@ import type { Args } from '../../app/tools/tool.ts';
 import { startTally } from '../../dev/tally.ts';
 import { startBooks } from '../../dev/books.ts';
 import { startIrp } from '../../dev/irp.ts';
+import { startCodeHost } from '../../dev/codehost.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
 import { blankPane, SCRIPTS, toolsOn } from '../fixtures/tools/rig.ts';
 import { booksSettings, hostEnv } from '../connectors/helpers.ts';
@@ -30,6 +31,7 @@ const SAMPLES: Record<string, Args> = {
   einvoice_generate: { invoice: { Version: '1.1', DocDtls: { Typ: 'INV', No: 'W-1', Dt: '20/08/2026' } }, summary: 'Norvique India, ₹42,299.46' },
   einvoice_cancel: { irn: 'a'.repeat(64), reason_code: '2' },
   portal_api_call: { id: 'gstr1-summary', client: '27AAHCN4821Q1ZK' },
+  skill_install: { source: 'github.com/ca-toolkit/gst-skills' },
 };
 
 const GATED = 'confirm|File GSTR-3B';
@@ -37,6 +39,7 @@ const GATED = 'confirm|File GSTR-3B';
 let tally: Awaited<ReturnType<typeof startTally>>;
 let books: Awaited<ReturnType<typeof startBooks>>;
 let irp: Awaited<ReturnType<typeof startIrp>>;
+let codeHost: Awaited<ReturnType<typeof startCodeHost>>;
 let home: TempDir;
 let tools: ToolRegistry;
 /** Every script the page ran, every question the CA was asked, every portal API call replayed. */
@@ -48,7 +51,7 @@ let running = '';
 const askedBy: string[] = [];
 
 before(async () => {
-  [tally, books, irp] = await Promise.all([startTally(), startBooks(), startIrp()]);
+  [tally, books, irp, codeHost] = await Promise.all([startTally(), startBooks(), startIrp(), startCodeHost()]);
   home = tempDir('orvane-walk-');
   const main = new FakeWindow({ width: 1200, height: 800 });
   const approvals = makeApprovals({
@@ -57,7 +60,7 @@ before(async () => {
     showMessageBox: async (_parent, opts) => ({ response: opts.cancelId ?? opts.buttons!.length - 1 }),
     record: (r) => { records.push(r); askedBy.push(running); },
   });
-  const settings = { ...booksSettings(books.settings), tallyPort: String(tally.port), irpSandbox: irp.url };
+  const settings = { ...booksSettings(books.settings), tallyPort: String(tally.port), irpSandbox: irp.url, ...codeHost.settings };
   const connectors = connectorRegistry.make(hostEnv(home.dir, approvals.confirm, settings));
   const pane = blankPane({
     eval: async (s) => {
@@ -97,7 +100,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all([tally?.close(), books?.close(), irp?.close()]);
+  await Promise.all([tally?.close(), books?.close(), irp?.close(), codeHost?.close()]);
   home?.remove();
 });
 
