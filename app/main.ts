@@ -92,7 +92,7 @@ const connectors = makeRegistry({
   skillsDir: () => join(paths.config, 'skills'), configPath: () => join(paths.config, 'opencode.json'),
   managed: () => readJSON<unknown>(paths.harnessJson, []),
   settings: connectorSettings,
-  platform: process.platform, setTheme: (m) => { theme.applyTheme(m); },
+  platform: plat, setTheme: (m) => { shell.theme.applyTheme(m); },
 });
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, approvals, connectors,
