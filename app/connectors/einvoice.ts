@@ -264,16 +264,20 @@ function live(ctx: EinvoiceContext) {
     };
   }
 
-  /** The session in hand while it lasts; otherwise one sign-in, shared by the calls that wait for it. */
-  async function sessionFor(c: Connection, renew: boolean): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
+  /**
+   * The session in hand while it lasts; otherwise one sign-in, shared by the calls that wait for it.
+   * `refused` is a session the IRP has just turned down: it is not used again, though a newer one is.
+   */
+  async function sessionFor(c: Connection, refused: Session | null): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
+    if (refused && session === refused) session = null;
     const s = session;
     const left = s && s.key === keyOf(c) ? s.expires - now() : -1;
-    if (!renew && s && left > RENEW_BEFORE_MS) return { ok: true, session: s };
+    if (s && left > RENEW_BEFORE_MS) return { ok: true, session: s };
     if (!signingIn) {
       // NIC hands back the same token to a sign-in inside its validity; in the last minutes it issues a
       // new one only when asked to by ForceRefreshAccessToken.
       const begun = generation;
-      signingIn = signIn(c, !renew && left > 0).then((r) => {
+      signingIn = signIn(c, left > 0).then((r) => {
         if (begun === generation) session = r.ok ? r.session : null;
         return r;
       }).finally(() => { signingIn = null; });
@@ -282,14 +286,13 @@ function live(ctx: EinvoiceContext) {
   }
 
   async function irp(c: Connection, method: string, path: string, query: [string, string][] | null, payload: unknown): Promise<Outcome> {
-    let s = await sessionFor(c, false);
+    let s = await sessionFor(c, null);
     if (!s.ok) return s;
     let r = await irpCall(s.session, method, path, query, payload);
     // A token the IRP no longer takes (expired early, or replaced by a sign-in elsewhere): sign in
     // again once and repeat the call once. The IRP did nothing with a call it refused for its token.
     if (!r.ok && r.tokenRefused) {
-      if (session === s.session) session = null;
-      s = await sessionFor(c, true);
+      s = await sessionFor(c, s.session);
       if (!s.ok) return s;
       r = await irpCall(s.session, method, path, query, payload);
     }

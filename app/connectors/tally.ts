@@ -259,7 +259,12 @@ function live(ctx: TallyContext) {
   /** A read: Tally's tree, or the error result. */
   async function read(body: string): Promise<{ ok: true; xml: Element } | { ok: false; result: ToolResult }> {
     const r = await send(body);
-    return r.ok ? { ok: true, xml: r.xml } : { ok: false, result: fail(r.error) };
+    if (!r.ok) return { ok: false, result: fail(r.error) };
+    // Tally answers a request it cannot serve (a company that is not loaded) with a LINEERROR and no
+    // data, which would otherwise read as an empty list.
+    const refusal = first(r.xml, 'LINEERROR');
+    if (refusal) return { ok: false, result: fail(`Tally refused the request: ${refusal}. Check the company name with tally_status.`) };
+    return { ok: true, xml: r.xml };
   }
 
   /** An object's name: its NAME attribute, else its first NAME element. */

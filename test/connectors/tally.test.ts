@@ -99,6 +99,9 @@ test('tally_ledgers reads Latin-1 names, searches groups too, and holds the limi
   const debtors = JSON.parse((await reg.call('tally_ledgers', { search: 'debtors' })).text);
   assert.deepEqual(debtors.ledgers.map((l: { ledger: string }) => l.ledger), ['Sharma & Sons Traders', 'Kaveri Textiles LLP']);
   assert.equal(JSON.parse((await reg.call('tally_ledgers', { limit: -5 })).text).count, 1);
+  // A company Tally has not loaded is Tally's refusal, not an empty list.
+  assert.deepEqual(await reg.call('tally_ledgers', { company: 'Nobody & Co' }),
+    { text: "Tally refused the request: Could not set 'SVCurrentCompany' to 'Nobody & Co'. Check the company name with tally_status.", isError: true });
   const other = JSON.parse((await reg.call('tally_ledgers', { company: '  Mehta & Mehta Associates ' })).text);
   assert.equal(other.count, 2);
   assert.ok(last().includes('<SVCURRENTCOMPANY>Mehta &amp; Mehta Associates</SVCURRENTCOMPANY>'));
