@@ -310,7 +310,8 @@ function live(ctx: EinvoiceContext) {
     }
     const r = await httpJSON(url, method, session.headers, body);
     if (!r.ok) return { ok: false, error: `Could not reach the IRP: ${r.error}` };
-    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.` };
+    // 401 turns the token down as plainly as NIC's 1005 does, whatever its body.
+    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.`, tokenRefused: r.status === 401 };
     const answer = r.body as Record<string, unknown> | null;
     const data = answer && typeof answer === 'object' ? answer.Data : undefined;
     if (typeof data === 'string') {
@@ -323,7 +324,7 @@ function live(ctx: EinvoiceContext) {
         }
       }
     }
-    return { ok: false, error: `The IRP refused it: ${irpReason(answer)}`, tokenRefused: tokenRefused(answer), body: answer };
+    return { ok: false, error: `The IRP refused it: ${irpReason(answer)}`, tokenRefused: r.status === 401 || tokenRefused(answer), body: answer };
   }
 
   function status(): ToolResult {

@@ -169,7 +169,9 @@ export function importResult(text: string, xml: Element): ToolResult {
     return fail(`Tally created nothing and reported no error, which usually means the voucher type or a ledger name does not exist in this company. Its reply: ${start}`);
   }
   const extra = Object.fromEntries(COUNTS.filter((k) => k !== 'CREATED' && n(k) > 0).map((k) => [k.toLowerCase(), c[k]]));
-  return json({ created: c.CREATED || '0', voucher_id: first(xml, 'LASTVCHID'), ...extra, note: 'Written to Tally. Tally has no undo — check it in the day book.' });
+  // Anything beyond a plain creation (an existing voucher altered, combined, deleted) is named in the note.
+  const what = Object.keys(extra).length ? `Written to Tally: ${tally}.` : 'Written to Tally.';
+  return json({ created: c.CREATED || '0', voucher_id: first(xml, 'LASTVCHID'), ...extra, note: `${what} Tally has no undo — check it in the day book.` });
 }
 
 // ---- arguments ----

@@ -188,7 +188,7 @@ test('import replies: every count is read, and only a clean write is a success',
       .map((k) => `<${k} TYPE="Number">${counts[k] ?? 0}</${k}>`).join('') + '</IMPORTRESULT></DATA></BODY></ENVELOPE>';
   const cases: [Record<string, number>, boolean, string][] = [
     [{ CREATED: 1, LASTVCHID: 77 }, false, '{\n  "created": "1",\n  "voucher_id": "77",\n  "note": "Written to Tally.'],
-    [{ ALTERED: 1, LASTVCHID: 12 }, false, '{\n  "created": "0",\n  "voucher_id": "12",\n  "altered": "1",'],
+    [{ ALTERED: 1, LASTVCHID: 12 }, false, '{\n  "created": "0",\n  "voucher_id": "12",\n  "altered": "1",\n  "note": "Written to Tally: 1 altered. Tally has no undo'],
     [{ COMBINED: 1, DELETED: 1, CANCELLED: 1 }, false, '{\n  "created": "0",\n  "voucher_id": "0",\n  "deleted": "1",\n  "combined": "1",\n  "cancelled": "1",'],
     [{ CREATED: 1, EXCEPTIONS: 1 }, true, 'Tally took the voucher with 1 exception(s) (1 created), so it is not a clean entry'],
     [{ EXCEPTIONS: 2 }, true, 'Tally took the voucher with 2 exception(s), so it is not a clean entry'],
