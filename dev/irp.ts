@@ -1,7 +1,10 @@
-// Stand-in for NIC's e-invoice IRP (API v1.04 sign-in and look-ups, v1.03 generate and cancel). It holds
+// Stand-in for NIC's e-invoice IRP (API v1.04 sign-in, v1.03 generate, cancel and look-ups). It holds
 // its own RSA key pair, unseals the PKCS#1 v1.5 sign-in itself (Node refuses v1.5 private decryption, so
-// it decrypts raw and strips the type-2 padding), issues an AuthToken and a SEK sealed under the AppKey,
-// and speaks AES-256-ECB payloads with NIC's field names and error shapes.
+// it decrypts raw and strips the type-2 padding), reads the sealed text as the Base64 of the sign-in JSON
+// as version 1.04 has it, issues an AuthToken and a SEK sealed under the AppKey, and speaks AES-256-ECB
+// payloads with NIC's field names and error shapes. As NIC does, a sign-in inside a token's validity
+// gets the same token back (a new one only with ForceRefreshAccessToken in its last ten minutes), an
+// expired token is refused with 1005, and a duplicate IRN (2150) carries the existing IRN's details.
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, privateDecrypt, randomBytes, constants, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +26,10 @@ export interface IrpState {
   now: () => number;
   /** When set, the next sign-in issues a SEK of this many bytes instead of 32. */
   sekLength: number | null;
+  /** How long a token lasts: 60 minutes, as on NIC's sandbox (360 on production). */
+  tokenTtlMs: number;
+  /** Makes every token issued so far invalid at once, as a sign-in elsewhere or an early expiry does. */
+  revokeTokens(): void;
   nextAck: number;
 }
 
@@ -39,8 +46,9 @@ export function unsealPkcs1(key: KeyObject, sealed: Buffer): Buffer {
   return raw.subarray(zero + 1);
 }
 
+/** NIC's time stamps: 'yyyy-MM-dd HH:mm:ss' in India time. */
 function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+  return new Date(ms + 5.5 * 3600_000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
 function financialYear(ddmmyyyy: string): string {
@@ -66,31 +74,51 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const state: IrpState = {
     accounts: opts.accounts ?? seedAccounts(), invoices: [], requests: [], appKeys: [], issued: [],
-    now: () => Date.now(), sekLength: null, nextAck: 112610000000001,
+    now: () => Date.now(), sekLength: null, nextAck: 112610000000001, tokenTtlMs: 60 * 60_000,
+    revokeTokens: () => sessions.clear(),
   };
-  const sessions = new Map<string, { account: IrpAccount; sek: Buffer }>();
+  const sessions = new Map<string, { account: IrpAccount; sek: Buffer; expires: number }>();
 
   function signIn(req: IrpRequest, body: Record<string, unknown>): unknown {
     const h = req.headers;
     const account = state.accounts.find((a) => a.clientId === h.client_id && a.clientSecret === h.client_secret);
     if (!account) return error('1005', 'Invalid Client Id or Client Secret');
     if (String(h.gstin ?? '') !== account.gstin) return error('1004', 'Header GSTIN is required or invalid');
-    let login: Record<string, unknown>;
+    let sealed: Buffer;
     try {
-      login = JSON.parse(unsealPkcs1(privateKey, Buffer.from(String(body.Data ?? ''), 'base64')).toString('utf8'));
+      sealed = unsealPkcs1(privateKey, Buffer.from(String(body.Data ?? ''), 'base64'));
     } catch {
       return error('1016', 'Decryption of password failed, please check the public key');
+    }
+    // Version 1.04: what was sealed is the Base64 text of the sign-in JSON.
+    let login: Record<string, unknown>;
+    try {
+      const text = sealed.toString('ascii');
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Error('not Base64');
+      login = JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+    } catch {
+      return error('1007', 'Authentication failed. Pls. inform the helpdesk');
     }
     if (login.UserName !== account.username || login.Password !== account.password) return error('3001', 'Invalid user name or password');
     const appKey = Buffer.from(String(login.AppKey ?? ''), 'base64');
     if (appKey.length !== 32) return error('1017', 'Invalid AppKey');
     state.appKeys.push(String(login.AppKey));
+    const now = state.now();
+    // Inside a token's validity NIC hands back the same token; a forced refresh works only in its last ten minutes.
+    const held = [...sessions.entries()].find(([, v]) => v.account === account && v.expires > now);
+    const force = login.ForceRefreshAccessToken === true && held !== undefined && held[1].expires - now <= 10 * 60_000;
+    if (held && !force && state.sekLength === null) {
+      const [token, v] = held;
+      return { Status: 1, ErrorDetails: null, InfoDtls: null, Data: { ClientId: account.clientId, UserName: account.username, AuthToken: token, Sek: aesEnc(appKey, v.sek).toString('base64'), TokenExpiry: stamp(v.expires) } };
+    }
+    if (held) sessions.delete(held[0]);
     const sek = randomBytes(state.sekLength ?? 32);
     state.sekLength = null;
     const token = randomBytes(18).toString('base64url');
-    sessions.set(token, { account, sek });
+    const expires = now + state.tokenTtlMs;
+    sessions.set(token, { account, sek, expires });
     state.issued.push(token, sek.toString('base64'));
-    return { Status: 1, ErrorDetails: null, InfoDtls: null, Data: { ClientId: account.clientId, UserName: account.username, AuthToken: token, Sek: aesEnc(appKey, sek).toString('base64'), TokenExpiry: stamp(state.now() + 6 * 3600_000) } };
+    return { Status: 1, ErrorDetails: null, InfoDtls: null, Data: { ClientId: account.clientId, UserName: account.username, AuthToken: token, Sek: aesEnc(appKey, sek).toString('base64'), TokenExpiry: stamp(expires) } };
   }
 
   function details(inv: IrpInvoice) {
@@ -100,7 +128,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
   function call(req: IrpRequest, body: Record<string, unknown>, url: URL): unknown {
     const h = req.headers;
     const s = sessions.get(String(h.authtoken ?? ''));
-    if (!s || h.client_id !== s.account.clientId || h.client_secret !== s.account.clientSecret
+    if (!s || s.expires <= state.now() || h.client_id !== s.account.clientId || h.client_secret !== s.account.clientSecret
       || h.gstin !== s.account.gstin || h.user_name !== s.account.username) return error('1005', 'Invalid Token');
     const seal = (v: unknown) => ({ Status: 1, ErrorDetails: null, InfoDtls: null, Data: aesEnc(s.sek, Buffer.from(JSON.stringify(v))).toString('base64') });
     const open = (): Record<string, unknown> | null => {
@@ -113,12 +141,12 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
       }
     };
     const mine = state.invoices.filter((i) => i.gstin === s.account.gstin);
-    if (req.method === 'GET' && url.pathname.startsWith('/eivital/v1.04/Invoice/irn/')) {
-      const irn = decodeURIComponent(url.pathname.slice('/eivital/v1.04/Invoice/irn/'.length));
+    if (req.method === 'GET' && url.pathname.startsWith('/eicore/v1.03/Invoice/irn/')) {
+      const irn = decodeURIComponent(url.pathname.slice('/eicore/v1.03/Invoice/irn/'.length));
       const inv = mine.find((i) => i.irn === irn);
       return inv ? seal(details(inv)) : error('2283', 'IRN details are not found');
     }
-    if (req.method === 'GET' && url.pathname === '/eivital/v1.04/Invoice/irnbydocdetails') {
+    if (req.method === 'GET' && url.pathname === '/eicore/v1.03/Invoice/irnbydocdetails') {
       const q = url.searchParams;
       const inv = mine.find((i) => i.docType === q.get('doctype') && i.docNo === q.get('docnum') && i.docDate === q.get('docdate'));
       return inv ? seal(details(inv)) : error('2283', 'IRN details are not found');

@@ -1,6 +1,9 @@
 // Stand-in for Tally Prime's XML server: a couple of seeded companies answering collection exports,
 // the day book and the trial balance, and importing vouchers. It writes Tally's rough output as Tally
-// does: bare ampersands in names, &#4; spacers, stray control bytes, and Latin-1 bytes rather than UTF-8.
+// does: bare ampersands in names, &#4; spacers, stray control bytes, typed values (<NAME TYPE="String">),
+// names given only as the NAME attribute, amounts nested one level down in the trial balance, and
+// Latin-1 bytes by default; UTF-8 or UTF-16 (with or without a byte-order mark) when told to, and
+// UTF-16 when the request's charset asks for it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +19,12 @@ export interface TallyState {
   requests: string[];
   /** When set, the next reply is this HTTP status with an empty body. */
   failStatus: number | null;
-  /** When set, the next reply body is this text, sent as Latin-1 bytes. */
+  /** When set, the next reply body is this text, in the reply encoding. */
   rawReply: string | null;
+  /** How replies are written: Tally's code page (Latin-1), UTF-8, or UTF-16 little-endian with or without a BOM. */
+  encoding: 'latin1' | 'utf8' | 'utf16le' | 'utf16le-bom' | 'utf16be-bom';
+  /** When set, the next reply stops after this many bytes and the connection closes; `announced` keeps the full Content-Length. */
+  cut: { at: number; announced: boolean } | null;
   lastVoucherId: number;
 }
 
@@ -80,12 +87,23 @@ function lift(body: string, tag: string): string | null {
 
 const unxml = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 
+function encode(text: string, encoding: TallyState['encoding']): Buffer {
+  if (encoding === 'latin1') return Buffer.from(text, 'latin1');
+  if (encoding === 'utf8') return Buffer.from(text, 'utf8');
+  const le = Buffer.from(text, 'utf16le');
+  if (encoding === 'utf16le') return le;
+  if (encoding === 'utf16le-bom') return Buffer.concat([Buffer.from([0xff, 0xfe]), le]);
+  const be = Buffer.from(le);
+  be.swap16();
+  return Buffer.concat([Buffer.from([0xfe, 0xff]), be]);
+}
+
 function envelope(inner: string): string {
   return `<ENVELOPE>\r\n${inner}\r\n</ENVELOPE>\r\n`;
 }
 
 export function startTally(opts: { port?: number } = {}): Promise<{ url: string; port: number; state: TallyState; close(): Promise<void> }> {
-  const state: TallyState = { companies: seed(), requests: [], failStatus: null, rawReply: null, lastVoucherId: 104 };
+  const state: TallyState = { companies: seed(), requests: [], failStatus: null, rawReply: null, encoding: 'latin1', cut: null, lastVoucherId: 104 };
 
   function company(body: string): Company | null {
     const asked = lift(body, 'SVCURRENTCOMPANY');
@@ -99,13 +117,13 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
     const noCompany = envelope(`<LINEERROR>Could not set &apos;SVCurrentCompany&apos; to &apos;${out(unxml(lift(body, 'SVCURRENTCOMPANY') ?? ''))}&apos;</LINEERROR>`);
     if (kind === 'Export' && id === 'List of Companies') {
       return envelope(`<BODY><DATA><COLLECTION>${state.companies.map((c) =>
-        `<COMPANY NAME="${out(c.name)}" RESERVEDNAME=""><NAME TYPE="String">${out(c.name)}</NAME></COMPANY><COMPANY NAME="${out(c.name)}"><NAME>${out(c.name)}</NAME></COMPANY>`).join('\r\n')}</COLLECTION></DATA></BODY>`);
+        `<COMPANY NAME="${out(c.name)}" RESERVEDNAME=""><NAME TYPE="String">${out(c.name)}</NAME></COMPANY><COMPANY NAME="${out(c.name)}" RESERVEDNAME=""></COMPANY>`).join('\r\n')}</COLLECTION></DATA></BODY>`);
     }
     const c = company(body);
     if (!c) return noCompany;
     if (kind === 'Export' && id === 'Ledgers') {
       return envelope(`<BODY><DATA><COLLECTION>${c.ledgers.map((l) =>
-        `<LEDGER NAME="${out(l.name)}" RESERVEDNAME="">\r\n <NAME>${out(l.name)}</NAME>\r\n <PARENT>&#4; ${out(l.parent)}</PARENT>\r\n <CLOSINGBALANCE>${l.closing}</CLOSINGBALANCE>\r\n <PARTYGSTIN>${l.gstin ?? ''}</PARTYGSTIN>\x04\r\n</LEDGER>`).join('\r\n')}</COLLECTION></DATA></BODY>`);
+        `<LEDGER NAME="${out(l.name)}" RESERVEDNAME="">\r\n <PARENT TYPE="String">&#4; ${out(l.parent)}</PARENT>\r\n <CLOSINGBALANCE TYPE="Amount">${l.closing}</CLOSINGBALANCE>\r\n <PARTYGSTIN TYPE="String">${l.gstin ?? ''}</PARTYGSTIN>\x04\r\n <LANGUAGENAME.LIST>\r\n  <NAME.LIST TYPE="String">\r\n   <NAME>${out(l.name)}</NAME>\r\n  </NAME.LIST>\r\n </LANGUAGENAME.LIST>\r\n</LEDGER>`).join('\r\n')}</COLLECTION></DATA></BODY>`);
     }
     if (kind === 'Export' && id === 'DayBook') {
       const from = lift(body, 'SVFROMDATE') ?? '00000000';
@@ -116,7 +134,7 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
     }
     if (kind === 'Export' && id === 'Trial Balance') {
       return envelope(c.trialBalance.map((r) =>
-        `<DSPACCNAME><DSPDISPNAME>${out(r.name)}</DSPDISPNAME></DSPACCNAME><DSPACCINFO><DSPCLDRAMT>${r.debit}</DSPCLDRAMT><DSPCLCRAMT>${r.credit}</DSPCLCRAMT></DSPACCINFO>`).join('\r\n'));
+        `<DSPACCNAME>\r\n <DSPDISPNAME>${out(r.name)}</DSPDISPNAME>\r\n</DSPACCNAME>\r\n<DSPACCINFO>\r\n <DSPCLDRAMT>\r\n  <DSPCLDRAMTA>${r.debit}</DSPCLDRAMTA>\r\n </DSPCLDRAMT>\r\n <DSPCLCRAMT>\r\n  <DSPCLCRAMTA>${r.credit}</DSPCLCRAMTA>\r\n </DSPCLCRAMT>\r\n</DSPACCINFO>`).join('\r\n'));
     }
     if (kind === 'Import' && id === 'Vouchers') {
       const xml = lift(body, 'TALLYMESSAGE') ?? '';
@@ -150,9 +168,18 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
       }
       const text = state.rawReply ?? answer(body);
       state.rawReply = null;
-      // Tally writes its code page, not UTF-8: one byte per character.
-      const bytes = Buffer.from(text, 'latin1');
-      res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': bytes.length });
+      // Tally answers in the charset the request names; otherwise in the set encoding.
+      const asked = /charset\s*=\s*utf-?16/i.test(String(req.headers['content-type'] ?? '')) ? 'utf16le' : state.encoding;
+      const bytes = encode(text, asked);
+      const cut = state.cut;
+      state.cut = null;
+      if (cut) {
+        // The connection closes partway through the reply, as when Tally is closed or busy.
+        res.writeHead(200, { 'Content-Type': 'text/xml', ...(cut.announced ? { 'Content-Length': bytes.length } : {}) });
+        res.write(bytes.subarray(0, cut.at), () => res.destroy());
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': asked.startsWith('utf16') ? 'text/xml; charset=utf-16' : 'text/xml', 'Content-Length': bytes.length });
       res.end(bytes);
     });
   });

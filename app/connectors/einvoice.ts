@@ -19,7 +19,7 @@ const TOOLS: Tool<Einvoice, ToolResult>[] = [
   },
   {
     name: 'einvoice_connect',
-    description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name.',
+    description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.',
     inputSchema: obj({
       gstin: { type: 'string' },
       username: { type: 'string', description: 'the API user name, not the portal login' },
@@ -80,6 +80,8 @@ export function baseAddress(environment: string, settings: ConnectorSettings = {
 }
 
 export const NOT_CONNECTED = 'e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect: GSTIN, the API user name and password, the client id and secret, and NIC\'s public key. It starts on NIC\'s sandbox — production has to be asked for by name.';
+/** NIC grants the live IRP only to whitelisted addresses or through a GSP. */
+const PRODUCTION_ACCESS = 'The live IRP answers only calls from an address NIC has whitelisted for this GSTIN, or through a GSP: when it refuses them, that is the first thing to check.';
 const SECRETS_GONE = 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.';
 const TIMEOUT_MS = 60_000;
 
@@ -141,7 +143,47 @@ export function irpReason(body: unknown): string {
 }
 
 interface Connection { gstin: string; username: string; clientId: string; environment: 'sandbox' | 'production' }
-type Outcome = { ok: true; data: unknown } | { ok: false; error: string };
+type Outcome = { ok: true; data: unknown } | { ok: false; error: string; tokenRefused?: boolean; body?: unknown };
+
+/** Renew a session this long before its token expires, so no call goes out on a token about to lapse. */
+const RENEW_BEFORE_MS = 5 * 60_000;
+/** When a sign-in gives no readable TokenExpiry: the sandbox's validity, the shorter of NIC's two. */
+const DEFAULT_VALIDITY_MS = 60 * 60_000;
+
+/** NIC's TokenExpiry, 'yyyy-MM-dd HH:mm:ss' in India time, as epoch ms; an hour from now when it does not read. */
+export function tokenExpiry(text: unknown, now: number): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(String(text ?? '').trim());
+  if (!m) return now + DEFAULT_VALIDITY_MS;
+  const t = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}+05:30`);
+  return Number.isNaN(t) ? now + DEFAULT_VALIDITY_MS : t;
+}
+
+const errorItems = (body: unknown): Record<string, unknown>[] => {
+  const details = body && typeof body === 'object' ? (body as Record<string, unknown>).ErrorDetails : undefined;
+  return Array.isArray(details) ? details.filter((d) => d && typeof d === 'object') as Record<string, unknown>[] : [];
+};
+
+/** NIC's 1005 "Invalid Token": the token expired or was replaced; nothing was done with the call. */
+export function tokenRefused(body: unknown): boolean {
+  const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  return errorItems(body).some((d) => String(d.ErrorCode ?? '') === '1005' || /invalid token/i.test(String(d.ErrorMessage ?? '')))
+    || (typeof b.ErrorDetails === 'string' && /invalid token/i.test(b.ErrorDetails));
+}
+
+/** The existing IRN's details that NIC sends with a 2150 duplicate (InfoDtls, InfCd DUPIRN), or null. */
+export function duplicateOf(body: unknown): unknown {
+  if (!errorItems(body).some((d) => String(d.ErrorCode ?? '') === '2150')) return null;
+  const info = body && typeof body === 'object' ? (body as Record<string, unknown>).InfoDtls : undefined;
+  const items = Array.isArray(info) ? info : [];
+  const dup = items.find((i) => i && typeof i === 'object' && (i as Record<string, unknown>).InfCd === 'DUPIRN') as Record<string, unknown> | undefined;
+  if (!dup || dup.Desc === undefined || dup.Desc === null) return null;
+  if (typeof dup.Desc !== 'string') return dup.Desc;
+  try {
+    return JSON.parse(dup.Desc);
+  } catch {
+    return dup.Desc;
+  }
+}
 
 function httpJSON(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
   return vendorJSON(url, { method, headers, body }, TIMEOUT_MS);
@@ -155,6 +197,8 @@ export interface EinvoiceContext {
   confirm: ConfirmFn;
   /** The host's settings, read at every call; NIC's published addresses when left out. */
   settings?: () => ConnectorSettings;
+  /** The clock for token expiry; Date.now unless a test moves it. */
+  now?: () => number;
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -165,6 +209,7 @@ const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v);
 function live(ctx: EinvoiceContext) {
   const indexPath = join(ctx.home, 'einvoice.json');
   const endpoint = (environment: string) => baseAddress(environment, ctx.settings?.());
+  const now = () => (ctx.now ? ctx.now() : Date.now());
 
   function connection(): Connection | null {
     const v = readJSON<unknown>(indexPath, null);
@@ -176,16 +221,25 @@ function live(ctx: EinvoiceContext) {
     };
   }
 
-  interface Session { base: string; headers: Record<string, string>; sek: Buffer }
+  interface Session { key: string; base: string; headers: Record<string, string>; sek: Buffer; expires: number }
 
-  async function signIn(c: Connection): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
+  // NIC blocks clients that sign in for every call: one AuthToken and SEK serve every call until
+  // they expire. They live in memory only, and a new connect drops them.
+  let session: Session | null = null;
+  let signingIn: Promise<{ ok: true; session: Session } | { ok: false; error: string }> | null = null;
+  /** Moves on at every connect, so a sign-in begun with the old credentials is not kept. */
+  let generation = 0;
+  const keyOf = (c: Connection) => [c.environment, endpoint(c.environment), c.gstin, c.username, c.clientId].join('\n');
+
+  async function signIn(c: Connection, force: boolean): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
     const password = await ctx.store.get('password');
     const secret = await ctx.store.get('client_secret');
     const pem = await ctx.store.get('nic_public_key');
     if (!password || !secret || !pem) return { ok: false, error: SECRETS_GONE };
     const appKey = randomBytes(32);
-    const payload = JSON.stringify({ UserName: c.username, Password: password, AppKey: appKey.toString('base64'), ForceRefreshAccessToken: false });
-    const sealed = rsaSeal(pem, Buffer.from(payload, 'utf8'));
+    const payload = JSON.stringify({ UserName: c.username, Password: password, AppKey: appKey.toString('base64'), ForceRefreshAccessToken: force });
+    // Version 1.04 seals the Base64 of the sign-in JSON, not the JSON itself.
+    const sealed = rsaSeal(pem, Buffer.from(Buffer.from(payload, 'utf8').toString('base64'), 'ascii'));
     if (!sealed) return { ok: false, error: 'Could not encrypt the sign-in for the IRP. Check that NIC\'s public key is the one they publish, in PEM form.' };
     const base = endpoint(c.environment);
     const r = await httpJSON(`${base}/eivital/v1.04/auth`, 'POST',
@@ -203,18 +257,51 @@ function live(ctx: EinvoiceContext) {
     if (!d || !token || !sek || sek.length !== 32) return { ok: false, error: `The IRP refused the sign-in: ${irpReason(body)}` };
     return {
       ok: true,
-      session: { base, sek, headers: { 'Content-Type': 'application/json', client_id: c.clientId, client_secret: secret, Gstin: c.gstin, user_name: c.username, AuthToken: token } },
+      session: {
+        key: keyOf(c), base, sek, expires: tokenExpiry(d.TokenExpiry, now()),
+        headers: { 'Content-Type': 'application/json', client_id: c.clientId, client_secret: secret, Gstin: c.gstin, user_name: c.username, AuthToken: token },
+      },
     };
   }
 
-  async function irp(c: Connection, method: string, path: string, query: Record<string, string> | null, payload: unknown): Promise<Outcome> {
-    const s = await signIn(c);
-    if (!s.ok) return s;
-    const { session } = s;
-    let url = session.base + path;
-    if (query) {
-      url += '?' + Object.keys(query).sort().map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k])}`).join('&');
+  /**
+   * The session in hand while it lasts; otherwise one sign-in, shared by the calls that wait for it.
+   * `refused` is a session the IRP has just turned down: it is not used again, though a newer one is.
+   */
+  async function sessionFor(c: Connection, refused: Session | null): Promise<{ ok: true; session: Session } | { ok: false; error: string }> {
+    if (refused && session === refused) session = null;
+    const s = session;
+    const left = s && s.key === keyOf(c) ? s.expires - now() : -1;
+    if (s && left > RENEW_BEFORE_MS) return { ok: true, session: s };
+    if (!signingIn) {
+      // NIC hands back the same token to a sign-in inside its validity; in the last minutes it issues a
+      // new one only when asked to by ForceRefreshAccessToken.
+      const begun = generation;
+      signingIn = signIn(c, left > 0).then((r) => {
+        if (begun === generation) session = r.ok ? r.session : null;
+        return r;
+      }).finally(() => { signingIn = null; });
     }
+    return signingIn;
+  }
+
+  async function irp(c: Connection, method: string, path: string, query: [string, string][] | null, payload: unknown): Promise<Outcome> {
+    let s = await sessionFor(c, null);
+    if (!s.ok) return s;
+    let r = await irpCall(s.session, method, path, query, payload);
+    // A token the IRP no longer takes (expired early, or replaced by a sign-in elsewhere): sign in
+    // again once and repeat the call once. The IRP did nothing with a call it refused for its token.
+    if (!r.ok && r.tokenRefused) {
+      s = await sessionFor(c, s.session);
+      if (!s.ok) return s;
+      r = await irpCall(s.session, method, path, query, payload);
+    }
+    return r;
+  }
+
+  async function irpCall(session: Session, method: string, path: string, query: [string, string][] | null, payload: unknown): Promise<Outcome & { tokenRefused?: boolean }> {
+    let url = session.base + path;
+    if (query) url += '?' + query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     let body: string | undefined;
     if (payload !== undefined) {
       const sealed = aesEncrypt(session.sek, Buffer.from(JSON.stringify(payload), 'utf8'));
@@ -223,7 +310,8 @@ function live(ctx: EinvoiceContext) {
     }
     const r = await httpJSON(url, method, session.headers, body);
     if (!r.ok) return { ok: false, error: `Could not reach the IRP: ${r.error}` };
-    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.` };
+    // 401 turns the token down as plainly as NIC's 1005 does, whatever its body.
+    if (r.body === undefined) return { ok: false, error: `The IRP answered HTTP ${r.status} with something Orvane could not read.`, tokenRefused: r.status === 401 };
     const answer = r.body as Record<string, unknown> | null;
     const data = answer && typeof answer === 'object' ? answer.Data : undefined;
     if (typeof data === 'string') {
@@ -236,7 +324,7 @@ function live(ctx: EinvoiceContext) {
         }
       }
     }
-    return { ok: false, error: `The IRP refused it: ${irpReason(answer)}` };
+    return { ok: false, error: `The IRP refused it: ${irpReason(answer)}`, tokenRefused: r.status === 401 || tokenRefused(answer), body: answer };
   }
 
   function status(): ToolResult {
@@ -244,7 +332,7 @@ function live(ctx: EinvoiceContext) {
     if (!c) return fail(NOT_CONNECTED);
     return json({
       gstin: c.gstin, environment: c.environment, endpoint: endpoint(c.environment),
-      note: c.environment === 'production' ? 'Pointed at the live IRP. An IRN generated here is real.' : 'Pointed at NIC\'s sandbox. Nothing here has any legal effect.',
+      note: c.environment === 'production' ? `Pointed at the live IRP. An IRN generated here is real. ${PRODUCTION_ACCESS}` : 'Pointed at NIC\'s sandbox. Nothing here has any legal effect.',
     });
   }
 
@@ -263,9 +351,12 @@ function live(ctx: EinvoiceContext) {
       return fail('Could not store the credentials securely on this computer, so nothing was connected.');
     }
     writeJSON(indexPath, { gstin, username, clientId, environment, updated: Date.now() / 1000 });
+    // New credentials: the session of the old ones is not theirs.
+    session = null;
+    generation += 1;
     return json({
       connected: gstin, environment, endpoint: endpoint(environment),
-      note: environment === 'production' ? 'Live IRP. This connector has never been run against one — try the sandbox first.' : 'NIC\'s sandbox. Run a real invoice through it before switching to production.',
+      note: environment === 'production' ? `Live IRP. This connector has never been run against one — try the sandbox first. ${PRODUCTION_ACCESS}` : 'NIC\'s sandbox. Run a real invoice through it before switching to production.',
     });
   }
 
@@ -275,13 +366,14 @@ function live(ctx: EinvoiceContext) {
     const irn = str(args.irn).trim();
     let r: Outcome;
     if (irn) {
-      r = await irp(c, 'GET', `/eivital/v1.04/Invoice/irn/${encodeURIComponent(irn)}`, null, undefined);
+      r = await irp(c, 'GET', `/eicore/v1.03/Invoice/irn/${encodeURIComponent(irn)}`, null, undefined);
     } else {
       const doctype = str(args.document_type);
       const docnum = str(args.document_number);
       const docdate = str(args.document_date);
       if (!doctype || !docnum || !docdate) return fail('Give an irn, or document_type with document_number and document_date.');
-      r = await irp(c, 'GET', '/eivital/v1.04/Invoice/irnbydocdetails', { doctype, docnum, docdate }, undefined);
+      // NIC's published order of the three.
+      r = await irp(c, 'GET', '/eicore/v1.03/Invoice/irnbydocdetails', [['doctype', doctype], ['docnum', docnum], ['docdate', docdate]], undefined);
     }
     return r.ok ? json(r.data) : fail(r.error);
   }
@@ -304,7 +396,11 @@ function live(ctx: EinvoiceContext) {
       return { text: 'The CA did not approve it. Nothing was reported to the IRP.' };
     }
     const r = await irp(c, 'POST', '/eicore/v1.03/Invoice', null, invoice);
-    if (!r.ok) return fail(r.error);
+    if (!r.ok) {
+      const existing = duplicateOf(r.body);
+      if (existing === null) return fail(r.error);
+      return fail(`${r.error}. The IRP already holds this invoice, so nothing new was reported. The existing IRN's details follow: give the CA this IRN, and read the whole e-invoice with einvoice_get rather than reporting it again.\n${JSON.stringify(existing, null, 2)}`);
+    }
     const d = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
     return json({
       irn: orEmpty(d.Irn), ack_no: orEmpty(d.AckNo), ack_date: orEmpty(d.AckDt), signed_qr: orEmpty(d.SignedQRCode),

@@ -1,10 +1,11 @@
 // Tally Prime on this computer, over its XML-over-HTTP server. Only 127.0.0.1 is ever reached: the
-// port is the host's setting (default 9000), and no argument names a host. Tally's replies
-// carry bare ampersands and control bytes, so values are lifted by tag text rather than parsed.
+// port is the host's setting (default 9000), and no argument names a host. Replies are read with an
+// XML parser after a pre-pass for Tally's bare ampersands and control characters (tallyxml.ts).
 import { request } from 'node:http';
 import type { Args, ConfirmFn, ConnectorSettings, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { DATE, rowLimit } from './props.ts';
+import { all, attribute, first, parseReply, values, type Element } from './tallyxml.ts';
 
 const COMPANY = { type: 'string', description: 'the company as Tally names it; omit for the one currently open' };
 const companyOf = (args: Args): string => str(args.company).trim();
@@ -107,57 +108,70 @@ export function importEnvelope(company: string, voucherXml: string): string {
     + el('BODY', el('DESC', el('STATICVARIABLES', companyVar(company))) + el('DATA', el('TALLYMESSAGE', voucherXml))));
 }
 
-// ---- reading Tally's XML ----
+// ---- reading Tally's replies ----
 
-export function unescapeValue(raw: string): string {
-  return raw.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'").replace(/&#4;|&#10;|&#13;/g, ' ').trim();
-}
-
-/** Every value of a bare opening tag, up to the next closing tag of the same name. */
-export function values(text: string, tag: string): string[] {
-  const open = `<${tag}>`;
-  const close = `</${tag}>`;
-  const out: string[] = [];
-  let pos = 0;
-  for (;;) {
-    const i = text.indexOf(open, pos);
-    if (i < 0) break;
-    const start = i + open.length;
-    const j = text.indexOf(close, start);
-    if (j < 0) break;
-    out.push(unescapeValue(text.slice(start, j)));
-    pos = j + close.length;
-  }
-  return out;
-}
-
-/** Every block from an opening tag (attributes allowed) through its next closing tag. */
-export function blocks(text: string, tag: string): string[] {
-  const open = `<${tag}`;
-  const close = `</${tag}>`;
-  const out: string[] = [];
-  let pos = 0;
-  for (;;) {
-    const i = text.indexOf(open, pos);
-    if (i < 0) break;
-    const j = text.indexOf(close, i + 1);
-    if (j < 0) break;
-    out.push(text.slice(i, j + close.length));
-    pos = j + close.length;
-  }
-  return out;
-}
-
-export const first = (block: string, tag: string): string => values(block, tag)[0] ?? '';
-
-/** Strict UTF-8, else Latin-1 one character per byte. */
-export function decodeReply(bytes: Buffer): string {
+/**
+ * The reply's bytes as text. A byte-order mark decides first; without one, UTF-16 shows itself by the
+ * zero byte beside the first character (Tally's replies start with `<`), or by the charset the reply
+ * declares; otherwise strict UTF-8, and when that fails Latin-1, one character per byte (Tally writes
+ * its code page with stray control bytes). Null for UTF-16 with an odd byte: the reply was cut.
+ */
+export function decodeReply(bytes: Buffer, contentType = ''): string | null {
+  const utf16 = (le: boolean, from: number): string | null => {
+    const body = bytes.subarray(from);
+    if (body.length % 2) return null;
+    return new TextDecoder(le ? 'utf-16le' : 'utf-16be').decode(body);
+  };
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16(true, 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16(false, 2);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decodeReply(bytes.subarray(3));
+  if (bytes.length >= 2 && bytes[0] !== 0 && bytes[1] === 0) return utf16(true, 0);
+  if (bytes.length >= 2 && bytes[0] === 0 && bytes[1] !== 0) return utf16(false, 0);
+  if (/charset\s*=\s*"?utf-?16/i.test(contentType)) return utf16(!/utf-?16be/i.test(contentType), 0);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return bytes.toString('latin1');
   }
+}
+
+// ---- Tally's import counts ----
+
+/** The counts an import reply carries, each Tally's own text ('' when absent). */
+export const COUNTS = ['CREATED', 'ALTERED', 'DELETED', 'COMBINED', 'IGNORED', 'ERRORS', 'CANCELLED', 'EXCEPTIONS'] as const;
+
+const countOf = (text: string): number => {
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+/** What an import reply says happened; only a reply with something written, no error and no exception is a success. */
+export function importResult(text: string, xml: Element): ToolResult {
+  const c = Object.fromEntries(COUNTS.map((k) => [k, first(xml, k)])) as Record<(typeof COUNTS)[number], string>;
+  const n = (k: (typeof COUNTS)[number]) => countOf(c[k]);
+  const start = text.slice(0, 600);
+  const written = n('CREATED') + n('ALTERED') + n('DELETED') + n('COMBINED') + n('CANCELLED');
+  const tally = COUNTS.filter((k) => c[k] !== '' && k !== 'ERRORS' && k !== 'EXCEPTIONS' && n(k) > 0)
+    .map((k) => `${n(k)} ${k.toLowerCase()}`).join(', ');
+  if (c.ERRORS && c.ERRORS !== '0') {
+    if (written) {
+      return fail(`Tally reported ${c.ERRORS} error(s) and ${c.EXCEPTIONS || '0'} exception(s), yet also ${tally}: part of what was sent is in Tally. Ask the CA to check the day book before anything is sent again. Its reply: ${start}`);
+    }
+    return fail(`Tally refused the voucher (${c.ERRORS} error(s), ${c.EXCEPTIONS} exception(s)). Nothing was created. Its reply: ${start}`);
+  }
+  if (n('EXCEPTIONS') > 0) {
+    return fail(`Tally took the voucher with ${c.EXCEPTIONS} exception(s)${tally ? ` (${tally})` : ''}, so it is not a clean entry: it may be in Tally, marked as an exception. Ask the CA to look at it in Tally's exception reports before anything is sent again. Its reply: ${start}`);
+  }
+  if (!written) {
+    if (n('IGNORED') > 0) {
+      return fail(`Tally ignored the voucher (${c.IGNORED} ignored) and wrote nothing, which usually means one with the same identity is already in this company. Check the day book before sending it again. Its reply: ${start}`);
+    }
+    return fail(`Tally created nothing and reported no error, which usually means the voucher type or a ledger name does not exist in this company. Its reply: ${start}`);
+  }
+  const extra = Object.fromEntries(COUNTS.filter((k) => k !== 'CREATED' && n(k) > 0).map((k) => [k.toLowerCase(), c[k]]));
+  // Anything beyond a plain creation (an existing voucher altered, combined, deleted) is named in the note.
+  const what = Object.keys(extra).length ? `Written to Tally: ${tally}.` : 'Written to Tally.';
+  return json({ created: c.CREATED || '0', voucher_id: first(xml, 'LASTVCHID'), ...extra, note: `${what} Tally has no undo — check it in the day book.` });
 }
 
 // ---- arguments ----
@@ -180,48 +194,90 @@ export interface TallyContext {
   timeoutMs?: number;
 }
 
-type Reply = { ok: true; text: string } | { ok: false; error: string };
+/**
+ * How an exchange with Tally ended. `refused`: no reply came (nothing listening, or the time limit);
+ * `cut`: a reply began but did not arrive whole; `http`: Tally answered with an error status. `sent`
+ * tells whether the request had gone out in full, so an import knows Tally may have taken it.
+ */
+type Reply = { ok: true; text: string; xml: Element }
+  | { ok: false; kind: 'refused' | 'cut' | 'http'; error: string; sent: boolean };
 
 const json = (v: unknown): ToolResult => ({ text: JSON.stringify(v, null, 2) });
 const fail = (text: string): ToolResult => ({ text, isError: true });
 
+export const CUT_SHORT = 'Tally\'s reply ended before it was complete (the connection closed early), so none of it was used: part of a list would look like the whole of it. Ask again; if it keeps happening, ask the CA to check that Tally is not busy or closing.';
+
+/** The reply to an import did not arrive whole: the voucher may be in Tally, so a blind retry could enter it twice. */
+export function replyLost(why: string): string {
+  return `Tally's reply to the import did not arrive whole (${why}), so it is not known whether the voucher was written. It may already be in Tally: read the day book for the voucher's date with tally_vouchers, or ask the CA to look, before sending it again, so it is not entered twice.`;
+}
+
 function live(ctx: TallyContext) {
   const port = () => ctx.settings?.().tallyPort || '9000';
+  const limitMs = () => ctx.timeoutMs ?? TIMEOUT_MS;
 
   function send(body: string): Promise<Reply> {
     return new Promise((resolve) => {
       let done = false;
+      let sent = false;
       let timer: NodeJS.Timeout | undefined;
       const finish = (r: Reply) => { if (!done) { done = true; clearTimeout(timer); resolve(r); } };
+      const refused = (error: string) => finish({ ok: false, kind: 'refused', error, sent });
+      const cut = () => finish({ ok: false, kind: 'cut', error: CUT_SHORT, sent });
       try {
         // Host fixed to loopback; the port alone is configurable, and it is used as given.
         const req = request({
           host: '127.0.0.1', port: port(), path: '/', method: 'POST',
+          // The charset asks Tally to answer in UTF-8; a UTF-16 answer is read all the same.
           headers: { 'Content-Type': 'text/xml;charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
         }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             const status = res.statusCode ?? 0;
-            if (status >= 400) finish({ ok: false, error: `Tally answered HTTP ${status}.` });
-            else finish({ ok: true, text: decodeReply(Buffer.concat(chunks)) });
+            if (status >= 400) return finish({ ok: false, kind: 'http', error: `Tally answered HTTP ${status}.`, sent });
+            // Fewer bytes than announced, or XML whose elements are not all closed: the connection ended early.
+            if (!res.complete) return cut();
+            const text = decodeReply(Buffer.concat(chunks), String(res.headers['content-type'] ?? ''));
+            const xml = text === null ? null : parseReply(text);
+            if (text === null || !xml) return cut();
+            finish({ ok: true, text, xml });
           });
-          res.on('error', () => finish({ ok: false, error: NOT_ANSWERING }));
+          res.on('aborted', cut);
+          res.on('error', cut);
+          res.on('close', () => { if (!res.complete) cut(); });
         });
         // One limit for the whole exchange, so a Tally that trickles its reply cannot hold the call.
-        timer = setTimeout(() => { req.destroy(); finish({ ok: false, error: NOT_ANSWERING }); }, ctx.timeoutMs ?? TIMEOUT_MS);
-        req.on('error', () => finish({ ok: false, error: NOT_ANSWERING }));
+        timer = setTimeout(() => { req.destroy(); refused(NOT_ANSWERING); }, limitMs());
+        req.on('finish', () => { sent = true; });
+        req.on('error', () => refused(NOT_ANSWERING));
         req.end(body);
       } catch {
-        finish({ ok: false, error: NOT_ANSWERING });
+        refused(NOT_ANSWERING);
       }
     });
   }
 
+  /** A read: Tally's tree, or the error result. */
+  async function read(body: string): Promise<{ ok: true; xml: Element } | { ok: false; result: ToolResult }> {
+    const r = await send(body);
+    if (!r.ok) return { ok: false, result: fail(r.error) };
+    // Tally answers a request it cannot serve (a company that is not loaded) with a LINEERROR and no
+    // data, which would otherwise read as an empty list.
+    const refusal = first(r.xml, 'LINEERROR');
+    if (refusal) return { ok: false, result: fail(`Tally refused the request: ${refusal}. Check the company name with tally_status.`) };
+    return { ok: true, xml: r.xml };
+  }
+
+  /** An object's name: its NAME attribute, else its first NAME element. */
+  const nameOf = (el: Element): string => attribute(el, 'NAME') || first(el, 'NAME');
+
   async function status(): Promise<ToolResult> {
-    const r = await send(collectionEnvelope('List of Companies', 'Company', ['NAME'], ''));
-    if (!r.ok) return fail(r.error);
-    const names = [...new Set(values(r.text, 'NAME').filter(Boolean))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const r = await read(collectionEnvelope('List of Companies', 'Company', ['NAME'], ''));
+    if (!r.ok) return r.result;
+    const companies = all(r.xml, 'COMPANY');
+    const found = companies.length ? companies.map(nameOf) : values(r.xml, 'NAME');
+    const names = [...new Set(found.filter(Boolean))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     if (!names.length) return fail('Tally answered, but has no company open. Ask the CA to load the client\'s company in Tally.');
     return json({ running: true, companies: names });
   }
@@ -229,12 +285,12 @@ function live(ctx: TallyContext) {
   async function ledgers(company: string, args: Args): Promise<ToolResult> {
     const limit = limitOf(args.limit, 100, 1000);
     const search = str(args.search).toLowerCase();
-    const r = await send(collectionEnvelope('Ledgers', 'Ledger', ['NAME', 'PARENT', 'CLOSINGBALANCE', 'PARTYGSTIN'], company));
-    if (!r.ok) return fail(r.error);
+    const r = await read(collectionEnvelope('Ledgers', 'Ledger', ['NAME', 'PARENT', 'CLOSINGBALANCE', 'PARTYGSTIN'], company));
+    if (!r.ok) return r.result;
     const rows: Record<string, string>[] = [];
-    for (const b of blocks(r.text, 'LEDGER')) {
+    for (const b of all(r.xml, 'LEDGER')) {
       if (rows.length >= limit) break;
-      const ledger = first(b, 'NAME');
+      const ledger = nameOf(b);
       if (!ledger) continue;
       const group = first(b, 'PARENT');
       if (search && !ledger.toLowerCase().includes(search) && !group.toLowerCase().includes(search)) continue;
@@ -251,14 +307,14 @@ function live(ctx: TallyContext) {
     const to = str(args.to);
     if (!from || !to) return fail('from and to dates are required (YYYY-MM-DD).');
     const limit = limitOf(args.limit, 200, 2000);
-    const r = await send(reportEnvelope('DayBook', company, from, to));
-    if (!r.ok) return fail(r.error);
+    const r = await read(reportEnvelope('DayBook', company, from, to));
+    if (!r.ok) return r.result;
     const rows: Record<string, string>[] = [];
-    for (const b of blocks(r.text, 'VOUCHER')) {
+    for (const b of all(r.xml, 'VOUCHER')) {
       if (rows.length >= limit) break;
       rows.push({
         date: first(b, 'DATE'),
-        type: first(b, 'VOUCHERTYPENAME'),
+        type: first(b, 'VOUCHERTYPENAME') || attribute(b, 'VCHTYPE'),
         number: first(b, 'VOUCHERNUMBER'),
         party: first(b, 'PARTYLEDGERNAME') || first(b, 'PARTYNAME'),
         amount: first(b, 'AMOUNT'),
@@ -270,11 +326,12 @@ function live(ctx: TallyContext) {
   }
 
   async function trialBalance(company: string, args: Args): Promise<ToolResult> {
-    const r = await send(reportEnvelope('Trial Balance', company, str(args.from), str(args.to)));
-    if (!r.ok) return fail(r.error);
-    const names = values(r.text, 'DSPDISPNAME');
-    const debits = values(r.text, 'DSPCLDRAMT');
-    const credits = values(r.text, 'DSPCLCRAMT');
+    const r = await read(reportEnvelope('Trial Balance', company, str(args.from), str(args.to)));
+    if (!r.ok) return r.result;
+    const names = values(r.xml, 'DSPDISPNAME');
+    // An amount may sit one level down (<DSPCLDRAMT><DSPCLDRAMTA>…), which the value takes in.
+    const debits = values(r.xml, 'DSPCLDRAMT');
+    const credits = values(r.xml, 'DSPCLCRAMT');
     // Paired by position: Tally writes the three lists in step, one entry per row.
     const rows = names.map((group, i) => ({ group, debit: debits[i] ?? '', credit: credits[i] ?? '' }))
       .filter((row) => row.group);
@@ -294,18 +351,14 @@ function live(ctx: TallyContext) {
       return { text: 'The CA did not approve the voucher. Nothing was written to Tally.' };
     }
     const r = await send(importEnvelope(company, voucher));
-    if (!r.ok) return fail(r.error);
-    const created = first(r.text, 'CREATED');
-    const errors = first(r.text, 'ERRORS');
-    const exceptions = first(r.text, 'EXCEPTIONS');
-    const start = r.text.slice(0, 600);
-    if (errors && errors !== '0') {
-      return fail(`Tally refused the voucher (${errors} error(s), ${exceptions} exception(s)). Nothing was created. Its reply: ${start}`);
+    if (!r.ok) {
+      // Once the request went out, only a whole reply says what Tally did with it.
+      if (r.sent && r.kind !== 'http') {
+        return fail(replyLost(r.kind === 'cut' ? 'the connection closed before its end' : `no answer within ${limitMs() / 1000} seconds`));
+      }
+      return fail(r.error);
     }
-    if (!created || created === '0') {
-      return fail(`Tally created nothing and reported no error, which usually means the voucher type or a ledger name does not exist in this company. Its reply: ${start}`);
-    }
-    return json({ created, voucher_id: first(r.text, 'LASTVCHID'), note: 'Written to Tally. Tally has no undo — check it in the day book.' });
+    return importResult(r.text, r.xml);
   }
 
   return { status, ledgers, vouchers, trialBalance, importVoucher };

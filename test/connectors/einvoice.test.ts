@@ -4,8 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
-import { aesDecrypt, aesEncrypt, irpReason, NOT_CONNECTED } from '../../app/connectors/einvoice.ts';
-import { startIrp } from '../../dev/irp.ts';
+import { createPrivateKey, publicEncrypt, constants } from 'node:crypto';
+import { aesDecrypt, aesEncrypt, irpReason, make as makeEinvoice, NOT_CONNECTED, tokenExpiry } from '../../app/connectors/einvoice.ts';
+import { store } from '../../app/connectors/secrets.ts';
+import { startIrp, unsealPkcs1 } from '../../dev/irp.ts';
 import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
 import { tempDir, type TempDir } from '../support/home.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
@@ -33,6 +35,7 @@ after(async () => {
 });
 
 const account = () => irp.state.accounts[0];
+const authCount = () => irp.state.requests.filter((q) => q.path === '/eivital/v1.04/auth').length;
 function connectArgs(extra: Record<string, unknown> = {}) {
   const a = account();
   return { gstin: ` ${a.gstin.toLowerCase()} `, username: a.username, password: a.password, client_id: a.clientId, client_secret: a.clientSecret, nic_public_key: irp.publicKeyPem, ...extra };
@@ -94,14 +97,16 @@ test('einvoice_connect checks its arguments and defaults to the sandbox', async 
     { gstin: account().gstin, environment: 'sandbox', endpoint: irp.url, note: "Pointed at NIC's sandbox. Nothing here has any legal effect." });
   const prod = JSON.parse((await reg.call('einvoice_connect', connectArgs({ environment: 'production', nic_public_key: certPem }))).text);
   assert.equal(prod.environment, 'production');
-  assert.equal(prod.note, 'Live IRP. This connector has never been run against one — try the sandbox first.');
-  assert.equal(JSON.parse((await reg.call('einvoice_status')).text).note, 'Pointed at the live IRP. An IRN generated here is real.');
+  const access = 'The live IRP answers only calls from an address NIC has whitelisted for this GSTIN, or through a GSP: when it refuses them, that is the first thing to check.';
+  assert.equal(prod.note, `Live IRP. This connector has never been run against one — try the sandbox first. ${access}`);
+  assert.equal(JSON.parse((await reg.call('einvoice_status')).text).note, `Pointed at the live IRP. An IRN generated here is real. ${access}`);
 });
 
-test('generate, look up and cancel against the IRP, each behind the CA, signing in afresh each time', async (t) => {
+test('generate, look up and cancel against the IRP, each behind the CA, on one sign-in', async (t) => {
   const output = captureOutput(t);
   let yes = false;
   const { reg, asked, home } = live(t, () => yes);
+  const signIns = authCount();
   await reg.call('einvoice_connect', connectArgs({ nic_public_key: certPem }));
   const big = invoice('CMS/26-27/0042');
   big.ItemList = Array.from({ length: 40 }, (_, i) => ({ ...big.ItemList[0], SlNo: String(i + 1) }));
@@ -125,15 +130,18 @@ test('generate, look up and cancel against the IRP, each behind the CA, signing 
   assert.equal(headers.user_name, account().username);
   assert.equal(headers.gstin, account().gstin);
 
+  // A duplicate hands the agent the IRN the IRP already holds.
   const dup = await reg.call('einvoice_generate', { invoice: big, summary: 'x' });
-  assert.deepEqual(dup, { text: 'The IRP refused it: 2150 Duplicate IRN', isError: true });
+  assert.equal(dup.isError, true);
+  assert.ok(dup.text.startsWith('The IRP refused it: 2150 Duplicate IRN. The IRP already holds this invoice, so nothing new was reported.'), dup.text);
+  assert.deepEqual(JSON.parse(dup.text.slice(dup.text.indexOf('\n{'))), { AckNo: record.ackNo, AckDt: record.ackDt, Irn: record.irn });
 
   const byIrn = JSON.parse((await reg.call('einvoice_get', { irn: ` ${record.irn} `, document_type: 'nonsense' })).text);
   assert.equal(byIrn.Irn, record.irn);
   assert.equal(byIrn.Status, 'ACT');
   const byDoc = JSON.parse((await reg.call('einvoice_get', { document_type: 'INV', document_number: 'CMS/26-27/0042', document_date: '20/08/2026' })).text);
   assert.equal(byDoc.AckNo, record.ackNo);
-  assert.equal(irp.state.requests.at(-1)?.path, '/eivital/v1.04/Invoice/irnbydocdetails?docdate=20%2F08%2F2026&docnum=CMS%2F26-27%2F0042&doctype=INV');
+  assert.equal(irp.state.requests.at(-1)?.path, '/eicore/v1.03/Invoice/irnbydocdetails?doctype=INV&docnum=CMS%2F26-27%2F0042&docdate=20%2F08%2F2026');
   assert.deepEqual(await reg.call('einvoice_get', { document_type: 'INV', document_number: 'X' }), { text: 'Give an irn, or document_type with document_number and document_date.', isError: true });
   assert.deepEqual(await reg.call('einvoice_get', { irn: 'nope' }), { text: 'The IRP refused it: 2283 IRN details are not found', isError: true });
 
@@ -158,14 +166,13 @@ test('generate, look up and cancel against the IRP, each behind the CA, signing 
   const late = await reg.call('einvoice_cancel', { irn: irp.state.invoices[1].irn, reason_code: '4' });
   assert.deepEqual(late, { text: 'The IRP refused it: 2270 The allowed cancellation time limit is crossed, you cannot cancel the IRN An IRN older than 24 hours cannot be cancelled — a credit note is the way then.', isError: true });
 
-  // Every call signed in with its own AppKey.
-  assert.equal(new Set(irp.state.appKeys).size, irp.state.appKeys.length);
-  assert.ok(irp.state.appKeys.length >= 8);
+  // Every call since the connect went out on one sign-in.
+  assert.equal(authCount() - signIns, 1);
 
   // No secret anywhere but its .enc file: not in answers, output, the index or any other file.
   const a = account();
   const canaries = [a.password, a.clientSecret, irp.publicKeyPem.split('\n')[1], certPem.split('\n')[1], ...irp.state.issued];
-  assert.ok(irp.state.issued.length >= 16);
+  assert.ok(irp.state.issued.length >= 2);
   const seen = output() + JSON.stringify(asked) + JSON.stringify(made) + JSON.stringify(byIrn);
   for (const c of canaries) {
     assert.ok(!seen.includes(c));
@@ -209,4 +216,61 @@ test('secure storage unavailable: nothing is connected', async (t) => {
   const r = await registry.make(env).call('einvoice_connect', connectArgs());
   assert.deepEqual(r, { text: 'Could not store the credentials securely on this computer, so nothing was connected.', isError: true });
   assert.deepEqual(filesUnder(home).map((f) => f.path), []);
+});
+
+test('one sign-in serves many calls; the sign-in seals the Base64 of its JSON; a refused token is renewed once', async (t) => {
+  const home = tempHome(t);
+  let clock = Date.now();
+  const env = hostEnv(home, async () => true, settings);
+  const e = makeEinvoice({ home, store: store(home, 'einvoice', env.secureStorage), confirm: async () => true, settings: () => settings, now: () => clock });
+  const irpNow = irp.state.now;
+  irp.state.now = () => clock;
+  t.after(() => { irp.state.now = irpNow; irp.state.tokenTtlMs = 60 * 60_000; });
+  irp.state.revokeTokens();
+  await e.call('einvoice_connect', connectArgs());
+  const start = authCount();
+  const made = JSON.parse((await e.call('einvoice_generate', { invoice: invoice('ONE/1'), summary: 'x' })).text);
+  // Ten calls, overlapping ones among them, on the one sign-in.
+  await Promise.all([1, 2, 3].map(() => e.call('einvoice_get', { irn: made.irn })));
+  for (let i = 0; i < 6; i++) assert.equal(JSON.parse((await e.call('einvoice_get', { irn: made.irn })).text).Irn, made.irn);
+  assert.equal(authCount() - start, 1);
+
+  // What the sign-in sealed: the Base64 of the sign-in JSON, its fields in NIC's order.
+  const auth = irp.state.requests.filter((q) => q.path === '/eivital/v1.04/auth').at(-1)!;
+  const key = createPrivateKey(readFileSync(join(keyDir.dir, 'k.pem'), 'utf8'));
+  const sealed = unsealPkcs1(key, Buffer.from(JSON.parse(auth.body).Data, 'base64')).toString('ascii');
+  assert.match(sealed, /^[A-Za-z0-9+/]+=*$/);
+  const login = JSON.parse(Buffer.from(sealed, 'base64').toString('utf8'));
+  assert.deepEqual(Object.keys(login), ['UserName', 'Password', 'AppKey', 'ForceRefreshAccessToken']);
+  assert.equal(login.ForceRefreshAccessToken, false);
+  // NIC refuses a sign-in that seals the raw JSON.
+  const raw = publicEncrypt({ key: irp.publicKeyPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(JSON.stringify(login)));
+  const refused = await fetch(`${irp.url}/eivital/v1.04/auth`, { method: 'POST', headers: { 'Content-Type': 'application/json', client_id: account().clientId, client_secret: account().clientSecret, gstin: account().gstin }, body: JSON.stringify({ Data: raw.toString('base64') }) });
+  assert.equal(irpReason(await refused.json()), '1007 Authentication failed. Pls. inform the helpdesk');
+
+  // A token the IRP stops taking: one new sign-in, the call repeated once, and it works.
+  irp.state.revokeTokens();
+  const calls = irp.state.requests.length;
+  assert.equal(JSON.parse((await e.call('einvoice_get', { irn: made.irn })).text).Irn, made.irn);
+  assert.deepEqual(irp.state.requests.slice(calls).map((q) => q.path.split('/').slice(1, 3).join('/')), ['eicore/v1.03', 'eivital/v1.04', 'eicore/v1.03']);
+  // Near its expiry the session is renewed before the call, with NIC's forced refresh.
+  clock += 56 * 60_000;
+  await e.call('einvoice_get', { irn: made.irn });
+  const renewed = irp.state.requests.slice(-2);
+  assert.equal(renewed[0].path, '/eivital/v1.04/auth');
+  assert.equal(JSON.parse(Buffer.from(unsealPkcs1(key, Buffer.from(JSON.parse(renewed[0].body).Data, 'base64')).toString('ascii'), 'base64').toString('utf8')).ForceRefreshAccessToken, true);
+  assert.ok(renewed[1].path.startsWith('/eicore/v1.03/Invoice/irn/'));
+
+  // An IRP that refuses every token: one sign-in, the call repeated once, no more, and the refusal reported.
+  irp.state.tokenTtlMs = 0;
+  irp.state.revokeTokens();
+  const before = irp.state.requests.length;
+  assert.deepEqual(await e.call('einvoice_get', { irn: made.irn }), { text: 'The IRP refused it: 1005 Invalid Token', isError: true });
+  assert.deepEqual(irp.state.requests.slice(before).map((q) => q.path.split('/')[1]), ['eicore', 'eivital', 'eicore']);
+});
+
+test('NIC\'s TokenExpiry is read in India time', () => {
+  assert.equal(tokenExpiry('2026-08-20 18:30:00', 0), Date.parse('2026-08-20T13:00:00Z'));
+  assert.equal(tokenExpiry('soon', 1000), 1000 + 60 * 60_000);
+  assert.equal(tokenExpiry(undefined, 0), 60 * 60_000);
 });

@@ -99,7 +99,7 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['books_accounts', "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.", ['client', 'limit'], []],
   ['books_create_invoice', "Raise an invoice in the client's books. The CA reads the whole invoice and approves it in Orvane first; nothing is sent without that. Get the customer id from books_contacts — do not guess it.", ['client', 'customer_id', 'date', 'line_items', 'notes'], ['customer_id', 'line_items']],
   ['einvoice_status', "Whether e-invoicing is set up on this computer, for which GSTIN, and whether it points at NIC's sandbox or the live IRP. Call this before anything else — an unproved connector pointed at production is not something to discover halfway through.", [], []],
-  ['einvoice_connect', "Set up e-invoicing with the firm's own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC's sandbox; production must be asked for by name.", ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key', 'environment'], ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']],
+  ['einvoice_connect', "Set up e-invoicing with the firm's own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC's sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.", ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key', 'environment'], ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']],
   ['einvoice_get', 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.', ['irn', 'document_type', 'document_number', 'document_date'], []],
   ['einvoice_generate', "Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC's schema; check einvoice_get first so nothing is reported twice.", ['invoice', 'summary'], ['invoice', 'summary']],
   ['einvoice_cancel', 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.', ['irn', 'reason_code', 'remarks'], ['irn', 'reason_code']],
@@ -384,7 +384,7 @@ test('what was written reads back, and a refusal after approval keeps its error 
   const cases: [string, Args, ReturnType<typeof ok>][] = [
     ['einvoice_get', { irn: r.irn, document_type: 'ignored' }, ok(details)],
     ['einvoice_get', { document_type: 'INV', document_number: 'CMS/26-27/0042', document_date: '20/08/2026' }, ok(details)],
-    ['einvoice_generate', { invoice: nicInvoice(), summary: 'again' }, err('The IRP refused it: 2150 Duplicate IRN')],
+    ['einvoice_generate', { invoice: nicInvoice(), summary: 'again' }, err(`The IRP refused it: 2150 Duplicate IRN. The IRP already holds this invoice, so nothing new was reported. The existing IRN's details follow: give the CA this IRN, and read the whole e-invoice with einvoice_get rather than reporting it again.\n${JSON.stringify({ AckNo: r.ackNo, AckDt: r.ackDt, Irn: r.irn }, null, 2)}`)],
   ];
   try {
     for (const [name, args, want] of cases) assert.deepEqual(await call(name, args), want, name);
@@ -406,7 +406,8 @@ test('no secret reaches an answer, a box, the output or any file but its .enc st
     zoho().clientSecret, [...zoho().refreshTokens][0], qbo().clientSecret, [...qbo().refreshTokens][0], ...books.state.issued,
     a.password, a.clientSecret, ...irp.state.issued, ...irp.state.appKeys, irp.publicKeyPem.split('\n')[1],
   ];
-  assert.ok(books.state.issued.length >= 8 && irp.state.issued.length >= 8);
+  // The IRP's token and SEK: one sign-in served every e-invoicing call.
+  assert.ok(books.state.issued.length >= 8 && irp.state.issued.length >= 2);
   // The tools' own accounts of themselves, on top of every answer given above.
   for (const [name, args] of [['books_connections', {}], ['einvoice_status', {}], ['books_accounts', { client: 'Acme Textiles' }]] as const) await call(name, args);
   const said = answers.join('\n');

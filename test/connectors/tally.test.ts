@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as registry from '../../app/connectors/registry.ts';
-import { blocks, collectionEnvelope, make as makeTally, decodeReply, importEnvelope, limitOf, NOT_ANSWERING, reportEnvelope, tallyDate, values } from '../../app/connectors/tally.ts';
+import { collectionEnvelope, CUT_SHORT, make as makeTally, decodeReply, importEnvelope, limitOf, NOT_ANSWERING, replyLost, reportEnvelope, tallyDate } from '../../app/connectors/tally.ts';
+import { all, attribute, first, parseReply, values, wellFormed } from '../../app/connectors/tallyxml.ts';
 import { startTally } from '../../dev/tally.ts';
 import { hostEnv, recorder, tempHome } from './helpers.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
@@ -35,12 +36,43 @@ test('envelopes are one line, byte for byte', () => {
   }
 });
 
-test('the tag lifter takes bare tags, unescapes and trims; replies fall back to Latin-1', () => {
-  const xml = '<A><NAME TYPE="x">skip</NAME><NAME>&#4; Sundry &amp; Debtors </NAME><NAME>&lt;b&gt; &quot;q&quot; &apos;</NAME><NAME>open';
-  assert.deepEqual(values(xml, 'NAME'), ['Sundry & Debtors', '<b> "q" \'']);
-  assert.deepEqual(blocks('<L A="1"><N>1</N></L><LX>2</L><L>', 'L'), ['<L A="1"><N>1</N></L>', '<LX>2</L>']);
-  assert.equal(decodeReply(Buffer.from([0x43, 0x61, 0x66, 0xe9])), 'Café');
-  assert.equal(decodeReply(Buffer.from('Café', 'utf8')), 'Café');
+test('replies are parsed as XML after a pre-pass for bare ampersands and control characters', () => {
+  // The pre-pass touches only what XML forbids: a bare & stands for itself, control characters become spaces.
+  assert.equal(wellFormed('<?xml version="1.0"?><A N="R&D">A & B &amp; &lt;x&gt; &#4; &#x1F;\x04 &#10; &nbsp;</A>'),
+    `<A N="R&amp;D">A &amp; B &amp; &lt;x&gt;${' '.repeat(6)}&#10; &amp;nbsp;</A>`);
+  const xml = parseReply('<ENVELOPE><COMPANY NAME="Mehta & Mehta"/><LEDGER NAME="Cash"><NAME TYPE="String">&#4; Sundry & Debtors </NAME>'
+    + '<CLOSINGBALANCE TYPE="Amount">-1.00</CLOSINGBALANCE></LEDGER><NAME>&lt;b&gt; &quot;q&quot; &apos;&#13;&#10;x</NAME>'
+    + '<DSPCLDRAMT>\r\n <DSPCLDRAMTA>125.50</DSPCLDRAMTA>\r\n</DSPCLDRAMT><DSPCLDRAMT><DSPCLDRAMTA></DSPCLDRAMTA></DSPCLDRAMT></ENVELOPE>');
+  assert.ok(xml);
+  assert.deepEqual(values(xml, 'NAME'), ['Sundry & Debtors', '<b> "q" \'  x']);
+  assert.equal(first(all(xml, 'LEDGER')[0], 'CLOSINGBALANCE'), '-1.00');
+  assert.equal(attribute(all(xml, 'COMPANY')[0], 'NAME'), 'Mehta & Mehta');
+  assert.deepEqual(values(xml, 'DSPCLDRAMT'), ['125.50', '']);
+  assert.equal(first(xml, 'MISSING'), '');
+  // Several top-level elements are read as a fragment; an element left open, or no element at all, is no reply.
+  assert.deepEqual(values(parseReply('<A>1</A><A>2</A>')!, 'A'), ['1', '2']);
+  for (const cut of ['<ENVELOPE><LEDGER NAME="x"></LEDGER>', '<ENVELOPE><LEDGER NAME="x', '', 'no markup', '<A>1</B>']) {
+    assert.equal(parseReply(cut), null, cut);
+  }
+});
+
+test('reply bytes: UTF-16 with or without a byte-order mark, UTF-8 with the rupee sign, else Latin-1', () => {
+  const text = '<A>₹ 1,180.00 — Café</A>';
+  const le = Buffer.from(text, 'utf16le');
+  const be = Buffer.from(le).swap16();
+  const cases: [Buffer, string, string | null][] = [
+    [Buffer.concat([Buffer.from([0xff, 0xfe]), le]), '', text],
+    [Buffer.concat([Buffer.from([0xfe, 0xff]), be]), '', text],
+    [le, '', text],
+    [be, '', text],
+    [Buffer.from(`\r\n${text}`, 'utf16le'), 'text/xml', `\r\n${text}`],
+    [Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]), '', text],
+    [Buffer.from(text, 'utf8'), 'text/xml; charset=utf-8', text],
+    [Buffer.from([0x43, 0x61, 0x66, 0xe9]), '', 'Café'],
+    // An odd byte out in UTF-16 means the reply was cut inside a character.
+    [le.subarray(0, le.length - 1), '', null],
+  ];
+  for (const [bytes, type, want] of cases) assert.equal(decodeReply(bytes, type), want);
   for (const [v, d, want] of [[undefined, 100, 100], [0, 100, 100], ['abc', 100, 100], [-5, 100, 1], [5000, 100, 1000], ['7', 100, 7]] as const) {
     assert.equal(limitOf(v, d, 1000), want);
   }
@@ -67,6 +99,9 @@ test('tally_ledgers reads Latin-1 names, searches groups too, and holds the limi
   const debtors = JSON.parse((await reg.call('tally_ledgers', { search: 'debtors' })).text);
   assert.deepEqual(debtors.ledgers.map((l: { ledger: string }) => l.ledger), ['Sharma & Sons Traders', 'Kaveri Textiles LLP']);
   assert.equal(JSON.parse((await reg.call('tally_ledgers', { limit: -5 })).text).count, 1);
+  // A company Tally has not loaded is Tally's refusal, not an empty list.
+  assert.deepEqual(await reg.call('tally_ledgers', { company: 'Nobody & Co' }),
+    { text: "Tally refused the request: Could not set 'SVCurrentCompany' to 'Nobody & Co'. Check the company name with tally_status.", isError: true });
   const other = JSON.parse((await reg.call('tally_ledgers', { company: '  Mehta & Mehta Associates ' })).text);
   assert.equal(other.count, 2);
   assert.ok(last().includes('<SVCURRENTCOMPANY>Mehta &amp; Mehta Associates</SVCURRENTCOMPANY>'));
@@ -136,11 +171,81 @@ test('tally_import_voucher checks its arguments and reads Tally\'s counts', asyn
   assert.equal(bad.isError, true);
   assert.ok(bad.text.startsWith('Tally refused the voucher (1 error(s), 0 exception(s)). Nothing was created. Its reply: <ENVELOPE>'));
   tally.state.rawReply = '<RESPONSE><CREATED>1</CREATED><ERRORS>1</ERRORS></RESPONSE>';
-  assert.ok((await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' })).text.startsWith('Tally refused the voucher (1 error(s),  exception(s)). Nothing was created.'));
+  // An error refuses the import even beside a count of created: then it never claims nothing was written.
+  const mixed = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' });
+  assert.equal(mixed.isError, true);
+  assert.ok(mixed.text.startsWith('Tally reported 1 error(s) and 0 exception(s), yet also 1 created: part of what was sent is in Tally.'), mixed.text);
   tally.state.rawReply = `<RESPONSE>${'x'.repeat(700)}</RESPONSE>`;
   const nothing = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' });
   assert.equal(nothing.text, `Tally created nothing and reported no error, which usually means the voucher type or a ledger name does not exist in this company. Its reply: <RESPONSE>${'x'.repeat(590)}`);
   assert.equal(nothing.isError, true);
+});
+
+test('import replies: every count is read, and only a clean write is a success', async (t) => {
+  const { reg } = live(t);
+  const reply = (counts: Record<string, number>) => '<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DATA><IMPORTRESULT>'
+    + ['CREATED', 'ALTERED', 'DELETED', 'LASTVCHID', 'LASTMID', 'COMBINED', 'IGNORED', 'ERRORS', 'CANCELLED', 'EXCEPTIONS']
+      .map((k) => `<${k} TYPE="Number">${counts[k] ?? 0}</${k}>`).join('') + '</IMPORTRESULT></DATA></BODY></ENVELOPE>';
+  const cases: [Record<string, number>, boolean, string][] = [
+    [{ CREATED: 1, LASTVCHID: 77 }, false, '{\n  "created": "1",\n  "voucher_id": "77",\n  "note": "Written to Tally.'],
+    [{ ALTERED: 1, LASTVCHID: 12 }, false, '{\n  "created": "0",\n  "voucher_id": "12",\n  "altered": "1",\n  "note": "Written to Tally: 1 altered. Tally has no undo'],
+    [{ COMBINED: 1, DELETED: 1, CANCELLED: 1 }, false, '{\n  "created": "0",\n  "voucher_id": "0",\n  "deleted": "1",\n  "combined": "1",\n  "cancelled": "1",'],
+    [{ CREATED: 1, EXCEPTIONS: 1 }, true, 'Tally took the voucher with 1 exception(s) (1 created), so it is not a clean entry'],
+    [{ EXCEPTIONS: 2 }, true, 'Tally took the voucher with 2 exception(s), so it is not a clean entry'],
+    [{ ERRORS: 1, EXCEPTIONS: 1 }, true, 'Tally refused the voucher (1 error(s), 1 exception(s)). Nothing was created.'],
+    [{ IGNORED: 1 }, true, 'Tally ignored the voucher (1 ignored) and wrote nothing'],
+    [{}, true, 'Tally created nothing and reported no error'],
+  ];
+  for (const [counts, isError, start] of cases) {
+    tally.state.rawReply = reply(counts);
+    const r = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' });
+    assert.equal(r.isError === true, isError, r.text);
+    assert.ok(r.text.startsWith(start), r.text);
+  }
+});
+
+test('a reply cut off is an error, never a shorter list; a lost import reply warns against a second entry', async (t) => {
+  const { reg } = live(t);
+  for (const announced of [true, false]) {
+    tally.state.cut = { at: 400, announced };
+    assert.deepEqual(await reg.call('tally_ledgers', {}), { text: CUT_SHORT, isError: true });
+    tally.state.cut = { at: 300, announced };
+    assert.deepEqual(await reg.call('tally_trial_balance', {}), { text: CUT_SHORT, isError: true });
+  }
+  // UTF-16 cut inside a character.
+  tally.state.encoding = 'utf16le';
+  tally.state.cut = { at: 301, announced: false };
+  assert.deepEqual(await reg.call('tally_status', {}), { text: CUT_SHORT, isError: true });
+  tally.state.encoding = 'latin1';
+  // The import reached Tally (the stand-in took the voucher) but its reply was cut.
+  const before = tally.state.companies[0].vouchers.length;
+  tally.state.cut = { at: 20, announced: false };
+  const lost = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' });
+  assert.deepEqual(lost, { text: replyLost('the connection closed before its end'), isError: true });
+  assert.equal(tally.state.companies[0].vouchers.length, before + 1);
+  // A Tally that takes the import and never answers: the same warning, with the time limit.
+  const stuck = createHttpServer(() => { /* never answers */ });
+  await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', () => r()));
+  t.after(() => { stuck.closeAllConnections(); stuck.close(); });
+  const slow = makeTally({ confirm: async () => true, settings: () => ({ tallyPort: String((stuck.address() as AddressInfo).port) }), timeoutMs: 200 });
+  assert.deepEqual(await slow.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' }), { text: replyLost('no answer within 0.2 seconds'), isError: true });
+});
+
+test('Tally answering in UTF-16, with or without a byte-order mark, or in UTF-8, reads the same', async (t) => {
+  const { reg } = live(t);
+  const want = (await reg.call('tally_ledgers', { search: 'caf' })).text;
+  assert.ok(want.includes('Café Mocha Supplies'));
+  for (const encoding of ['utf16le', 'utf16le-bom', 'utf16be-bom', 'utf8'] as const) {
+    tally.state.encoding = encoding;
+    try {
+      assert.equal((await reg.call('tally_ledgers', { search: 'caf' })).text, want, encoding);
+      tally.state.rawReply = '<ENVELOPE><VOUCHER VCHTYPE="Payment"><DATE TYPE="Date">20260815</DATE><NARRATION TYPE="String">Rent ₹30,000 &amp; CAM</NARRATION></VOUCHER></ENVELOPE>';
+      const v = JSON.parse((await reg.call('tally_vouchers', { from: '2026-08-01', to: '2026-08-31' })).text).vouchers[0];
+      assert.deepEqual(v, { date: '20260815', type: 'Payment', number: '', party: '', amount: '', narration: 'Rent ₹30,000 & CAM' }, encoding);
+    } finally {
+      tally.state.encoding = 'latin1';
+    }
+  }
 });
 
 test('transport failures: HTTP status, nobody listening, and an unknown tool', async (t) => {
