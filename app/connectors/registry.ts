@@ -2,8 +2,10 @@
 // order and the order in which an owner is searched. A module joins by adding one entry, with the
 // slice of the host environment it is given.
 import * as tally from './tally.ts';
+import * as cloud from './cloud.ts';
 import * as books from './books.ts';
 import * as einvoice from './einvoice.ts';
+import * as doc from './documents/index.ts';
 import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
 
@@ -16,8 +18,10 @@ export interface ModuleEntry {
 
 export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'cloud', module: cloud, context: (env) => ({ home: () => env.userHome(), workspace: () => env.workspace() }) },
   { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'doc', module: doc, context: (env) => ({ workspace: () => env.workspace() }) },
 ];
 
 export function definitions(obj?: SchemaBuilder): ToolDefinition[] {
