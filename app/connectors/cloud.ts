@@ -1,12 +1,13 @@
 // The cloud folders the CA's own sync apps keep on this computer (OneDrive, Google Drive, Dropbox,
 // Box, iCloud Drive), read as plain folders: no sign-in, nothing sent anywhere. A file is copied
 // into a client's folder, never moved and never over another file.
-import { constants, type Dirent } from 'node:fs';
+import { constants, readdirSync, type Dirent } from 'node:fs';
 import { copyFile, mkdir, readdir, realpath, stat } from 'node:fs/promises';
-import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { Args, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { rowLimit } from './props.ts';
+import { fail, json, str } from './results.ts';
 
 export interface CloudContext {
   /** The OS user's home folder. */
@@ -62,6 +63,7 @@ export const { NAMES, definitions } = listed(TOOLS);
 
 export const NO_DRIVES = 'No cloud folder is set up on this computer. OneDrive, Dropbox, Box and iCloud Drive appear in the user folder once the CA signs into that vendor\'s own app; Google Drive for desktop appears as its own drive (G:\\My Drive). Orvane reads them as folders — it does not sign in to anything itself.';
 export const WALK_LIMIT = 60_000;
+const YIELD_EVERY = 64;
 const SEARCHED = new Set(['pdf', 'csv', 'xls', 'xlsx', 'xlsb', 'json', 'xml', 'zip', 'txt', 'doc', 'docx', 'jpg', 'jpeg', 'png', 'heic', 'tally', 'ods']);
 const FETCH_NOTE = 'Copied, not moved — the cloud folder still has the original.';
 
@@ -118,9 +120,6 @@ export async function roots(ctx: CloudContext): Promise<Root[]> {
   return out;
 }
 
-const json = (value: unknown): ToolResult => ({ text: JSON.stringify(value, null, 2), isError: false });
-const fail = (text: string): ToolResult => ({ text, isError: true });
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function limitOf(v: unknown): number {
   const n = Math.trunc(typeof v === 'number' ? v : Number(str(v)));
@@ -152,22 +151,28 @@ function live(ctx: CloudContext): Cloud {
       for (const root of found) {
         if (rows.length >= limit || stopped) break;
         if (drive && !root.service.toLowerCase().includes(drive) && !root.account.toLowerCase().includes(drive)) continue;
-        const stack = [root.path];
+        // Each folder goes with its path below the root in lower case, so a file's test is one join.
+        const stack: [string, string][] = [[root.path, '']];
+        let listed = 0;
         walk: while (stack.length) {
-          const dir = stack.pop() as string;
+          const [dir, below] = stack.pop() as [string, string];
+          // Listing is done in runs of synchronous reads, a promise per folder costing more than the
+          // read itself; between runs the host's other work gets its turn.
+          if (++listed % YIELD_EVERY === 0) await new Promise((r) => setImmediate(r));
           let entries: Dirent[];
-          try { entries = await readdir(dir, { withFileTypes: true }); } catch { continue; }
+          try { entries = readdirSync(dir, { withFileTypes: true }); } catch { continue; }
           for (const e of entries) {
             if (rows.length >= limit) break walk;
             if (++visited > WALK_LIMIT) { stopped = true; break walk; }
-            if (e.name.startsWith('.') || e.name === 'desktop.ini') continue;
-            const full = join(dir, e.name);
-            if (e.isDirectory()) { stack.push(full); continue; }
-            const ext = extname(e.name).slice(1).toLowerCase();
+            const name = e.name;
+            if (name.charCodeAt(0) === 46 || name === 'desktop.ini') continue;
+            if (e.isDirectory()) { stack.push([dir + sep + name, below + name.toLowerCase() + sep]); continue; }
+            const dot = name.lastIndexOf('.');
+            const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
             if (wantExt ? ext !== wantExt : !SEARCHED.has(ext)) continue;
-            const below = relative(root.path, full).toLowerCase();
-            if (!words.every((w) => below.includes(w))) continue;
-            rows.push({ path: full, name: e.name, drive: root.service });
+            const path = below + name.toLowerCase();
+            if (!words.every((w) => path.includes(w))) continue;
+            rows.push({ path: dir + sep + name, name, drive: root.service });
           }
         }
       }

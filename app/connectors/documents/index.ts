@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { basename, extname, isAbsolute, join, sep } from 'node:path';
 import type { Args, Tool, ToolResult } from '../types.ts';
 import { family, listed, obj } from '../../tools/tool.ts';
+import { fail, str } from '../results.ts';
 import { makePool, type Pool, type Timed } from './pool.ts';
 import { openFailure, pageRange, pdfAnswer } from './pdf.ts';
 
@@ -40,7 +41,6 @@ const PAGES_PER_THREAD = 20;
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const TEXT_TYPES = new Set(['docx', 'odt', 'rtf', 'html', 'htm', 'txt', 'md', 'csv']);
 
-const fail = (text: string): ToolResult => ({ text, isError: true });
 
 /** The file the path names, resolved, when it lies inside the clients folder; else the refusal. */
 async function fenced(path: string, workspace: string | null): Promise<{ file: string } | ToolResult> {
@@ -93,7 +93,7 @@ function make_(ctx: DocContext): Docs & { pool: Pool } {
   return {
     pool,
     async read(args) {
-      const where = await fenced(typeof args.path === 'string' ? args.path : String(args.path ?? ''), ctx.workspace());
+      const where = await fenced(str(args.path), ctx.workspace());
       if (!('file' in where)) return where;
       const { file } = where;
       const name = basename(file);
