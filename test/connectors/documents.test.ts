@@ -121,6 +121,6 @@ test('a file that takes longer than the limit is abandoned with a clear answer',
   const { put, read } = rig(t, 1);
   put('Acme/slow.pdf', longPdf(60));
   assert.deepEqual(await read({ path: 'Acme/slow.pdf' }), {
-    text: 'slow.pdf took longer than 0 seconds to read, so it was abandoned. It may be damaged; ask the CA for another copy.', isError: true,
+    text: 'slow.pdf took longer than 1 second to read, so it was abandoned. It may be damaged; ask the CA for another copy.', isError: true,
   });
 });

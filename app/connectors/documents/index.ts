@@ -73,7 +73,8 @@ export function runsOf(first: number, last: number, threads = THREADS): { first:
 function make_(ctx: DocContext): Docs & { pool: Pool } {
   const pool = makePool();
   const limit = ctx.timeLimitMs ?? TIME_LIMIT_MS;
-  const late = (name: string): ToolResult => fail(`${name} took longer than ${Math.round(limit / 1000)} seconds to read, so it was abandoned. It may be damaged; ask the CA for another copy.`);
+  const seconds = Math.ceil(limit / 1000);
+  const late = (name: string): ToolResult => fail(`${name} took longer than ${seconds} second${seconds === 1 ? '' : 's'} to read, so it was abandoned. It may be damaged; ask the CA for another copy.`);
   const broke = (name: string, out: Timed & { ok: false }): ToolResult => ('timedOut' in out ? late(name) : fail(`${name} could not be read (${out.reason}).`));
 
   async function pdf(file: string, name: string, args: Args, deadline: number): Promise<ToolResult> {

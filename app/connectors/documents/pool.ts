@@ -9,11 +9,17 @@ const MAX_IDLE = 4;
 /** A heap ceiling per thread: a document that needs more is refused, not the host run out of memory. */
 const HEAP_MB = 1024;
 
-// The build runs worker.js; from the sources (under tsx) the thread registers tsx's loader itself
-// before it imports worker.ts, since Node 20 does not carry the loader into a worker's entry.
+// The build runs worker.js. From the sources (under tsx) the thread registers tsx's loader itself
+// before it imports worker.ts, since Node 20 does not carry the loader into a worker's entry; and it
+// loads pdf.js first, natively, as tsx would otherwise recompile its few megabytes in every thread.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const WORKER_URL = new URL(`./worker${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
-const SOURCE_BOOT = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+const sourceBoot = (): string => {
+  const href = (id: string) => JSON.stringify(import.meta.resolve(id));
+  return `Promise.all([import(${href('pdfjs-dist/legacy/build/pdf.mjs')}), import(${href('pdfjs-dist/legacy/build/pdf.worker.mjs')})])
+    .then(([, core]) => { globalThis.pdfjsWorker = core; return import(${href('tsx/esm/api')}); })
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+};
 
 export type Timed = Outcome | { ok: false; timedOut: true; reason: string };
 
@@ -34,7 +40,7 @@ export function makePool(): Pool {
       spare.worker.ref();
       return spare.worker;
     }
-    return new Worker(FROM_SOURCE ? SOURCE_BOOT : WORKER_URL, { eval: FROM_SOURCE, resourceLimits: { maxOldGenerationSizeMb: HEAP_MB } });
+    return new Worker(FROM_SOURCE ? sourceBoot() : WORKER_URL, { eval: FROM_SOURCE, resourceLimits: { maxOldGenerationSizeMb: HEAP_MB } });
   };
 
   const giveBack = (worker: Worker) => {
