@@ -8,6 +8,7 @@ import type { Args, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { rowLimit } from './props.ts';
 import { fail, json, str } from './results.ts';
+import { inside } from './inside.ts';
 
 export interface CloudContext {
   /** The OS user's home folder. */
@@ -202,11 +203,8 @@ function live(ctx: CloudContext): Cloud {
       } catch {
         return fail(`There is no file at ${path} any more.`);
       }
-      const inside = await Promise.all((await roots(ctx)).map(async (r) => {
-        const base = await realpath(r.path).catch(() => r.path);
-        return source.toLowerCase().startsWith((base + sep).toLowerCase());
-      }));
-      if (!inside.includes(true)) return fail('That path is not inside a synced cloud folder. cloud_search returns paths this tool will take.');
+      const within = await Promise.all((await roots(ctx)).map(async (r) => inside(source, await realpath(r.path).catch(() => r.path), ctx.platform)));
+      if (!within.includes(true)) return fail('That path is not inside a synced cloud folder. cloud_search returns paths this tool will take.');
       const folder = await clientFolder(ctx.workspace(), client);
       if (!folder) return fail(`No folder for ${client} in the workspace. Use the client's folder name as it is on disk.`);
       const sub = str(args.subfolder).trim();

@@ -40,6 +40,14 @@ test('labels and roots: the sync apps\' folders in the user folder, nothing else
     { drive: 'OneDrive', path: join(home, 'OneDrive - Acme Associates'), account: 'Acme Associates' },
   ]);
   assert.equal(json.count, 3);
+  // macOS keeps the File Provider folders and iCloud Drive under Library.
+  for (const rel of ['Library/CloudStorage/GoogleDrive-ca@firm.in/My Drive/x.pdf', 'Library/CloudStorage/OneDrive-Personal/y.pdf', 'Library/Mobile Documents/com~apple~CloudDocs/z.pdf']) put(rel);
+  const mac = JSON.parse((await make({ home: () => home, workspace: () => null, platform: 'darwin' }).call('cloud_drives', {})).text);
+  assert.deepEqual(mac.drives.slice(3).sort((a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path)), [
+    { drive: 'Google Drive', path: join(home, 'Library/CloudStorage/GoogleDrive-ca@firm.in/My Drive'), account: 'ca@firm.in' },
+    { drive: 'OneDrive', path: join(home, 'Library/CloudStorage/OneDrive-Personal'), account: 'Personal' },
+    { drive: 'iCloud Drive', path: join(home, 'Library/Mobile Documents/com~apple~CloudDocs') },
+  ]);
   assert.deepEqual(await make({ home: () => home, workspace: () => null, platform: 'linux' }).call('cloud_nope', {}), { text: 'Unknown cloud tool: cloud_nope', isError: true });
 });
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { make, runsOf } from '../../app/connectors/documents/index.ts';
+import { inside } from '../../app/connectors/inside.ts';
 import { htmlText, rtfText, xmlText } from '../../app/connectors/documents/text.ts';
 import { docx, longPdf, odt, pdf, zeroBomb, zip } from '../../dev/documents.ts';
 import { tempHome } from './helpers.ts';
@@ -32,6 +33,21 @@ test('the fence: only a file really inside the clients folder is read', async (t
     assert.deepEqual(await read({ path }), { text: `Refused: ${join(base, 'secret.txt')} is outside the clients folder.`, isError: true }, path);
   }
   assert.deepEqual(await read({ path: join(work, 'Acme', 'note.txt') }), { text: 'inside', isError: false });
+  // On a file system that minds letter case, a sibling folder spelt like the clients folder is outside it.
+  mkdirSync(join(base, 'clients'));
+  writeFileSync(join(base, 'clients', 'other.txt'), 'not theirs');
+  assert.deepEqual(await read({ path: join(base, 'clients', 'other.txt') }), { text: `Refused: ${join(base, 'clients', 'other.txt')} is outside the clients folder.`, isError: true });
+});
+
+test('inside: letter case counts only where the file system ignores it', () => {
+  const cases: [string, string, string, boolean][] = [
+    ['/home/ca/Clients/a.pdf', '/home/ca/Clients', 'linux', true],
+    ['/home/ca/clients/a.pdf', '/home/ca/Clients', 'linux', false],
+    ['/home/ca/Clients2/a.pdf', '/home/ca/Clients', 'linux', false],
+    ['/home/ca/Clients', '/home/ca/Clients', 'linux', false],
+    ['/Users/ca/clients/a.pdf', '/Users/ca/Clients', 'darwin', true],
+  ];
+  for (const [file, folder, platform, expected] of cases) assert.equal(inside(file, folder, platform), expected, `${platform} ${file}`);
 });
 
 test('types: docx with tables and tabs, odt, rtf, html, csv unchanged; doc and others refused', async (t) => {

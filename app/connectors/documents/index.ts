@@ -3,10 +3,11 @@
 // damaged or hostile file gets an answer instead of holding the host up.
 import { realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename, extname, isAbsolute, join, sep } from 'node:path';
+import { basename, extname, isAbsolute, join } from 'node:path';
 import type { Args, Tool, ToolResult } from '../types.ts';
 import { family, listed, obj } from '../../tools/tool.ts';
 import { fail, str } from '../results.ts';
+import { inside } from '../inside.ts';
 import { makePool, type Pool, type Timed } from './pool.ts';
 import { openFailure, pageRange, pdfAnswer } from './pdf.ts';
 
@@ -55,7 +56,7 @@ async function fenced(path: string, workspace: string | null): Promise<{ file: s
   } catch {
     return fail(`No file at ${path}.`);
   }
-  if (!file.toLowerCase().startsWith((root + sep).toLowerCase())) return fail(`Refused: ${file} is outside the clients folder.`);
+  if (!inside(file, root)) return fail(`Refused: ${file} is outside the clients folder.`);
   return { file };
 }
 
