@@ -2,9 +2,11 @@
 // order and the order in which an owner is searched. A module joins by adding one entry, with the
 // slice of the host environment it is given.
 import * as tally from './tally.ts';
+import * as cloud from './cloud.ts';
 import * as books from './books.ts';
 import * as einvoice from './einvoice.ts';
 import * as mail from './mail.ts';
+import * as doc from './documents/index.ts';
 import * as skillInstall from '../firm/skillinstall.ts';
 import * as device from './device.ts';
 import { store } from './secrets.ts';
@@ -19,9 +21,11 @@ export interface ModuleEntry {
 
 export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'cloud', module: cloud, context: (env) => ({ home: () => env.userHome(), workspace: () => env.workspace() }) },
   { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'mail', module: mail, context: (env) => ({ appData: () => env.appData(), openExternal: env.openExternal, settings: () => env.settings() }) },
+  { key: 'doc', module: doc, context: (env) => ({ workspace: () => env.workspace() }) },
   { key: 'skills', module: skillInstall, context: (env) => ({ skillsDir: () => env.skillsDir(), configPath: () => env.configPath(), managed: () => env.managed(), confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'device', module: device, context: (env) => ({ platform: env.platform ?? process.platform, setTheme: env.setTheme }) },
 ];

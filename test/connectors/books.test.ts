@@ -36,13 +36,15 @@ test('the catalogue lists the connectors in registry order, and a call reaches i
     ({ type: 'object' as const, properties: properties as never, ...(required.length ? { required } : {}) });
   assert.deepEqual(registry.definitions(obj).map((d) => d.name), [
     'tally_status', 'tally_ledgers', 'tally_vouchers', 'tally_trial_balance', 'tally_import_voucher',
+    'cloud_drives', 'cloud_search', 'cloud_fetch',
     'books_connections', 'books_connect', 'books_contacts', 'books_invoices', 'books_accounts', 'books_create_invoice',
     'einvoice_status', 'einvoice_connect', 'einvoice_get', 'einvoice_generate', 'einvoice_cancel',
     'mail_accounts', 'mail_search', 'mail_thread', 'mail_message', 'mail_contacts', 'mail_calendar', 'mail_compose',
+    'doc_text',
     'skill_install',
     'device_status', 'device_brightness', 'device_volume', 'device_timer', 'device_now', 'device_power_settings', 'device_open_app', 'device_open_settings', 'device_dark_mode',
   ]);
-  assert.deepEqual(registry.MODULES.map((m) => m.key), ['tally', 'books', 'einvoice', 'mail', 'skills', 'device']);
+  assert.deepEqual(registry.MODULES.map((m) => m.key), ['tally', 'cloud', 'books', 'einvoice', 'mail', 'doc', 'skills', 'device']);
   const defs = registry.definitions(obj);
   assert.equal('required' in defs.find((d) => d.name === 'books_connections')!.inputSchema, false);
   assert.deepEqual(defs.find((d) => d.name === 'books_create_invoice')!.inputSchema.required, ['customer_id', 'line_items']);

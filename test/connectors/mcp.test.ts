@@ -92,6 +92,9 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['tally_vouchers', "Vouchers from the day book between two dates: date, type, number, party, amount and narration. Use it for a period's entries — sales, purchases, payments — instead of reading a printed report.", ['company', 'from', 'to', 'limit'], ['from', 'to']],
   ['tally_trial_balance', 'The trial balance as Tally computes it, by group, for a period. Use this for group totals — never add ledger balances up yourself.', ['company', 'from', 'to'], []],
   ['tally_import_voucher', 'Put a voucher into Tally. The CA sees the exact XML and approves it in Orvane first; nothing is written without that. Build the voucher XML yourself (VOUCHER with DATE, VOUCHERTYPENAME and its ALLLEDGERENTRIES.LIST) and say which company it belongs to. There is no undo in Tally, so read tally_ledgers first and use ledger names exactly as Tally spells them.', ['company', 'voucher_xml', 'summary'], ['voucher_xml', 'summary']],
+  ['cloud_drives', 'The cloud folders synced to this computer — Google Drive, OneDrive, Dropbox, Box, iCloud Drive — with the account each belongs to. Call this before cloud_search so you know what the CA actually has.', [], []],
+  ['cloud_search', "Find a client's documents in those cloud folders by name: 2B, Form 16, a GSTIN, an invoice number. Returns the path, size and when it changed. Use it before asking a client for a document they may already have shared.", ['query', 'drive', 'extension', 'limit'], ['query']],
+  ['cloud_fetch', "Copy one file from a cloud folder into the client's folder in the Orvane workspace, so the rest of the job can work on it. Never overwrites: an existing file of the same name gets a numbered copy. An online-only file is downloaded first, which needs the network.", ['path', 'client', 'subfolder'], ['path', 'client']],
   ['books_connections', 'The cloud books connected on this computer — Zoho Books or QuickBooks Online — and which client each belongs to. Call this before the other books tools.', [], []],
   ['books_connect', "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.", ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token', 'region'], ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']],
   ['books_contacts', "Customers and vendors in the client's books, with their GSTIN where the books hold one. Use it to get a party's exact name before quoting anything against them.", ['client', 'search', 'limit'], []],
@@ -110,6 +113,7 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['mail_contacts', "Look up a client's people in Mirelto Mail's contacts: name, address, phone, company. Use it to address a mail correctly instead of guessing the recipient.", ['query','limit'], []],
   ['mail_calendar', "The CA's own calendar from Mirelto Mail between two dates: title, time, place and joining link. Use it before promising a call or planning a filing week.", ['from','to'], []],
   ['mail_compose', "Open a reply or a new mail in the CA's own mail app, filled in and waiting. Orvane never sends from the firm's mailbox: the CA reads the draft and presses Send. For a mail that should go out through Mirelto with the firm's templates and its own record, use mirelto_send_mail instead.", ['to','subject','body','cc'], ['to','subject','body']],
+  ['doc_text', 'Read the text of a document in the client folder: PDF, Word (.docx), RTF, ODT, HTML, TXT or Markdown. PDFs come back with page markers, and pages with no text (scans) are named.', ['path', 'from_page', 'to_page'], ['path']],
   ['skill_install', "Install a skill from a public GitHub repository when the CA asks for it (\"install github.com/owner/repo\"). Orvane reads the repository through GitHub itself — never git or a shell — shows the CA each skill's name, source and instructions, and installs only when they approve. Installed skills are the firm's, appear in Skills & Agents and work from the next session. Use `path` when the repository holds many skills.", ['source','path'], ['source']],
   ['device_status', "This computer right now: battery %, charging or on battery, time left, screen brightness, volume, and any timer Orvane has set.", [], []],
   ['device_brightness', "Set the built-in screen's brightness, 0-100 %. External monitors are controlled from their own buttons.", ['percent'], ['percent']],
@@ -122,7 +126,7 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['device_dark_mode', "Switch Windows to dark or light apps.", ['on'], ['on']],
 ];
 
-test('the tool list carries the 33 connector tools in registry order after the built-in ones', async () => {
+test('the tool list carries the connector tools in registry order after the built-in ones', async () => {
   const { tools } = await client.listTools();
   const builtIn = toolsOn(blankPane()).list().map((d) => d.name);
   assert.deepEqual(tools.map((t) => t.name), [...builtIn, ...CATALOGUE.map(([name]) => name)]);
