@@ -151,7 +151,7 @@ const { signIn } = makeSignIn({
 const scripts = makeSharedScripts({ resources });
 const tools = makeTools({
   targets: makeTargets({ scripts }).targetsFor(channel.pane),
-  scripts, hostAllowed: guard.hostAllowed, approvals, connectors, logins: { vault, signIn },
+  scripts, hostAllowed: guard.hostAllowed, resolvedHostAllowed: guard.resolvedHostAllowed, approvals, connectors, logins: { vault, signIn },
   saveSkill: (s) => skills.saveSkill(s),
   onActivity: (name, bringsForward) => {
     const w = windows.main();
@@ -364,6 +364,8 @@ async function boot(): Promise<void> {
   });
   await platform.whenReady();
   downloads.attach(platform.session(PORTAL_SESSION));
+  // Document requests of frames that belong to no view (a speculative prerender) get the guard too.
+  platform.onStrayNavigation((e) => guard.onStray(e));
   platform.onGuestViewCreated(async (v) => {
     channel.guestViewHook(v);
     // The engine asks every request for its per-run password; only the chat view gets it, and only
