@@ -136,7 +136,7 @@ function privateV6(w: number[]): boolean {
   if (w0 === 0x2002) return v4OfWords(w1, w2);
   // SRv6 segment identifiers, unique local, link-local, site-local and multicast.
   if (w0 === 0x5f00) return true;
-  return w0 >= 0xfc00 && w0 <= 0xfdff ? true : w0 >= 0xfe80;
+  return (w0 >= 0xfc00 && w0 <= 0xfdff) || w0 >= 0xfe80;
 }
 
 /** Names that mean this computer or the local network, whatever they resolve to. */
@@ -238,14 +238,14 @@ export interface GuardCtx {
 export type NameVerdict = 'allowed' | 'private' | 'unresolved';
 
 /** The OS's hosts file. */
-export function defaultHostsFile(): string {
+function defaultHostsFile(): string {
   return process.platform === 'win32'
     ? 'C:\\Windows\\System32\\drivers\\etc\\hosts'
     : '/etc/hosts';
 }
 
 /** The names a hosts file gives a private address. */
-export function hostsFileNames(text: string): Set<string> {
+function hostsFileNames(text: string): Set<string> {
   const out = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
     const [address, ...names] = line.replace(/#.*$/, '').trim().split(/\s+/);
