@@ -5,6 +5,10 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumArgs, lockPreferences } from '../../../app/platform/chromium/launch.ts';
+import { tempDir } from '../../support/home.ts';
 import type { AddressSpace, NavigationEvent } from '../../../app/platform/index.ts';
 import { html, startSite, type Site } from '../../support/site.ts';
 import { sleep, until } from '../../support/wait.ts';
@@ -122,4 +126,30 @@ describe('the navigation guard (chromium only)', () => {
       g.destroy();
     }
   });
+});
+
+test('the profile\'s settings: preloading and WebRTC UDP outside a proxy are off, Chromium\'s own settings are kept', () => {
+  const { dir, remove } = tempDir('orvane-prefs-');
+  try {
+    const file = join(dir, 'Default', 'Preferences');
+    lockPreferences(dir);
+    const fresh = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual([fresh.net.network_prediction_options, fresh.webrtc.ip_handling_policy], [2, 'disable_non_proxied_udp']);
+    mkdirSync(join(dir, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ net: { network_prediction_options: 0, other: 1 }, webrtc: 'bad', profile: { name: 'x' } }));
+    lockPreferences(dir);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+      net: { network_prediction_options: 2, other: 1 }, webrtc: { ip_handling_policy: 'disable_non_proxied_udp' }, profile: { name: 'x' },
+    });
+    writeFileSync(file, 'not json');
+    lockPreferences(dir);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).net.network_prediction_options, 2);
+  } finally {
+    remove();
+  }
+  const base = { binary: 'chromium', profile: '/p', headless: true };
+  assert.ok(!chromiumArgs(base).some((a) => /resolver-rules|address-space/.test(a)), 'no test flags by default');
+  const withTest = chromiumArgs({ ...base, hostResolverRules: 'MAP a.example 127.0.0.2', addressSpaceOverrides: '127.0.0.1:9=public' });
+  assert.ok(withTest.includes('--host-resolver-rules=MAP a.example 127.0.0.2'));
+  assert.ok(withTest.includes('--ip-address-space-overrides=127.0.0.1:9=public'));
 });
