@@ -95,7 +95,7 @@ const connectors = makeRegistry({
   platform: plat, setTheme: (m) => { shell.theme.applyTheme(m); },
 });
 const tools = makeTools({
-  targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, approvals, connectors,
+  targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
   onActivity: (name, bringsForward) => {
@@ -260,6 +260,8 @@ async function boot(): Promise<void> {
   });
   await platform.whenReady();
   browser.downloads.attach(platform.session(PORTAL_SESSION));
+  // Document requests of frames that belong to no view (a speculative prerender) get the guard too.
+  platform.onStrayNavigation((e) => browser.guard.onStray(e));
   platform.onGuestViewCreated((v) => shell.guestViewCreated(v));
   await runStages(stages, { onStage: timing });
 }

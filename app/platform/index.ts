@@ -96,6 +96,29 @@ export interface NavigationEvent {
   isMainFrame: boolean;
   /** Cancels the navigation before any request leaves. */
   preventDefault(): void;
+  /**
+   * Keeps the request waiting until `decided` settles, so that a hook can judge it asynchronously (a
+   * name look-up, say) and call preventDefault or fail before then; a promise that rejects cancels it,
+   * and so does one that takes longer than the platform will wait (10 seconds).
+   */
+  hold?(decided: Promise<unknown>): void;
+  /** Cancels the navigation as a load that failed (the frame shows a load error), not as a refusal. */
+  fail?(): void;
+}
+
+/** Where a document's response came from, as the web view's network stack judged it. */
+export type AddressSpace = 'loopback' | 'local' | 'public' | 'unknown';
+
+/** A document's response in any frame, before anything of it is shown or run. */
+export interface ResponseEvent {
+  url: string;
+  isMainFrame: boolean;
+  /** The address the response came from, when the platform knows it at this point; else empty. */
+  remoteAddress: string;
+  /** The kind of network it came from; 'unknown' when the platform cannot say (a cached response). */
+  addressSpace: AddressSpace;
+  /** Refuses the response: the frame shows a load error, and nothing of the page runs. */
+  preventDefault(): void;
 }
 
 export interface ConsoleMessage {
@@ -145,6 +168,8 @@ export interface GuestView {
   onWillNavigate(fn: (e: NavigationEvent) => void): void;
   onWillRedirect(fn: (e: NavigationEvent) => void): void;
   onWillFrameNavigate(fn: (e: NavigationEvent) => void): void;
+  /** Every document response of the view's frames, before it is shown. */
+  onResponse(fn: (e: ResponseEvent) => void): void;
   /** Requests to open a new window. The platform always refuses them; the host decides what to do. */
   onWindowOpen(fn: (url: string) => void): void;
   onConsole(fn: (m: ConsoleMessage) => void): void;
@@ -244,6 +269,11 @@ export interface Platform {
    * are in place before the view sends anything.
    */
   onGuestViewCreated(fn: (v: GuestView) => void | Promise<void>): void;
+  /**
+   * Document requests that the platform cannot tie to any window or guest view of ours (a speculative
+   * prerender, say). They are refused unless a handler is registered and lets them go on.
+   */
+  onStrayNavigation(fn: (e: NavigationEvent) => void): void;
   session(partition: string): Session;
 
   // the OS

@@ -4,7 +4,7 @@ import type { GuestView } from '../platform/index.ts';
 import type { Ask } from '../bridge/channels.ts';
 import { logError } from '../core/log.ts';
 
-type BlockedFn = (url: string, via: 'navigate' | 'redirect', host: string) => void;
+type BlockedFn = (url: string, via: 'navigate' | 'redirect' | 'response', host: string) => void;
 
 export interface GuestViewsCtx {
   ask: Ask;

@@ -1,6 +1,7 @@
 // The tools area: every family the host has, made with its context and put into the one registry the
 // tool server is handed.
 import type { TargetSet } from '../browser/browsertarget.ts';
+import type { NameVerdict } from '../browser/guard.ts';
 import type { SharedScripts } from '../browser/sharedjs.ts';
 import type { Login, Vault } from '../browser/vault.ts';
 import type { LiveTool } from './tool.ts';
@@ -18,6 +19,8 @@ export interface ToolsCtx {
   scripts: SharedScripts;
   /** The address guard's verdict on a host, with the CA's added sites. */
   hostAllowed(host: string): boolean;
+  /** The same verdict with the host's name resolved. */
+  resolvedHostAllowed?(host: string): Promise<NameVerdict>;
   /** Waits before a page is read; a timer unless a test watches them. */
   sleep?(ms: number): Promise<void>;
   /** Where the CA is asked; a missing question is answered no. */
@@ -36,7 +39,7 @@ const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export function make(ctx: ToolsCtx): ToolRegistry {
   const { targets, approvals } = ctx;
   const browser = makeBrowser({
-    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
+    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
   });
   const logins = ctx.logins
     ? makeLogins({ ...ctx.logins, useInApp: () => { targets.active = targets.inApp; } }).tools

@@ -33,6 +33,9 @@ let app: App;
 let site: Site;
 let priv: Site;
 let client: Client;
+/** A public-looking name that Chromium's test resolver points at the private server. */
+const TRAP_HOST = 'trap.example';
+const trapUrl = () => priv.url.replace('127.0.0.2', TRAP_HOST);
 /** The fixture site under its other loopback name: another site to Chromium. */
 const otherSite = () => site.url.replace('127.0.0.1', 'localhost');
 let tab: Page;
@@ -76,6 +79,7 @@ function portalPage(): string {
 <a id="blankOk" target="_blank" href="/opened.html?via=blank">allowed blank</a>
 <a id="challan" href="/challan">Download challan</a>
 <a id="oddName" href="/odd-name">Download odd name</a>
+<a id="trapLink" href="${trapUrl()}/link">a name on this computer</a>
 <script>
   // Each frame notes when it has loaded, whatever it loaded (a refused frame ends on an error page).
   function addFrame(src) {
@@ -105,6 +109,12 @@ function siteRoutes(req: IncomingMessage, res: ServerResponse, url: URL): void {
 </script>`);
       return;
     }
+    case '/speculate':
+      html(res, `<!doctype html><title>Speculate</title><script type="speculationrules">${JSON.stringify({
+        prerender: [{ source: 'list', urls: [`${priv.url}/prerender`, `${trapUrl()}/prerender`], eagerness: 'immediate' }],
+        prefetch: [{ source: 'list', urls: [`${priv.url}/prefetch`, `${trapUrl()}/prefetch`], eagerness: 'immediate' }],
+      })}</script>`);
+      return;
     case '/inner-frame': html(res, '<!doctype html><title>Inner frame</title>'); return;
     case '/inner-popup': html(res, '<!doctype html><title>Opened by inner</title><p>opened</p>'); return;
     case '/opened.html': html(res, `<!doctype html><title>Opened by ${url.searchParams.get('via')}</title><p>opened</p>`); return;
@@ -152,7 +162,7 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<{
 }
 
 async function startApp(): Promise<void> {
-  app = await launch({ home, stands });
+  app = await launch({ home, stands, env: { ORVANE_TEST_HOST_RULES: `MAP ${TRAP_HOST} 127.0.0.2` } });
   await app.mark('main-shown');
   shell = await pageOf(ownPage('shell.html'), 'the main window');
   await until(async () => (await shell.evaluate('window.OrvaneShell && window.OrvaneShell.state().session')) as string | null, 'the shell\'s first session');
@@ -256,6 +266,25 @@ test('a page cannot reach a private address: link, form, script, redirect, sub-f
   await again.click('#top');
   await until(() => blockedFor('127.0.0.2')(tab.url()), `the blocked page after the frame's top-level link (at ${tab.url()})`);
   assert.deepEqual(priv.hits, [], 'the top-level link sent nothing');
+});
+
+test('a name that resolves to this computer reaches nothing: browser_open, a new tab, a page\'s link, a prerender', async () => {
+  priv.hits.length = 0;
+  for (const [tool, path] of [['browser_open', '/open'], ['browser_tab_new', '/tab']]) {
+    const a = await call(tool, { url: `${trapUrl()}${path}` });
+    assert.equal(a.isError, true, `${tool}: ${a.text}`);
+    assert.match(a.text, new RegExp(`^${TRAP_HOST.replace('.', '\\.')} (is on this computer|could not be found)`), tool);
+  }
+  tab = await openPortal();
+  await tab.click('#trapLink');
+  await until(() => tab.url() !== `${site.url}/portal.html`, 'the link to leave the portal');
+  const speculate = `${site.url}/speculate`;
+  assert.equal((await call('browser_open', { url: speculate })).isError, false);
+  await pageOf((u) => u === speculate, 'the speculating page');
+  await sleep(2000);
+  assert.deepEqual(priv.hits, [], 'nothing reached the private server');
+  const read = await call('browser_read');
+  assert.doesNotMatch(read.text, /private/, 'nothing of the private server is read');
 });
 
 test('the blocked page shows a refused host with markup characters as plain text', async () => {

@@ -7,7 +7,8 @@ import { make as makeBrowser } from '../../app/tools/browser/index.ts';
 import { obj, type Args, type LiveTool } from '../../app/tools/tool.ts';
 import { printSnapshot, pageAnswer, type ToolResult, type WireResult } from '../../app/tools/answers.ts';
 import { wantsEnter } from '../../app/tools/gate.ts';
-import { NO_SITES, SCRIPTS, testTool } from '../fixtures/tools/rig.ts';
+import { make as makeGuard } from '../../app/browser/guard.ts';
+import { blankPane, NO_SITES, SCRIPTS, testTool, toolsOn } from '../fixtures/tools/rig.ts';
 
 const waits: number[] = [];
 const sleep = async (ms: number) => { waits.push(ms); };
@@ -295,4 +296,32 @@ test('portal login tools are answered by their family without touching the page'
   const r = await registry.call('portal_logins', {});
   assert.deepEqual(r, { content: [{ type: 'text', text: 'portal_logins rows' }], isError: false });
   assert.deepEqual(pane.log, []);
+});
+
+test('browser_open and browser_tab_new resolve the name first: a private answer is refused, no answer is not a page', async () => {
+  const guard = makeGuard({
+    home: null, hostsFile: null,
+    resolve: async (name) => {
+      if (name === 'rebound.example') return ['203.0.113.80', '127.0.0.2'];
+      if (name === 'public.example') return ['93.184.215.14'];
+      throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+    },
+  });
+  const opened: string[] = [];
+  const pane = blankPane({ load: async (u) => { opened.push(u); }, newTab: async (u) => { opened.push(u ?? ''); return 0; } });
+  const tools = toolsOn(pane, { hostAllowed: guard.hostAllowed, resolvedHostAllowed: guard.resolvedHostAllowed, sleep: async () => {} });
+  const cases: [string, string, boolean][] = [
+    ['rebound.example/x', 'rebound.example is on this computer or a private network (or the address has no host). Orvane opens public sites only.', true],
+    ['nowhere.example', 'nowhere.example could not be found: its name does not resolve. Check the address, or try again once this computer is online.', true],
+    ['public.example', 'Opened https://public.example', false],
+  ];
+  for (const tool of ['browser_open', 'browser_tab_new']) {
+    for (const [url, want, isError] of cases) {
+      const a: any = await tools.call(tool, { url });
+      const t = String(a.content[0].text);
+      assert.equal(a.isError === true, isError, `${tool} ${url}: ${t}`);
+      if (isError) assert.equal(t, want, `${tool} ${url}`);
+    }
+  }
+  assert.deepEqual(opened, ['https://public.example', 'https://public.example'], 'only the public name was opened');
 });

@@ -63,6 +63,8 @@ export interface Core {
   readonly byTarget: Map<string, Target>;
   /** Every frame id we know, to its owner (guest views and our windows). */
   readonly frameOwner: Map<string, Target>;
+  /** Where recent responses came from, by network request id, as Chromium's network stack judged it. */
+  readonly addressSpaces: Map<string, string>;
   /** Registers a handler for one event of the browser session. */
   onBrowserEvent(method: string, fn: (params: any) => void): void;
   /** Hands one browser-session event to its handlers. */
@@ -94,6 +96,7 @@ export function makeCore(ctx: ChromiumContext): Core {
     quiet(p) { p.catch(() => { /* the target may be gone */ }); },
     byTarget: new Map(),
     frameOwner: new Map(),
+    addressSpaces: new Map(),
     onBrowserEvent(method, fn) {
       const list = browserFns.get(method) || [];
       list.push(fn);

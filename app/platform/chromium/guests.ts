@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../../core/log.ts';
-import type { AppWindow, ConsoleMessage, DebuggerHandle, GuestView, Listener, NavigationEvent } from '../index.ts';
+import type { AppWindow, ConsoleMessage, DebuggerHandle, GuestView, Listener, NavigationEvent, ResponseEvent } from '../index.ts';
 import { OWN_PAGES, evalValue, fire, timeout, type Core, type Target } from './core.ts';
 import { RequestHeaders } from './requestheaders.ts';
 import { Screencast } from './screencast.ts';
@@ -58,6 +58,14 @@ function normalUrl(u: string): string {
   try { return stripHash(new URL(u).href); } catch { return stripHash(u); }
 }
 
+/** Notes where a response came from, for the guard's response check; only the latest few are kept. */
+function noteAddressSpace(core: Core, p: any): void {
+  if (!p.requestId || !p.resourceIPAddressSpace) return;
+  const spaces = core.addressSpaces;
+  spaces.set(String(p.requestId), String(p.resourceIPAddressSpace));
+  if (spaces.size > 500) spaces.delete(spaces.keys().next().value as string);
+}
+
 export class Guest implements GuestView, Target {
   readonly kind = 'guest' as const;
   readonly id: number;
@@ -84,6 +92,7 @@ export class Guest implements GuestView, Target {
     navigate: [] as Array<(e: NavigationEvent) => void>,
     redirect: [] as Array<(e: NavigationEvent) => void>,
     frame: [] as Array<(e: NavigationEvent) => void>,
+    response: [] as Array<(e: ResponseEvent) => void>,
     open: [] as Array<(url: string) => void>,
     console: [] as Array<(m: ConsoleMessage) => void>,
     navigated: [] as Array<(url: string, inPage: boolean) => void>,
@@ -119,7 +128,8 @@ export class Guest implements GuestView, Target {
     if (this.destroyed) { core.quiet(send('Target.closeTarget', { targetId })); throw new Error('The view was destroyed'); }
     core.conn!.on(sessionId, (m, p) => this.onEvent(m, p, sessionId));
     const s = (m: string, p: Record<string, unknown> = {}) => send(m, p, sessionId);
-    await Promise.all([s('Page.enable'), s('Runtime.enable')]);
+    // Network events carry where each response came from, which the navigation guard judges.
+    await Promise.all([s('Page.enable'), s('Runtime.enable'), s('Network.enable')]);
     await s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (startScript) {
       await s('Page.addScriptToEvaluateOnNewDocument', { source: `(() => { if (window !== window.top) return;\n${startScript}\n})();` });
@@ -212,6 +222,7 @@ export class Guest implements GuestView, Target {
       }
       case 'Page.screencastFrame': void this.cast.onFrame(p); break;
       case 'Fetch.requestPaused': void this.headers.onRequest(p); break;
+      case 'Network.responseReceivedExtraInfo': noteAddressSpace(this.core, p); break;
     }
   }
 
@@ -222,6 +233,7 @@ export class Guest implements GuestView, Target {
     if (p.targetInfo?.type === 'iframe') core.frameOwner.set(p.targetInfo.targetId, this);
     core.conn!.on(sid, (m, q) => {
       if (m === 'Page.frameAttached') core.frameOwner.set(q.frameId, this);
+      else if (m === 'Network.responseReceivedExtraInfo') noteAddressSpace(core, q);
       else if (m === 'Target.attachedToTarget') this.onChildAttached(q);
       else if (m === 'Target.detachedFromTarget') core.conn?.dropSession(q.sessionId);
       else if (m === 'Page.windowOpen') fire(this.fns.open, String(q.url));
@@ -230,7 +242,7 @@ export class Guest implements GuestView, Target {
     void (async () => {
       try {
         if (p.targetInfo?.type === 'iframe') {
-          await core.send('Page.enable', {}, sid);
+          await Promise.all([core.send('Page.enable', {}, sid), core.send('Network.enable', {}, sid)]);
           await core.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid);
         }
       } catch { /* the frame may be gone already */ }
@@ -392,6 +404,7 @@ export class Guest implements GuestView, Target {
   onWillNavigate(fn: (e: NavigationEvent) => void): void { this.fns.navigate.push(fn); }
   onWillRedirect(fn: (e: NavigationEvent) => void): void { this.fns.redirect.push(fn); }
   onWillFrameNavigate(fn: (e: NavigationEvent) => void): void { this.fns.frame.push(fn); }
+  onResponse(fn: (e: ResponseEvent) => void): void { this.fns.response.push(fn); }
   onWindowOpen(fn: (url: string) => void): void { this.fns.open.push(fn); }
   onConsole(fn: (m: ConsoleMessage) => void): void { this.fns.console.push(fn); }
   onNavigated(fn: (url: string, inPage: boolean) => void): void { this.fns.navigated.push(fn); }

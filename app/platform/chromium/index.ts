@@ -53,7 +53,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
   const guests = makeGuests(core, { ensureBrowser, targets, applyTheme: theme.applyTo });
   const dialogs = makeDialogs(core, { ensureBrowser, windows, shouldUseDark: theme.source.shouldUseDark });
   const pageBridge = makePageBridge(core, { guest: guests.channel, dialog: dialogs.channel });
-  makeGuard(core, targets);
+  const guard = makeGuard(core, targets);
   const downloads = makeDownloads(core);
   const app = makeApp(core, ctx, proc, theme.stop);
 
@@ -73,6 +73,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     createGuestView: (opts) => guests.create(opts),
     guestViewById: (id) => guests.byId(id),
     onGuestViewCreated: (fn) => guests.onCreated(fn),
+    onStrayNavigation: (fn) => guard.onStray(fn),
     session: (partition) => downloads.session(partition),
 
     secureStorage: makeSecureStorage(core.home, { env: core.env }),

@@ -1,6 +1,6 @@
 // Finding and starting Chromium with the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp.ts';
@@ -38,6 +38,10 @@ export interface LaunchOptions {
   root?: boolean;
   /** Chromium's environment: the host's own. */
   env: NodeJS.ProcessEnv;
+  /** Test support only: Chromium's host resolver rules ("MAP name 127.0.0.2"). */
+  hostResolverRules?: string;
+  /** Test support only: address-space overrides ("127.0.0.1:8080=public"). */
+  addressSpaceOverrides?: string;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -57,6 +61,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.devtoolsPort !== undefined && /^\d+$/.test(o.devtoolsPort)) {
     args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
+  if (o.addressSpaceOverrides) args.push(`--ip-address-space-overrides=${o.addressSpaceOverrides}`);
   args.push('about:blank');
   return args;
 }
@@ -68,8 +74,32 @@ export interface Launched {
   stderrTail(): string;
 }
 
+/**
+ * The profile's own settings that no page may change: no preloading (speculation-rule prefetches and
+ * prerenders go out unseen by the navigation guard), and WebRTC sends no UDP that skips a proxy (so no
+ * page reaches the local network over it). Chromium's other settings in the file are kept.
+ */
+export function lockPreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch { /* a new profile, or one Chromium will rebuild */ }
+  const section = (k: string): Record<string, unknown> => {
+    if (!prefs[k] || typeof prefs[k] !== 'object') prefs[k] = {};
+    return prefs[k];
+  };
+  section('net').network_prediction_options = 2;
+  section('webrtc').ip_handling_policy = 'disable_non_proxied_udp';
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function launchChromium(o: LaunchOptions): Launched {
   mkdirSync(o.profile, { recursive: true });
+  lockPreferences(o.profile);
   const child = spawn(o.binary, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: o.env,

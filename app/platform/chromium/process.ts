@@ -40,6 +40,7 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
       binary, profile: core.profile, headless: core.headless,
       devtoolsPort: env.ORVANE_DEVTOOLS_PORT,
       root: process.getuid?.() === 0, env,
+      hostResolverRules: env.ORVANE_TEST_HOST_RULES, addressSpaceOverrides: env.ORVANE_TEST_ADDRESS_SPACES,
     });
     child = launched.child;
     core.conn = launched.conn;
@@ -62,8 +63,11 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     }
     await send('Target.setDiscoverTargets', { discover: true });
     await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // The navigation guard sees every document request of every frame and popup, redirect hops included.
-    await send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    // The navigation guard sees every document request of every frame and popup, redirect hops included,
+    // and every document response before a renderer gets it.
+    await send('Fetch.enable', { patterns: [
+      { resourceType: 'Document', requestStage: 'Request' }, { resourceType: 'Document', requestStage: 'Response' },
+    ] });
     // Downloads land in the staging folder under their guid and are renamed into place when done.
     await send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: core.staging, eventsEnabled: true });
     if (!core.headless) {

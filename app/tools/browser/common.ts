@@ -2,6 +2,7 @@
 // checking an address before it is opened, and the small property schemas they are declared with.
 import type { SharedScripts } from '../../browser/sharedjs.ts';
 import type { Target, TargetSet } from '../../browser/browsertarget.ts';
+import type { NameVerdict } from '../../browser/guard.ts';
 import type { PropertySchema, Tool } from '../tool.ts';
 import type { WireResult } from '../answers.ts';
 
@@ -21,6 +22,8 @@ export interface BrowserCtx {
   sleep(ms: number): Promise<void>;
   /** The address guard's verdict on a host, with the CA's added sites. */
   hostAllowed(host: string): boolean;
+  /** The same verdict with the host's name resolved; without it, the verdict on the host as written. */
+  resolvedHostAllowed?(host: string): Promise<NameVerdict>;
   /** The one-tap approval; a missing one is a refusal. */
   approve?: AskCA;
   /** Saves a procedure as a firm skill; absent where there is no skills folder. */
@@ -61,8 +64,12 @@ export function refusalText(host: string): string {
   return `${host || 'that host'} is on this computer or a private network (or the address has no host). Orvane opens public sites only.`;
 }
 
+export function unresolvedText(host: string): string {
+  return `${host} could not be found: its name does not resolve. Check the address, or try again once this computer is online.`;
+}
+
 /** The refusal for an address the in-app browser may not open, or null when it may. */
-export function refuseAddress(ctx: Pick<BrowserCtx, 'hostAllowed'>, address: string): string | null {
+export async function refuseAddress(ctx: Pick<BrowserCtx, 'hostAllowed' | 'resolvedHostAllowed'>, address: string): Promise<string | null> {
   let u: URL;
   try {
     u = new URL(address);
@@ -70,6 +77,9 @@ export function refuseAddress(ctx: Pick<BrowserCtx, 'hostAllowed'>, address: str
     return refusalText('');
   }
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !ctx.hostAllowed(u.hostname)) return refusalText(u.hostname);
+  const verdict = ctx.resolvedHostAllowed ? await ctx.resolvedHostAllowed(u.hostname) : 'allowed';
+  if (verdict === 'private') return refusalText(u.hostname);
+  if (verdict === 'unresolved') return unresolvedText(u.hostname);
   return null;
 }
 

@@ -26,7 +26,7 @@ export const TOOLS: BrowserTool[] = [
       } catch {
         return text('A valid url is required.', true);
       }
-      const refused = refuseAddress(ctx, address);
+      const refused = await refuseAddress(ctx, address);
       if (refused) return text(refused, true);
       const pick = await chooseBrowser(ctx.targets, args.browser, address);
       if ('reason' in pick) return text(pick.reason, true);

@@ -38,7 +38,7 @@ export const TOOLS: BrowserTool[] = [
       let address = '';
       if (raw) {
         address = completeUrl(raw);
-        const refused = refuseAddress(ctx, address);
+        const refused = await refuseAddress(ctx, address);
         if (refused) return text(refused, true);
       }
       const pick = await chooseBrowser(ctx.targets, args.browser, address || undefined);
