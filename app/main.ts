@@ -26,6 +26,7 @@ import { make as makeSkills } from './firm/skills.ts';
 import { sync as harnessSync } from './firm/harness.ts';
 import { make as makeRoutines } from './firm/routines.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
+import { savedSecrets } from './connectors/secrets.ts';
 import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
@@ -153,6 +154,7 @@ const tools = makeTools({
   targets: makeTargets({ scripts }).targetsFor(channel.pane),
   scripts, hostAllowed: guard.hostAllowed, approvals, connectors, logins: { vault, signIn },
   saveSkill: (s) => skills.saveSkill(s),
+  secrets: [savedSecrets(paths.home, platform.secureStorage)],
   onActivity: (name, bringsForward) => {
     const w = windows.main();
     if (!w) return;
