@@ -22,43 +22,52 @@ export interface Scrubber {
   scrub(text: string): Promise<string>;
 }
 
-const htmlEscapes = (v: string): string[] => {
-  const named = v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  return [named, named.replace(/'/g, '&#39;'), named.replace(/'/g, '&#x27;'), named.replace(/'/g, '&apos;')];
-};
-
-/** The value and the forms a page or a vendor is likely to show it in. */
-export function forms(value: string): string[] {
-  const out = new Set<string>([value]);
-  const json = JSON.stringify(value).slice(1, -1);
-  out.add(json);
-  out.add(JSON.stringify(json).slice(1, -1)); // JSON inside a JSON string
-  for (const h of htmlEscapes(value)) out.add(h);
-  try {
-    const url = encodeURIComponent(value);
-    out.add(url);
-    out.add(url.replace(/%20/g, '+')); // form encoding
-    out.add(url.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())); // lower-case hex digits
-  } catch {
-    // A lone surrogate has no URL form.
-  }
-  return [...out].filter((f) => f !== '');
-}
-
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** One pattern for all values, longest first, so a longer secret is masked whole. */
+const NAMED: Record<string, string[]> = {
+  '&': ['&amp;'], '<': ['&lt;'], '>': ['&gt;'], '"': ['&quot;'], "'": ['&apos;'], ' ': ['&nbsp;'],
+};
+const JSON_SHORT: Record<string, string> = { '\n': 'n', '\r': 'r', '\t': 't', '\b': 'b', '\f': 'f' };
+const hex = (n: number, width: number): string => n.toString(16).padStart(width, '0');
+
+/**
+ * What one character of a secret may look like in an answer: itself, an HTML entity, URL encoding, a
+ * JSON escape, behind any number of backslashes (JSON inside JSON). Pages and our own page reader mix
+ * these freely (one character escaped, the next not, quotes shown as apostrophes), so each character
+ * is matched on its own rather than each escaping of the whole value.
+ */
+function charPattern(c: string): string {
+  const cp = c.codePointAt(0)!;
+  const alts = new Set<string>([escapeRe(c), `&#0*${cp};`, `&#x0*${hex(cp, 1)};`]);
+  for (const n of NAMED[c] ?? []) alts.add(n);
+  if (c === '"' || c === "'") alts.add(c === '"' ? "'" : '"');
+  if (/\s/u.test(c)) { alts.add(String.raw`\s+`); alts.add(String.raw`\+`); }
+  if (cp < 0x80) alts.add(`%${hex(cp, 2)}`);
+  const url = encodeURIComponent(c);
+  if (url !== c) alts.add(escapeRe(url));
+  if (JSON_SHORT[c]) alts.add(String.raw`\\` + JSON_SHORT[c]);
+  const units = cp > 0xffff ? [c.charCodeAt(0), c.charCodeAt(1)] : [cp];
+  alts.add(units.map((u) => String.raw`\\u` + hex(u, 4)).join(''));
+  return String.raw`\\*(?:` + [...alts].join('|') + ')';
+}
+
+/**
+ * One pattern for all values, longest first, so a longer secret is masked whole. Letter case is
+ * ignored: masking a little too much is the safe side.
+ */
 export function pattern(values: readonly string[]): RegExp | null {
   const parts = new Map<string, boolean>();
   for (const v of values) {
     if (typeof v !== 'string' || v === '') continue;
-    const short = [...v].length < SHORT;
-    for (const f of forms(v)) parts.set(f, (parts.get(f) ?? true) && short);
+    const chars = [...v];
+    const src = chars.map(charPattern).join('');
+    const short = chars.length < SHORT;
+    parts.set(src, (parts.get(src) ?? true) && short);
   }
   if (!parts.size) return null;
   const alts = [...parts].sort((a, b) => b[0].length - a[0].length)
-    .map(([f, short]) => (short ? `(?<![\\p{L}\\p{N}])${escapeRe(f)}(?![\\p{L}\\p{N}])` : escapeRe(f)));
-  return new RegExp(alts.join('|'), 'gu');
+    .map(([src, short]) => (short ? String.raw`(?<![\p{L}\p{N}])` + src + String.raw`(?![\p{L}\p{N}])` : src));
+  return new RegExp(alts.join('|'), 'giu');
 }
 
 export function make(sources: readonly SecretSource[]): Scrubber {

@@ -20,7 +20,7 @@ function source(values: string[]): SecretSource & { values(): Promise<string[]>;
 
 const PASSWORD = 'Gst@2025 "q"<&>\'/x';
 
-test('a saved secret is masked as it stands and in its JSON, HTML and URL forms', async () => {
+test('a saved secret is masked as it stands and in its JSON, HTML and URL forms, mixed or in any case', async () => {
   const { scrub } = make([source([PASSWORD, 'zoho-refresh-7f3a9c'])]);
   const forms = [
     PASSWORD,
@@ -31,6 +31,9 @@ test('a saved secret is masked as it stands and in its JSON, HTML and URL forms'
     encodeURIComponent(PASSWORD),
     encodeURIComponent(PASSWORD).replace(/%20/g, '+'),
     encodeURIComponent(PASSWORD).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()),
+    // Mixed, as pages and the page reader give it: one character escaped, the next not, quotes swapped.
+    'Gst@2025 \'q&quot;&#60;&>%27/x',
+    'GST@2025\n"Q"\\u003c&#x26;>\'/X',
   ];
   for (const f of forms) {
     assert.equal(await scrub(`Title: Welcome ${f}!\npassword=${f}`), `Title: Welcome ${MASK}!\npassword=${MASK}`, f);
