@@ -58,7 +58,8 @@ function charPattern(c: string): string {
 export function pattern(values: readonly string[]): RegExp | null {
   const parts = new Map<string, boolean>();
   for (const v of values) {
-    if (typeof v !== 'string' || v === '') continue;
+    // Blanks alone would mask the gaps between words.
+    if (typeof v !== 'string' || v.trim() === '') continue;
     const chars = [...v];
     const src = chars.map(charPattern).join('');
     const short = chars.length < SHORT;
