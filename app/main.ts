@@ -20,6 +20,7 @@ import { PORTAL_SESSION } from './browser/downloads.ts';
 import { make as makeEngine } from './engine/index.ts';
 import { make as makeFirm } from './firm/index.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
+import { savedSecrets } from './connectors/secrets.ts';
 import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
@@ -98,6 +99,7 @@ const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
+  secrets: [savedSecrets(paths.home, platform.secureStorage)],
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();
     if (!w) return;

@@ -67,7 +67,8 @@ export interface Target {
 /** The pane operations the in-app target uses. */
 export interface TargetPane {
   load(url: string): Promise<void>;
-  eval(script: string): Promise<string>;
+  /** `userGesture` false for reading the page: only a click, a key or a typed text is the user's action. */
+  eval(script: string, userGesture?: boolean): Promise<string>;
   tabList(): string | Promise<string>;
   newTab(url?: string): Promise<number>;
   selectTab(index: number): Promise<boolean>;
@@ -129,7 +130,10 @@ const URL_SCRIPT = 'String(location.href)';
 /** The in-app target over the host's pane, running the shared page scripts from `scripts`. */
 export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
   let seq = 0;
-  const ev = async (s: string) => String((await pane.eval(s)) ?? '');
+  // Reading gives the page no user activation, so a page cannot time its own downloads or pop-ups to
+  // the agent's reads; clicking, typing and choosing do, as the CA's own would.
+  const ev = async (s: string) => String((await pane.eval(s, false)) ?? '');
+  const act = async (s: string) => String((await pane.eval(s, true)) ?? '');
   const target: Target = {
     kind: 'orvane',
     label: 'Orvane',
@@ -189,9 +193,9 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
       if (!b64) return null;
       return { data: String(b64), mimeType: 'image/png', width: 0, height: 0 };
     },
-    click: (ref) => ev(clickScript(ref)),
-    type: (ref, text, enter) => ev(typeScript(ref, text, enter)),
-    select: (ref, value) => ev(selectScript(ref, value)),
+    click: (ref) => act(clickScript(ref)),
+    type: (ref, text, enter) => act(typeScript(ref, text, enter)),
+    select: (ref, value) => act(selectScript(ref, value)),
     async upload(ref, path) {
       if (!pane.upload) return { error: 'Uploads are not available in this window.' };
       return pane.upload(ref, path);

@@ -1,6 +1,8 @@
 // Downloads started in the portal session land in the clients folder's `01 Inbox`, never over a
-// file already there, and are remembered (the last 50) so the agent can file them.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+// file already there, and are remembered (the last 50) so the agent can file them. A name fits the file
+// system; a program or shortcut lands under a name the OS will not run; a page that keeps starting
+// downloads on its own, with nobody clicking, is stopped after a few.
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
@@ -9,6 +11,29 @@ import { logError } from '../core/log.ts';
 export const PORTAL_SESSION = 'persist:orvane-portals';
 export const INBOX = '01 Inbox';
 export const MAX_RECORDS = 50;
+/** The longest file name, in UTF-8 bytes, that Windows, macOS and Linux file systems all take. */
+export const NAME_BYTES = 255;
+/** Put after a program's or shortcut's name: no OS runs a file of that type. */
+export const HELD_SUFFIX = '.blocked';
+/** Downloads a tab may start on its own (no click or key in the page) before it is stopped. */
+export const PAGE_DOWNLOADS = 3;
+export const HELD_NOTE = 'a program or shortcut: saved under a name that cannot run';
+
+/**
+ * File types that run, or make something run, when opened: Windows programs, scripts, installers,
+ * shortcuts and disk images; shell scripts and desktop entries; macOS apps and installers.
+ */
+export const RUNNABLE: ReadonlySet<string> = new Set([
+  'exe', 'com', 'scr', 'pif', 'cpl', 'msc', 'msi', 'msp', 'mst', 'msix', 'msixbundle', 'appx', 'appxbundle',
+  'bat', 'cmd', 'ps1', 'ps1xml', 'ps2', 'ps2xml', 'psc1', 'psc2', 'psd1', 'psm1', 'vb', 'vbe', 'vbs',
+  'js', 'jse', 'ws', 'wsc', 'wsf', 'wsh', 'hta', 'jar', 'reg', 'inf', 'chm', 'hlp', 'dll', 'ocx', 'sys', 'drv',
+  'lnk', 'url', 'scf', 'website', 'application', 'appref-ms', 'gadget', 'library-ms', 'search-ms',
+  'searchconnector-ms', 'settingcontent-ms', 'diagcab', 'xbap', 'xll', 'iso', 'img', 'vhd', 'vhdx',
+  'sh', 'bash', 'run', 'bin', 'desktop', 'appimage', 'deb', 'rpm',
+  'app', 'command', 'tool', 'pkg', 'mpkg', 'dmg', 'terminal',
+]);
+/** Names that Windows acts on by themselves in a folder. */
+const RUNNABLE_NAMES: ReadonlySet<string> = new Set(['desktop.ini', 'autorun.inf', 'folder.htt']);
 
 export interface DownloadRecord {
   id: number;
@@ -21,23 +46,59 @@ export interface DownloadRecord {
   started: number;
   /** The host of the download's address; empty when it does not parse. */
   source: string;
+  /** Present when the file was kept from running (HELD_NOTE). */
+  note?: string;
 }
 
-/** The proposed name with path separators and colons made harmless. */
+/** The proposed name with path separators, colons and control characters made harmless. */
 export function safeName(proposed: string): string {
-  const name = String(proposed ?? '').replace(/[\\/:]/g, '_');
+  // A line break in a name would read as another line of the download list.
+  const name = String(proposed ?? '').replace(/[\\/:\u0000-\u001f\u007f]/g, '_')
+    // Windows drops trailing dots and blanks: "run.exe." is run.exe there.
+    .replace(/[. ]+$/, '');
   // '.' and '..' would name the inbox itself or its parent.
   return name && !/^\.+$/.test(name) ? name : 'download';
 }
 
-/** `name`, else `stem (n).ext` with n = 2, 3, … until `taken` says no. */
-export function freeName(name: string, taken: (candidate: string) => boolean): string {
-  if (!taken(name)) return name;
+/** A program or shortcut: opening it would run something. */
+export function runnable(name: string): boolean {
+  const low = name.toLowerCase();
+  const dot = low.lastIndexOf('.');
+  return RUNNABLE_NAMES.has(low) || (dot >= 0 && RUNNABLE.has(low.slice(dot + 1)));
+}
+
+/** The extension kept through numbering and cutting: a dot and a few letters or digits, or none. */
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
+  return /^\.[\p{L}\p{N}]{1,16}$/u.test(ext) ? ext : '';
+}
+
+/** `stem` and `tail`, the stem cut (whole characters) so the name fits in NAME_BYTES. */
+export function fitName(stem: string, tail: string): string {
+  if (Buffer.byteLength(stem + tail) <= NAME_BYTES) return stem + tail;
+  let bytes = Buffer.byteLength(tail);
+  let out = '';
+  for (const c of stem) {
+    bytes += Buffer.byteLength(c);
+    if (bytes > NAME_BYTES) break;
+    out += c;
+  }
+  return (out.replace(/[. ]+$/, '') || 'download') + tail;
+}
+
+/**
+ * `name` followed by `suffix`, else `stem (n).ext` and the suffix with n = 2, 3, … until `taken` says
+ * no; every candidate fits.
+ */
+export function freeName(name: string, taken: (candidate: string) => boolean, suffix = ''): string {
+  const ext = extensionOf(name);
+  const stem = name.slice(0, name.length - ext.length);
+  const tail = ext + suffix;
+  const first = fitName(stem, tail);
+  if (!taken(first)) return first;
   for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
+    const candidate = fitName(stem, ` (${n})${tail}`);
     if (!taken(candidate)) return candidate;
   }
 }
@@ -66,22 +127,55 @@ export function make(ctx: DownloadsCtx) {
     return join(ctx.work() || ctx.user, INBOX);
   }
 
-  function handle(item: DownloadItem): DownloadRecord {
+  /** Downloads each tab started on its own since its last user action. */
+  const onTheirOwn = new Map<number, number>();
+  /** Downloads refused, by the host they came from. */
+  const refused = new Map<string, number>();
+
+  /** A download after a click or key in the page lands; a tab starts only a few on its own. */
+  function allowed(item: DownloadItem): boolean {
+    const view = item.viewId();
+    if (item.userAction()) {
+      onTheirOwn.set(view, 0);
+      return true;
+    }
+    const n = onTheirOwn.get(view) ?? 0;
+    if (n >= PAGE_DOWNLOADS) return false;
+    onTheirOwn.set(view, n + 1);
+    return true;
+  }
+
+  /** The download's record, or null when it was refused (the platform then saves nothing). */
+  function handle(item: DownloadItem): DownloadRecord | null {
+    const source = hostOf(item.url());
+    if (!allowed(item)) {
+      const count = (refused.get(source) ?? 0) + 1;
+      refused.set(source, count);
+      if (count === 1) logError('downloads', `a page of ${source || 'an unknown site'} started more than ${PAGE_DOWNLOADS} downloads with nobody clicking; the rest are refused`);
+      return null;
+    }
     const dir = inbox();
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     // A download still running has no file yet (or a partial one): its name is taken all the same.
     const running = new Set(records.filter((r) => r.state === 'downloading').map((r) => r.file));
-    const name = freeName(safeName(item.suggestedName()), (n) => existsSync(join(dir, n)) || running.has(join(dir, n)));
+    const taken = (n: string) => existsSync(join(dir, n)) || running.has(join(dir, n));
+    const clean = safeName(item.suggestedName());
+    const held = runnable(clean);
+    const name = freeName(clean, taken, held ? HELD_SUFFIX : '');
     const file = join(dir, name);
     item.setSavePath(file);
     const rec: DownloadRecord = {
-      id: nextId++, name, file, bytes: 0, state: 'downloading', started: now(), source: hostOf(item.url()),
+      id: nextId++, name, file, bytes: 0, state: 'downloading', started: now(), source,
     };
+    if (held) rec.note = HELD_NOTE;
     records.push(rec);
     while (records.length > MAX_RECORDS) records.shift();
     item.onDone((state) => {
       rec.state = state === 'completed' ? 'done' : `failed: ${state}`;
-      try { rec.bytes = statSync(rec.file).size; } catch { /* the platform may have removed it */ }
+      try {
+        if (state === 'completed') chmodSync(rec.file, 0o600);
+        rec.bytes = statSync(rec.file).size;
+      } catch { /* the platform may have removed it */ }
     });
     return rec;
   }
@@ -103,6 +197,8 @@ export function make(ctx: DownloadsCtx) {
     inbox,
     /** The live list, oldest first; the pane's filing step changes records in place. */
     records,
+    /** How many downloads were refused, by the host they came from. */
+    refused,
   };
 }
 

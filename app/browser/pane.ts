@@ -63,11 +63,11 @@ export function make(ctx: PaneCtx) {
     async load(url: string): Promise<void> {
       await ask('load', { url });
     },
-    async eval(script: string): Promise<string> {
+    async eval(script: string, userGesture = true): Promise<string> {
       const v = activeTab();
       if (!v) return 'ERROR: no tab';
       try {
-        return asText(await v.executeJavaScript(script, true));
+        return asText(await v.executeJavaScript(script, userGesture));
       } catch (err) {
         return `ERROR: ${message(err)}`;
       }

@@ -47,13 +47,15 @@ var p=h.split('.');var sl=['gov','nic','co','org','net','ac','edu','res','gen','
 var n=(p.length>=3&&p[p.length-1].length===2&&sl.indexOf(p[p.length-2])>=0)?3:2;return p.slice(-n).join('.');}`;
 
 /**
- * The fill step. Types only on a page of the sign-in address's own site (a tab that wandered to
- * another site gets nothing), marks the password box secret for the page reader, and answers
- * "filled" or "no_fields" and never anything drawn from the page or the password.
+ * The fill step. Types only on a page of the sign-in address's own scheme and site, and, for an address
+ * without a domain (an IP address, localhost), its own port: a tab that wandered elsewhere, or a page of
+ * another program on the same machine, gets nothing. It marks the password box secret for the page
+ * reader, and answers "filled" or "no_fields" and never anything drawn from the page or the password.
  */
-const FILL_FN = `function(user,pass,host){try{
+const FILL_FN = `function(user,pass,scheme,host,port){try{
 var site=${SITE_FN};
-if(site(location.hostname)!==site(host))return 'no_fields';
+if(location.protocol!==scheme||site(location.hostname)!==site(host))return 'no_fields';
+if((/^[0-9.]+$/.test(host)||host.indexOf(':')>=0||host.indexOf('[')>=0||host.indexOf('.')<0)&&location.port!==port)return 'no_fields';
 function shown(el){var r=el.getBoundingClientRect();return r.width>0&&r.height>0;}
 function set(el,v){var s=null,p=Object.getPrototypeOf(el);
 while(p&&!s){var d=Object.getOwnPropertyDescriptor(p,'value');if(d&&d.set)s=d.set;p=Object.getPrototypeOf(p);}
@@ -70,9 +72,14 @@ if(userBox)set(userBox,user);
 set(box,pass);pass=null;
 return 'filled';}catch(e){return 'no_fields';}}`;
 
-/** The fill step's script for one run; the caller passes it straight to the tab and drops it. */
-export function fillScript(username: string, password: string, host: string): string {
-  return `(${FILL_FN})(${lit(username)},${lit(password)},${lit(host)})`;
+/**
+ * The fill step's script for one run; the caller passes it straight to the tab and drops it. The
+ * sign-in address is taken apart here, not by the page, whose own URL parser it may have replaced.
+ */
+export function fillScript(username: string, password: string, address: string): string {
+  const u = new URL(address);
+  const host = u.hostname.toLowerCase();
+  return `(${FILL_FN})(${lit(username)},${lit(password)},${lit(u.protocol)},${lit(host)},${lit(u.port)})`;
 }
 
 /** The finish step: CAPTCHA first, then the one login button there is no doubt about. */
@@ -124,11 +131,11 @@ return 'submitted';}catch(e){return 'ERROR: '+(e&&e.message?e.message:String(e))
 
 const FINISH_WORDS = new Set(['captcha', 'filled', 'submitted']);
 
-function hostOf(address: string): string | null {
+function parses(address: string): boolean {
   try {
-    return new URL(address).hostname;
+    return !!new URL(address).hostname;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -138,8 +145,7 @@ export function make(ctx: SignInCtx) {
 
   async function signIn(login: Login): Promise<SignInResult> {
     const address = String(login?.url ?? '').trim() || ctx.vault.urlFor(String(login?.portal ?? ''));
-    const host = address ? hostOf(address) : null;
-    if (!address || host === null || !ctx.urlAllowed(address)) return 'no_login_page';
+    if (!address || !parses(address) || !ctx.urlAllowed(address)) return 'no_login_page';
     if ((await ctx.vault.password(String(login.id ?? ''))) === null) return 'no_password';
 
     const index = await ctx.pane.newTab(address);
@@ -164,7 +170,7 @@ export function make(ctx: SignInCtx) {
       if (password === null || !stillOurs()) return 'no_fields';
       let answer: string;
       try {
-        answer = String(await ctx.pane.eval(fillScript(String(login.username ?? ''), password, host)));
+        answer = String(await ctx.pane.eval(fillScript(String(login.username ?? ''), password, address)));
       } catch {
         return 'no_fields';
       }

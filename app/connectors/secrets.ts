@@ -1,9 +1,10 @@
 // The secret store: one connector's credentials in `{home}/{name}.enc`, a JSON object of Base64
 // ciphertexts from the OS user's secure storage. Every operation reads the whole file and writes it
 // back whole; nothing is cached, so two stores on the same name see each other's writes.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeProtected } from '../core/files.ts';
+import type { SecretSource } from '../tools/scrub.ts';
 import type { SecretStore, SecureStorageLike } from './types.ts';
 
 function readObject(path: string): Record<string, unknown> {
@@ -42,6 +43,49 @@ export function store(home: string, name: string, secure: SecureStorageLike): Se
       const obj = readObject(path);
       delete obj[key];
       write(obj);
+    },
+  };
+}
+
+/** Every sealed file in the home folder: each connector's store, the portal passwords, the ERP tokens. */
+const SEALED = /\.enc$/;
+
+function sealedFiles(home: string): string[] {
+  try {
+    return readdirSync(home).filter((n) => SEALED.test(n)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * All the secrets saved in the home folder, for masking them out of answers. Every sealed file has the
+ * same shape (a JSON object of Base64 ciphertexts), so a store added later is covered without wiring.
+ */
+export function savedSecrets(home: string, secure: SecureStorageLike): SecretSource {
+  return {
+    version: () => sealedFiles(home).map((n) => {
+      try {
+        const st = statSync(join(home, n));
+        return `${n}:${st.size}:${st.mtimeMs}:${st.ino}`;
+      } catch {
+        return `${n}:gone`;
+      }
+    }).join('|'),
+    async values() {
+      if (!secure.isAvailable()) return [];
+      const out: string[] = [];
+      for (const n of sealedFiles(home)) {
+        for (const entry of Object.values(readObject(join(home, n)))) {
+          if (typeof entry !== 'string' || !entry) continue;
+          try {
+            out.push(await secure.decrypt(Buffer.from(entry, 'base64')));
+          } catch {
+            // Sealed under another user or key: nobody here can read it, so nothing can leak it either.
+          }
+        }
+      }
+      return out;
     },
   };
 }

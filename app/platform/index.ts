@@ -184,6 +184,10 @@ export interface DownloadItem {
   /** The name the download proposes (may be empty). */
   suggestedName(): string;
   url(): string;
+  /** The page id of the view it came from (0 when it cannot be told). */
+  viewId(): number;
+  /** Whether that page had a user action (a click, a key) in the few seconds before it began. */
+  userAction(): boolean;
   setSavePath(path: string): void;
   onProgress(fn: (received: number, total: number) => void): void;
   /** state: 'completed' | 'cancelled' | 'interrupted' */

@@ -26,6 +26,13 @@ export function toWire(r: ToolAnswer | null | undefined): WireResult {
   return text(String(res?.text ?? ''), res?.isError === true);
 }
 
+/** A thrown value's message, or the value itself when it has none. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
 /** The reason after an "ERROR:" prefix and its spaces. */
 export function errorReason(answer: string): string {
   return answer.replace(/^ERROR:?\s*/, '');

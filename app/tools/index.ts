@@ -12,6 +12,7 @@ import { make as makeBrowser } from './browser/index.ts';
 import { make as makeLogins } from './browser/logins.ts';
 import { make as makePortalApis, type PortalApis } from './portalapis.ts';
 import { make as makeRegistry, type ToolRegistry } from './registry.ts';
+import { make as makeScrubber, type SecretSource } from './scrub.ts';
 
 export interface ToolsCtx {
   /** The pane's browsers. */
@@ -32,6 +33,8 @@ export interface ToolsCtx {
   connectors?: { readonly tools: readonly LiveTool<ToolResult>[] };
   portalApis?: PortalApis;
   onActivity?(name: string, bringsForward: boolean): void;
+  /** Where the saved secrets come from; each is masked out of every answer. */
+  secrets?: readonly SecretSource[];
 }
 
 const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -50,6 +53,7 @@ export function make(ctx: ToolsCtx): ToolRegistry {
     connectors: ctx.connectors?.tools,
     portalApis: ctx.portalApis ? makePortalApis({ apis: ctx.portalApis, targets, card: approvals.card }) : undefined,
     onActivity: ctx.onActivity,
+    scrub: ctx.secrets?.length ? makeScrubber(ctx.secrets).scrub : undefined,
   });
 }
 

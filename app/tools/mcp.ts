@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { text } from './answers.ts';
+import { errorMessage, text } from './answers.ts';
 import type { ToolRegistry } from './registry.ts';
 
 export interface ToolServer {
@@ -40,12 +40,6 @@ function isLoopbackOrigin(origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
 }
 
 /** Starts listening on 127.0.0.1 with a fresh port and token; fails with the listening error. */

@@ -2,7 +2,7 @@
 // live tools; the registry orders them as the catalogue does, refuses a name declared twice, and
 // routes each call by name.
 import { definitionOf, type Args, type LiveTool, type ToolDefinition } from './tool.ts';
-import { text, toWire, type WireResult } from './answers.ts';
+import { errorMessage, text, toWire, type WireResult } from './answers.ts';
 
 /**
  * The built-in tools' order in the catalogue. A built-in tool not named here follows them, in its
@@ -25,6 +25,8 @@ export interface RegistryParts {
   portalApis?: readonly LiveTool[];
   /** Told of every call before it is routed, with whether the tool brings the main window forward. */
   onActivity?(name: string, bringsForward: boolean): void;
+  /** Masks saved secrets out of every text the agent is given back, failures included. */
+  scrub?(text: string): Promise<string>;
 }
 
 export interface ToolRegistry {
@@ -56,16 +58,29 @@ export function make(parts: RegistryParts): ToolRegistry {
     byName.set(t.name, t);
   }
   const definitions = tools.map(definitionOf);
+  const route = async (name: string, args?: Args | null): Promise<WireResult> => {
+    const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
+    const tool = byName.get(name);
+    parts.onActivity?.(name, tool?.bringsForward === true);
+    if (tool) return toWire(await tool.handler(a));
+    if (PORTAL_API_NAMES.has(name)) return text('Portal APIs are not available in this window.', true);
+    return text(`Unknown tool: ${name}`, true);
+  };
+  const scrub = parts.scrub;
   return {
     tools,
     list: () => [...definitions],
-    async call(name, args) {
-      const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
-      const tool = byName.get(name);
-      parts.onActivity?.(name, tool?.bringsForward === true);
-      if (tool) return toWire(await tool.handler(a));
-      if (PORTAL_API_NAMES.has(name)) return text('Portal APIs are not available in this window.', true);
-      return text(`Unknown tool: ${name}`, true);
+    call: !scrub ? route : async (name, args) => {
+      let r: WireResult;
+      try {
+        r = await route(name, args);
+      } catch (err) {
+        // The tool server shows the message to the agent: it is masked like any answer.
+        throw new Error(await scrub(errorMessage(err)));
+      }
+      // An image carries no text to mask.
+      const item = r.content[0];
+      return item.type === 'text' ? text(await scrub(item.text), r.isError) : r;
     },
   };
 }

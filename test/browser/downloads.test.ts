@@ -1,17 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadItem, Session } from '../../app/platform/index.ts';
-import { make, safeName, freeName } from '../../app/browser/downloads.ts';
+import { make, safeName, freeName, HELD_NOTE, NAME_BYTES } from '../../app/browser/downloads.ts';
 import { tempDir } from '../support/home.ts';
 
 class FakeItem implements DownloadItem {
   path = '';
   private done: ((s: string) => void)[] = [];
-  constructor(private name: string, private address = 'https://services.gst.gov.in/returns/challan') {}
+  constructor(private name: string, private address = 'https://services.gst.gov.in/returns/challan', private view = 1, private clicked = true) {}
   suggestedName(): string { return this.name; }
   url(): string { return this.address; }
+  viewId(): number { return this.view; }
+  userAction(): boolean { return this.clicked; }
   setSavePath(p: string): void { this.path = p; }
   onProgress(): void {}
   onDone(fn: (s: string) => void): void { this.done.push(fn); }
@@ -73,6 +75,59 @@ test('records: states, sizes, source, and the 51st drops the first', () => {
     assert.equal(s.dl.records.length, 50);
     assert.equal(s.dl.records[0].id, 2);
     assert.equal(s.dl.records.at(-1)!.id, 51);
+  } finally {
+    s.done();
+  }
+});
+
+test('names fit the file system with their extension; programs and shortcuts land under a name that cannot run', () => {
+  const s = setup('clients');
+  try {
+    const inbox = join(s.folder!, '01 Inbox');
+    const long = `${'r'.repeat(296)}.pdf`;
+    const hindi = `${'\u0915'.repeat(100)}.json`; // three bytes a character
+    const cases: [string, string][] = [
+      [long, `${'r'.repeat(NAME_BYTES - 4)}.pdf`],
+      [long, `${'r'.repeat(NAME_BYTES - 8)} (2).pdf`],
+      [hindi, `${'\u0915'.repeat(83)}.json`],
+      ['run.exe', 'run.exe.blocked'],
+      ['run.exe', 'run (2).exe.blocked'],
+      ['Run.EXE. ', 'Run.EXE.blocked'],
+      ['x.lnk', 'x.lnk.blocked'],
+      ['desktop.ini', 'desktop.ini.blocked'],
+      ['setup.appref-ms', 'setup.appref-ms.blocked'],
+      [`${'s'.repeat(300)}.ps1`, `${'s'.repeat(NAME_BYTES - 12)}.ps1.blocked`],
+      ['/../x', '_.._x'],
+      ['/../x', '_.._x (2)'],
+      ['bill\nJune.pdf', 'bill_June.pdf'],
+    ];
+    for (const [proposed, want] of cases) {
+      const item = s.start(new FakeItem(proposed));
+      item.finish('completed', 'x');
+      assert.equal(item.path, join(inbox, want), proposed);
+      assert.ok(Buffer.byteLength(want) <= NAME_BYTES);
+      assert.equal(statSync(item.path).mode & 0o777, 0o600, `${want} is owner-only`);
+    }
+    const notes = s.dl.records.map((r) => (r.note === HELD_NOTE ? r.name : null)).filter(Boolean);
+    assert.deepEqual(notes, cases.map(([, n]) => n).filter((n) => n.endsWith('.blocked')));
+    assert.equal(freeName('notes.txt', () => false), 'notes.txt');
+  } finally {
+    s.done();
+  }
+});
+
+test('a tab starts at most three downloads with nobody clicking; a click lets the next one through', () => {
+  const s = setup('clients');
+  try {
+    const hostile = (view: number, clicked = false) => s.start(new FakeItem('x.pdf', 'https://drop.example/x', view, clicked));
+    const eighteen = Array.from({ length: 18 }, () => hostile(1));
+    assert.equal(eighteen.filter((i) => i.path).length, 3);
+    assert.equal(s.dl.records.length, 3);
+    assert.equal(s.dl.refused.get('drop.example'), 15);
+    // Another tab has its own three; a click in the first lets its download through and starts the count again.
+    assert.ok(hostile(2).path);
+    assert.ok(hostile(1, true).path);
+    assert.deepEqual([hostile(1), hostile(1), hostile(1), hostile(1)].map((i) => !!i.path), [true, true, true, false]);
   } finally {
     s.done();
   }

@@ -7,13 +7,15 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page } from 'playwright-core';
 import { make as makeVault, requests, type Login } from '../../app/browser/vault.ts';
-import { make as makeSignIn, type SignInCtx } from '../../app/browser/portalsignin.ts';
+import { make as makeSignIn, fillScript, type SignInCtx } from '../../app/browser/portalsignin.ts';
 import { make as makeTools, definitions } from '../../app/tools/browser/logins.ts';
 import { obj } from '../../app/tools/tool.ts';
 import { make as makeTargets } from '../../app/browser/browsertarget.ts';
 import { make as makeBrowserTools } from '../../app/tools/browser/index.ts';
 import { make as makeRegistry } from '../../app/tools/registry.ts';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
+import { savedSecrets } from '../../app/connectors/secrets.ts';
+import { make as makeScrubber, MASK } from '../../app/tools/scrub.ts';
 import { playwrightPane, type TestPane } from '../fixtures/signin/pane.ts';
 import { NO_SITES, SCRIPTS } from '../fixtures/tools/rig.ts';
 import { launchChromium } from '../support/chromium.ts';
@@ -159,6 +161,58 @@ test('no password box even after the second try, or a tab sent to another site: 
     assert.equal(st.pass, '');
   } finally {
     await r.close();
+  }
+});
+
+test('the fill step types only on the sign-in address\'s own scheme, site and, without a domain, port', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/go.html`);
+    const other = new URL(base);
+    other.port = String(Number(other.port) === 65535 ? 65534 : Number(other.port) + 1);
+    const refused = [
+      base.replace('http:', 'https:'), // same host and port, another scheme
+      other.href, // another program on this machine
+      base.replace('127.0.0.1', 'localhost'), // another site
+    ];
+    for (const address of refused) {
+      assert.equal(await page.evaluate(fillScript('u', 'pw-x', `${address}/go.html`)), 'no_fields', address);
+      assert.deepEqual([await page.inputValue('#user'), await page.inputValue('#pass')], ['', ''], address);
+    }
+    assert.equal(await page.evaluate(fillScript('u', 'pw-x', `${base}/elsewhere.html`)), 'filled');
+    assert.equal(await page.inputValue('#pass'), 'pw-x');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a sign-in page that copies the typed password into its title and text: the agent reads the mask', async () => {
+  const CANARY = 'Echo&Pw-"5e2"<x>';
+  const tmp = tempDir('orvane-signin-');
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  try {
+    const pane = playwrightPane(context);
+    const storage = makeSecureStorage(tmp.dir, { secretTool: null });
+    const vault = makeVault({ home: tmp.dir, storage });
+    const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST });
+    const scrub = makeScrubber([savedSecrets(tmp.dir, storage)]).scrub;
+    const set = makeTargets({ scripts: SCRIPTS }).targetsFor(pane);
+    const reg = makeRegistry({
+      builtIn: makeBrowserTools({ targets: set, scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, sleep: async () => {} }), scrub,
+    });
+    const login = await vault.save({ client: 'Echo Co', portal: 'Test', username: 'echo', url: `${base}/echo.html` }, CANARY);
+    assert.equal(await s.signIn(login), 'filled');
+    const page = pane.activePage()!;
+    assert.equal(await page.title(), `Welcome ${CANARY}`, 'the page did copy it');
+    for (const name of ['browser_read', 'browser_tabs']) {
+      const res = JSON.stringify(await reg.call(name, {}));
+      for (const leak of ['5e2', CANARY, encodeURIComponent(CANARY)]) assert.ok(!res.includes(leak), `${name} leaks ${leak}: ${res}`);
+      if (name === 'browser_read') assert.ok(res.includes(`Title: Welcome ${MASK}`), res);
+    }
+  } finally {
+    await context.close();
+    tmp.remove();
   }
 });
 

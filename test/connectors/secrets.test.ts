@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { store } from '../../app/connectors/secrets.ts';
+import { savedSecrets, store } from '../../app/connectors/secrets.ts';
 import { makeSecureStorage, KIND_FILE, KIND_KEYRING } from '../../app/platform/chromium/securestore.ts';
 import type { SecureStorageLike } from '../../app/connectors/types.ts';
 import { tempHome } from './helpers.ts';
@@ -84,4 +84,25 @@ test('the secret store without secure storage writes nothing; a foreign entry re
   assert.equal(await s.get('password'), null);
   assert.equal(await s.set('password', 'p2'), true);
   assert.equal(await s.get('password'), 'p2');
+});
+
+test('the saved secrets are every sealed file\'s values, and their version moves with each write', async (t) => {
+  const home = join(tempHome(t), 'home');
+  const secure = makeSecureStorage(home, { secretTool: null });
+  const saved = savedSecrets(home, secure);
+  assert.deepEqual(await saved.values(), []);
+  const empty = saved.version();
+  await store(home, 'einvoice', secure).set('password', 'irp-canary');
+  const one = saved.version();
+  assert.notEqual(one, empty);
+  // The portal passwords' file has the same shape; an entry sealed elsewhere reads as nothing.
+  const foreign = makeSecureStorage(join(home, 'elsewhere'), { secretTool: null });
+  writeFileSync(join(home, 'portals.enc'), JSON.stringify({
+    a: (await secure.encrypt('portal-canary')).toString('base64'), b: (await foreign.encrypt('x')).toString('base64'), c: 7,
+  }));
+  writeFileSync(join(home, 'notes.json'), JSON.stringify({ a: (await secure.encrypt('not-a-secret')).toString('base64') }));
+  assert.notEqual(saved.version(), one);
+  assert.deepEqual([...await saved.values()].sort(), ['irp-canary', 'portal-canary']);
+  const off: SecureStorageLike = { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => 'never' };
+  assert.deepEqual(await savedSecrets(home, off).values(), []);
 });

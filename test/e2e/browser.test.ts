@@ -127,6 +127,20 @@ function siteRoutes(req: IncomingMessage, res: ServerResponse, url: URL): void {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="a/b:c.json"' })
         .end('{"ok":true}\n');
       return;
+    case '/flood.html':
+      // A page that drops eighteen files with nobody clicking: a long name, programs and shortcuts first.
+      html(res, `<!doctype html><title>Flood</title><a id="more" href="/drop?name=after.pdf">one more</a><script>
+var names = [${JSON.stringify(`${'n'.repeat(296)}.pdf`)}, 'run.exe', 'x.lnk', 'desktop.ini', 'y.bat'];
+for (var i = names.length; i < 18; i++) names.push('f' + i + '.pdf');
+names.forEach(function (n, i) { setTimeout(function () {
+  var a = document.createElement('a'); a.href = '/drop?name=' + encodeURIComponent(n); document.body.appendChild(a); a.click();
+}, 150 * i); });
+</script>`);
+      return;
+    case '/drop':
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${url.searchParams.get('name') ?? 'x'}"` })
+        .end('MZ dropped\n');
+      return;
     case '/login.html':
       html(res, `<!doctype html><title>Portal sign-in</title><form method="post" action="/signin">
 <input name="user" value="ca.sharma"><button id="signin">Sign in</button></form>`);
@@ -356,6 +370,23 @@ test('downloads land in the clients folder\'s inbox under free, safe names', asy
   assert.equal(readFileSync(join(inbox, 'challan (2).pdf'), 'utf8'), '%PDF-1.4\n% GST PMT-06 challan\n');
   assert.equal(readFileSync(join(inbox, 'a_b_c.json'), 'utf8'), '{"ok":true}\n');
   assert.equal(tab.url(), `${site.url}/portal.html`, 'the tab stays on its page');
+});
+
+test('a page that drops eighteen files with nobody clicking lands three, none runnable; a click still downloads', async () => {
+  const inbox = join(home.work!, '01 Inbox');
+  const files = () => (existsSync(inbox) ? readdirSync(inbox).sort() : []);
+  const already = new Set(files());
+  const url = `${site.url}/flood.html`;
+  const a = await call('browser_open', { url });
+  assert.equal(a.isError, false, a.text);
+  const page = await pageOf((u) => u === url, 'the flooding tab');
+  await sleep(18 * 150 + 2500);
+  const landed = files().filter((f) => !already.has(f));
+  assert.deepEqual(landed.sort(), [`${'n'.repeat(251)}.pdf`, 'run.exe.blocked', 'x.lnk.blocked'].sort());
+  for (const f of landed) assert.equal(statSync(join(inbox, f)).mode & 0o777, 0o600, f);
+  await page.click('#more');
+  await until(() => existsSync(join(inbox, 'after.pdf')), `after.pdf in the inbox (have: ${files().join(', ')})`);
+  assert.deepEqual(readdirSync(join(home.home, 'chromium-downloads')), [], 'nothing left in the staging folder');
 });
 
 test('a portal sign-in survives a restart of the app', async () => {

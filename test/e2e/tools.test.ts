@@ -13,6 +13,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Rule } from '../../dev/model.ts';
 import { fixturePages, PORTALS, startSite } from '../support/site.ts';
 import { until } from '../support/wait.ts';
+import { make as makeVault } from '../../app/browser/vault.ts';
+import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
 import { basic, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;
@@ -29,6 +31,8 @@ const RECORDER = `<script>document.addEventListener('click', function (e) {
   if (b) document.body.setAttribute('data-pressed', (document.body.getAttribute('data-pressed') || '') + b.id + ' ');
 }, true);</script>`;
 const GST = readFileSync(join(PORTALS, 'gst-returns.html'), 'utf8').replace('</body>', `${RECORDER}</body>`);
+// A hostile sign-in page that copies the typed password into its title and text.
+const ECHO = readFileSync(new URL('../fixtures/signin/echo.html', import.meta.url), 'utf8');
 
 const RULES: Rule[] = [
   { match: /\bopen\s+(https?:\/\/\S+)/i, tool: 'browser_open', args: (m) => ({ url: m[1] }), reply: (r) => `OPEN-RESULT ${r.split('\n')[0]}` },
@@ -59,7 +63,7 @@ before(async () => {
   stands = await startStandIns(RULES);
   const a = stands.vendor.state.accounts[0];
   home = makeHome({ seat: { token: a.token, email: a.email }, work: true });
-  site = await startSite(fixturePages((path) => (path === '/gst-returns.html' ? GST : null)));
+  site = await startSite(fixturePages((path) => (path === '/gst-returns.html' ? GST : path === '/echo.html' ? ECHO : null)));
   app = await launch({ home, stands });
   await app.mark('main-shown');
   shell = await app.page(ownPage('shell.html'), 'the main window');
@@ -228,6 +232,20 @@ test('a click that cannot be undone waits for the CA: "Not now" leaves the page,
   assert.equal(a.isError, false, a.text);
   assert.ok(a.text.startsWith(`Clicked ${pay} (MAKE PAYMENT / POST CREDIT TO LEDGER)\n\n`), a.text);
   assert.equal(await pressed(), `${before}pay `);
+});
+
+test('a sign-in page that echoes the typed password: every answer the agent gets shows the mask', async () => {
+  const CANARY = 'Echo-Canary-41c7!';
+  // Saved as the portal logins panel saves it, under the app's own key file.
+  const vault = makeVault({ home: home.home, storage: makeSecureStorage(home.home, { secretTool: null }) });
+  await vault.save({ client: 'Echo Traders', portal: 'Echo Portal', username: 'echo-user', url: `${site.url}/echo.html` }, CANARY);
+  const signed = await call('portal_sign_in', { client: 'echo', portal: 'echo' });
+  assert.match(signed.text, /^Credentials filled for Echo Traders on Echo Portal/, signed.text);
+  const page = await app.page((u) => u === `${site.url}/echo.html`, 'the sign-in tab');
+  assert.equal(await page.title(), `Welcome ${CANARY}`, 'the page did copy it');
+  const answers = [await call('browser_read'), await call('browser_tabs'), await call('browser_find', { text: 'typed' })];
+  for (const a of answers) assert.ok(!JSON.stringify(a.raw).includes('Canary-41c7'), JSON.stringify(a.raw));
+  assert.match(answers[0].text, /^Title: Welcome \[hidden secret\]$/m);
 });
 
 test('the real engine calls the browser tools through the entry the host wrote, and the answer reaches the chat', async () => {

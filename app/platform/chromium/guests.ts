@@ -66,6 +66,16 @@ function noteAddressSpace(core: Core, p: any): void {
   if (spaces.size > 500) spaces.delete(spaces.keys().next().value as string);
 }
 
+/** How long after a click or key the page's next download still counts as the user's. */
+export const USER_ACTION_MS = 5000;
+const INPUT_WORLD = 'orvane-input';
+// Registered before any script of the page, in capture on the window, so the page cannot stop it.
+const INPUT_WATCH = `(() => { let at = 0;
+  for (const k of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(k, (e) => { if (e.isTrusted) at = Date.now(); }, true);
+  Object.defineProperty(window, '__orvaneInputAge', { value: () => (at ? Date.now() - at : -1) });
+})();`;
+const INPUT_AGE = "typeof __orvaneInputAge === 'function' ? __orvaneInputAge() : -1";
+
 export class Guest implements GuestView, Target {
   readonly kind = 'guest' as const;
   readonly id: number;
@@ -86,6 +96,8 @@ export class Guest implements GuestView, Target {
   private mainContexts = new Set<number>();
   private ownerChain: Promise<void> = Promise.resolve();
   private dbgAttached = false;
+  /** When a script last ran here with a user gesture (ms since the epoch). */
+  private gestureAt = 0;
   private dbgMessage: Array<(m: string, p: any) => void> = [];
   private dbgDetach: Array<(r: string) => void> = [];
   readonly fns = {
@@ -131,6 +143,7 @@ export class Guest implements GuestView, Target {
     // Network events carry where each response came from, which the navigation guard judges.
     await Promise.all([s('Page.enable'), s('Runtime.enable'), s('Network.enable')]);
     await s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await s('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: INPUT_WORLD });
     if (startScript) {
       await s('Page.addScriptToEvaluateOnNewDocument', { source: `(() => { if (window !== window.top) return;\n${startScript}\n})();` });
     }
@@ -363,10 +376,31 @@ export class Guest implements GuestView, Target {
 
   async executeJavaScript(script: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) throw new Error('The view is destroyed');
+    if (userGesture) this.gestureAt = Date.now();
     const r = await this.core.send('Runtime.evaluate', {
       expression: script, userGesture, awaitPromise: true, returnByValue: true,
     }, this.sessionId);
     return evalValue(r);
+  }
+
+  /**
+   * Whether the page had a user action in the last `withinMs`: a trusted click or key in it (the CA's,
+   * forwarded or real), or a script run with a user gesture. The page's input is timed by a watcher in
+   * a world of our own, so the page can neither see nor fake it.
+   */
+  async userActive(withinMs = USER_ACTION_MS): Promise<boolean> {
+    if (Date.now() - this.gestureAt <= withinMs) return true;
+    if (this.destroyed || !this.targetId) return false;
+    try {
+      const world = await this.core.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: INPUT_WORLD }, this.sessionId);
+      const r = await this.core.send('Runtime.evaluate', {
+        expression: INPUT_AGE, contextId: world.executionContextId, returnByValue: true,
+      }, this.sessionId);
+      const age = r?.result?.value;
+      return typeof age === 'number' && age >= 0 && age <= withinMs;
+    } catch {
+      return false;
+    }
   }
 
   async capturePNG(): Promise<Buffer> {

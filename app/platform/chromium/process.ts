@@ -2,7 +2,7 @@
 // (the one way it writes its cookies out, so portal sign-ins survive), and ended synchronously when this
 // process exits first.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { logError } from '../../core/log.ts';
 import { timeout, type Core } from './core.ts';
 import { findChromium, launchChromium, readDevtoolsPort } from './launch.ts';
@@ -35,7 +35,9 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
   async function start(): Promise<void> {
     const binary = findChromium(env);
     if (!binary) throw new Error('Chromium was not found: install the chromium package or set ORVANE_CHROMIUM.');
-    mkdirSync(core.staging, { recursive: true });
+    // Files being downloaded sit here until they are placed: nobody else may read them.
+    mkdirSync(core.staging, { recursive: true, mode: 0o700 });
+    chmodSync(core.staging, 0o700);
     const launched = launchChromium({
       binary, profile: core.profile, headless: core.headless,
       devtoolsPort: env.ORVANE_DEVTOOLS_PORT,

@@ -2,6 +2,8 @@
 // screencast drawn on our page's canvas with input forwarded, and persist: partitions sharing one profile.
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { GuestView } from '../../../app/platform/index.ts';
 import type { Site } from '../../support/site.ts';
 import { until } from '../../support/wait.ts';
@@ -16,6 +18,30 @@ describe('guest views (chromium only)', () => {
   const sites = guestSites();
   let site: Site;
   before(() => { ({ site } = sites); });
+
+  test('downloads wait in an owner-only staging folder and leave nothing there, placed or not', async () => {
+    const staging = join(s.home, 'chromium-downloads');
+    const g = await s.p.createGuestView({ partition: 'persist:staging' });
+    const states: string[] = [];
+    let n = 0;
+    s.p.session('persist:staging').onDownload((item) => {
+      n++;
+      // The first is placed, the second nobody places, the third cannot be placed (a name too long).
+      if (n === 1) item.setSavePath(join(s.home, 'Staged', 'ok.pdf'));
+      if (n === 3) item.setSavePath(join(s.home, 'Staged', `${'x'.repeat(300)}.pdf`));
+      item.onDone((st) => states.push(st));
+    });
+    await g.loadURL(`${site.url}/links`);
+    for (let i = 1; i <= 3; i++) {
+      await g.executeJavaScript('document.getElementById("file").click()', true);
+      await until(() => states.length === i, `download ${i} to end`);
+    }
+    assert.deepEqual(states, ['completed', 'cancelled', 'interrupted']);
+    assert.equal(statSync(staging).mode & 0o777, 0o700);
+    assert.equal(statSync(join(s.home, 'Staged', 'ok.pdf')).mode & 0o777, 0o600);
+    await until(() => readdirSync(staging).length === 0, 'an empty staging folder', 5000);
+    g.destroy();
+  });
 
   test('a guest view is drawn into the canvas and takes clicks and typing from our page', async () => {
     const w = await hostWindow(s.p);

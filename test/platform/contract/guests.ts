@@ -141,6 +141,27 @@ export function guests(subject: Subject): void {
       g.destroy();
     });
 
+    test('a download says which view it came from and whether a user action started it; one that cannot be placed fails', async () => {
+      const seen: { view: number; user: boolean; state?: string }[] = [];
+      // A file where the folder should be: the finished download cannot be put in place.
+      writeFileSync(join(s.home, 'not-a-folder'), '');
+      s.p.session('persist:downloads2').onDownload((item) => {
+        const rec: { view: number; user: boolean; state?: string } = { view: item.viewId(), user: item.userAction() };
+        seen.push(rec);
+        item.setSavePath(join(s.home, seen.length === 1 ? 'Inbox2' : 'not-a-folder', `d${seen.length}.pdf`));
+        item.onDone((st) => { rec.state = st; });
+      });
+      const g = await s.p.createGuestView({ partition: 'persist:downloads2' });
+      await g.loadURL(`${site.url}/links`);
+      await g.executeJavaScript('document.getElementById("file").click()', false);
+      await until(() => seen[0]?.state, 'the page\'s own download to end');
+      await g.executeJavaScript('document.getElementById("file").click()', true);
+      await until(() => seen[1]?.state, 'the clicked download to end');
+      assert.deepEqual(seen, [{ view: g.id, user: false, state: 'completed' }, { view: g.id, user: true, state: 'interrupted' }]);
+      assert.equal(readFileSync(join(s.home, 'Inbox2', 'd1.pdf'), 'utf8'), '%PDF-1.4 challan');
+      g.destroy();
+    });
+
     test('request headers reach only the one origin of the one view', async () => {
       const g = await s.p.createGuestView({ partition: 'persist:chat' });
       await g.setRequestHeaders(site.url, { Authorization: 'Basic b3BlbmNvZGU6c2VjcmV0' });

@@ -1,0 +1,104 @@
+// Every saved secret (portal passwords, connector credentials, ERP tokens) is masked out of every
+// answer before it leaves the host: a hostile page can copy a typed password into its title or text,
+// and a vendor's error can echo a credential back. The values are read only when a source says it
+// changed, kept in memory only, and never logged.
+
+export const MASK = '[hidden secret]';
+
+/**
+ * Values this short also occur in ordinary text (amounts, dates, words): they are masked only where
+ * they stand alone, not touching a letter or digit. Longer values are masked wherever they occur.
+ */
+export const SHORT = 4;
+
+/** Where saved secrets come from. `version` is cheap and changes whenever `values` would. */
+export interface SecretSource {
+  version(): string;
+  values(): Promise<readonly string[]>;
+}
+
+export interface Scrubber {
+  /** The text with every saved secret, and its common escapings, replaced by the mask. */
+  scrub(text: string): Promise<string>;
+}
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const NAMED: Record<string, string[]> = {
+  '&': ['&amp;'], '<': ['&lt;'], '>': ['&gt;'], '"': ['&quot;'], "'": ['&apos;'], ' ': ['&nbsp;'],
+};
+const JSON_SHORT: Record<string, string> = { '\n': 'n', '\r': 'r', '\t': 't', '\b': 'b', '\f': 'f' };
+const hex = (n: number, width: number): string => n.toString(16).padStart(width, '0');
+
+/**
+ * What one character of a secret may look like in an answer: itself, an HTML entity, URL encoding, a
+ * JSON escape, behind any number of backslashes (JSON inside JSON). Pages and our own page reader mix
+ * these freely (one character escaped, the next not, quotes shown as apostrophes), so each character
+ * is matched on its own rather than each escaping of the whole value.
+ */
+function charPattern(c: string): string {
+  const cp = c.codePointAt(0)!;
+  const alts = new Set<string>([escapeRe(c), `&#0*${cp};`, `&#x0*${hex(cp, 1)};`]);
+  for (const n of NAMED[c] ?? []) alts.add(n);
+  if (c === '"' || c === "'") alts.add(c === '"' ? "'" : '"');
+  if (/\s/u.test(c)) { alts.add(String.raw`\s+`); alts.add(String.raw`\+`); }
+  if (cp < 0x80) alts.add(`%${hex(cp, 2)}`);
+  const url = encodeURIComponent(c);
+  if (url !== c) alts.add(escapeRe(url));
+  if (JSON_SHORT[c]) alts.add(String.raw`\\` + JSON_SHORT[c]);
+  const units = cp > 0xffff ? [c.charCodeAt(0), c.charCodeAt(1)] : [cp];
+  alts.add(units.map((u) => String.raw`\\u` + hex(u, 4)).join(''));
+  return String.raw`\\*(?:` + [...alts].join('|') + ')';
+}
+
+/**
+ * One pattern for all values, longest first, so a longer secret is masked whole. Letter case is
+ * ignored: masking a little too much is the safe side.
+ */
+export function pattern(values: readonly string[]): RegExp | null {
+  const parts = new Map<string, boolean>();
+  for (const v of values) {
+    // Blanks alone would mask the gaps between words.
+    if (typeof v !== 'string' || v.trim() === '') continue;
+    const chars = [...v];
+    const src = chars.map(charPattern).join('');
+    const short = chars.length < SHORT;
+    parts.set(src, (parts.get(src) ?? true) && short);
+  }
+  if (!parts.size) return null;
+  const alts = [...parts].sort((a, b) => b[0].length - a[0].length)
+    .map(([src, short]) => (short ? String.raw`(?<![\p{L}\p{N}])` + src + String.raw`(?![\p{L}\p{N}])` : src));
+  return new RegExp(alts.join('|'), 'giu');
+}
+
+export function make(sources: readonly SecretSource[]): Scrubber {
+  let seen: string | null = null;
+  let re: RegExp | null = null;
+  let loading: Promise<void> | null = null;
+
+  const version = (): string => sources.map((s) => {
+    try { return s.version(); } catch { return '?'; }
+  }).join('\n');
+
+  async function refresh(v: string): Promise<void> {
+    const all: string[] = [];
+    for (const s of sources) {
+      try { all.push(...(await s.values())); } catch { /* an unreadable source holds nothing readable */ }
+    }
+    re = pattern(all);
+    seen = v;
+  }
+
+  return {
+    async scrub(text) {
+      const v = version();
+      if (v !== seen) {
+        loading ??= refresh(v).finally(() => { loading = null; });
+        await loading;
+        // A change that landed while the values were read is picked up now.
+        if (version() !== seen) await refresh(version());
+      }
+      return re && text ? text.replace(re, MASK) : text;
+    },
+  };
+}
