@@ -1,12 +1,12 @@
 // The composition root: the one place that picks the platform implementation and wires every host
 // module to the functions and values it needs. Start-up runs as one chain of stages.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { hostname, release, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
-import { readEnvFile, readJSON } from './core/files.ts';
+import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
 import { seatEmail, seatToken, recents } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
@@ -223,7 +223,7 @@ function reinstallAddress(): string {
 }
 
 const stages: Stage[] = [
-  { name: 'home', run: () => { mkdirSync(paths.home, { recursive: true }); } },
+  { name: 'home', run: () => { makePrivateDir(paths.home); } },
   { name: 'theme', run: () => { theme.syncSource(); theme.watch(); } },
   {
     name: 'splash',
@@ -291,6 +291,8 @@ const stages: Stage[] = [
       } catch (err) {
         logError('integrations', err);
       }
+      // What was copied in whole (the bundle, the engine, the firm's skills) comes with its own modes.
+      keepPrivate(paths.home);
     },
   },
   {
@@ -339,6 +341,7 @@ async function teardown(): Promise<void> {
     () => engine.stopEngine(),
     () => routines?.stop(),
     () => toolServer?.close(),
+    () => keepPrivate(paths.home),
   ]);
 }
 

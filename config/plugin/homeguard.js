@@ -1,0 +1,116 @@
+// Keeps the agent out of Orvane's home folder, whatever folder a session works in. The engine's
+// permission rules refuse reads, edits and shell commands that name the home folder; this covers
+// what those rules cannot see: tools whose rules match a search pattern rather than a path (grep,
+// glob, list), paths given relative to the session's folder, links into the home folder, and results
+// that show the home folder's files (a search run from a folder above it).
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REFUSAL = 'Refused: Orvane keeps its own settings and secrets in this folder, and the agent has no access to it. Work only with the client files.';
+const WIN = process.platform === 'win32';
+
+function real(p) {
+  try { return realpathSync(p); } catch { return p; }
+}
+
+function norm(p) {
+  const s = p.replace(/[\\/]+$/, '') || p;
+  return WIN ? s.toLowerCase() : s;
+}
+
+// This file sits in {home}/mirelto/plugin; the host also names the home folder in the environment.
+const config = dirname(dirname(fileURLToPath(import.meta.url)));
+const both = (list) => [...new Set(list.filter(Boolean).flatMap((h) => [resolve(h), real(resolve(h))]).map(norm))];
+const homes = both([process.env.ORVANE_HOME, dirname(config)]);
+// The skills shelf is there for the agent to read: the skill tool and plain reads may look inside.
+const shelves = both([resolve(config, 'skills')]);
+const READERS = new Set(['read', 'skill', 'glob', 'grep', 'list']);
+
+const under = (n, roots) => roots.some((h) => n === h || n.startsWith(h + sep) || (WIN && n.startsWith(h + '/')));
+
+function inHome(p, reading) {
+  const n = norm(p);
+  return under(n, homes) && !(reading && under(n, shelves));
+}
+
+function strings(v, out = []) {
+  if (typeof v === 'string') out.push(v);
+  else if (Array.isArray(v)) for (const x of v) strings(x, out);
+  else if (v && typeof v === 'object') for (const x of Object.values(v)) strings(x, out);
+  return out;
+}
+
+// Words of a value that could name a file: the whole value, its shell words and what follows an '='.
+function candidates(text) {
+  const words = text.split(/[\s'"`;|&<>()=]+/).filter(Boolean);
+  return /[*?[]/.test(text) ? words : [text, ...words];
+}
+
+// Shell variables as the engine's shell would see them ($ORVANE_HOME names the home folder).
+function expandVars(w) {
+  return w.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (m, name) => process.env[name] ?? m);
+}
+
+// A wildcard word stands for what it matches; checked through the engine's own matcher when there
+// is one, else refused when the home folder lies below where the wildcard starts.
+function matches(word, base) {
+  if (!/[*?[]/.test(word)) return [word];
+  const full = resolve(base || '/', word.startsWith('~') ? homedir() + word.slice(1) : word);
+  const cut = full.slice(0, full.search(/[*?[]/)).lastIndexOf(sep);
+  const root = full.slice(0, cut) || sep;
+  const Glob = globalThis.Bun?.Glob;
+  if (!Glob) return homes.some((h) => (h + sep).startsWith(norm(root) + sep)) ? [homes[0]] : [];
+  const out = [];
+  try {
+    const pattern = full.slice(cut + 1).split(sep).join('/');
+    for (const m of new Glob(pattern).scanSync({ cwd: root, dot: true, onlyFiles: false, absolute: true, followSymlinks: false })) {
+      out.push(m);
+      if (out.length > 20000) break;
+    }
+  } catch { /* an unreadable folder matches nothing there */ }
+  return out;
+}
+
+function touchesHome(text, base, reading) {
+  for (const raw of candidates(text)) {
+    for (const w of matches(expandVars(raw), base)) {
+      // A relative name is taken from the session's folder.
+      const full = resolve(base || '/', w.startsWith('~') ? homedir() + w.slice(1) : w);
+      if (inHome(full, reading) || inHome(real(full), reading)) return true;
+    }
+  }
+  return false;
+}
+
+// The home folder as it shows in results of a search run from the session's folder.
+function shownNames(base, roots) {
+  const out = [];
+  for (const h of roots) {
+    out.push(h);
+    if (WIN) out.push(h.replace(/\\/g, '/'));
+    if (base) {
+      const rel = relative(norm(base), h);
+      if (rel && !rel.startsWith('..') && !isAbsolute(rel)) out.push(rel);
+    }
+  }
+  return out;
+}
+
+export const OrvaneHomeGuard = async ({ directory }) => ({
+  'tool.execute.before': async (input, output) => {
+    const reading = READERS.has(input?.tool);
+    if (strings(output?.args).some((s) => touchesHome(s, directory, reading))) throw new Error(REFUSAL);
+  },
+  'tool.execute.after': async (input, output) => {
+    if (!output || typeof output.output !== 'string') return;
+    let text = WIN ? output.output.toLowerCase() : output.output;
+    // Mentions of the skills shelf are what the skill tool answers with.
+    if (READERS.has(input?.tool)) for (const n of shownNames(directory, shelves)) text = text.split(n).join('');
+    if (shownNames(directory, homes).some((n) => text.includes(n))) {
+      output.output = REFUSAL;
+      if (output.metadata && typeof output.metadata === 'object') output.metadata = {};
+    }
+  },
+});
