@@ -3,7 +3,7 @@
 // what those rules cannot see: tools whose rules match a search pattern rather than a path (grep,
 // glob, list), paths given relative to the session's folder, links into the home folder, and results
 // that show the home folder's files (a search run from a folder above it).
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,6 +98,15 @@ function shownNames(base, roots) {
   return out;
 }
 
+// Secrets the engine's own process can see: a result that shows one is refused whatever its path.
+function secrets() {
+  const out = [process.env.ORV_SEAT_TOKEN];
+  for (const h of homes) {
+    try { out.push(readFileSync(resolve(h, 'secure.key'), 'utf8').trim()); } catch { /* no key file */ }
+  }
+  return out.filter((x) => typeof x === 'string' && x.length >= 8);
+}
+
 export const OrvaneHomeGuard = async ({ directory }) => ({
   'tool.execute.before': async (input, output) => {
     const reading = READERS.has(input?.tool);
@@ -108,7 +117,7 @@ export const OrvaneHomeGuard = async ({ directory }) => ({
     let text = WIN ? output.output.toLowerCase() : output.output;
     // Mentions of the skills shelf are what the skill tool answers with.
     if (READERS.has(input?.tool)) for (const n of shownNames(directory, shelves)) text = text.split(n).join('');
-    if (shownNames(directory, homes).some((n) => text.includes(n))) {
+    if (shownNames(directory, homes).some((n) => text.includes(n)) || secrets().some((x) => output.output.includes(x))) {
       output.output = REFUSAL;
       if (output.metadata && typeof output.metadata === 'object') output.metadata = {};
     }
