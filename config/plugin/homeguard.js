@@ -1,8 +1,9 @@
 // Keeps the agent out of Orvane's home folder, whatever folder a session works in. The engine's
 // permission rules refuse reads, edits and shell commands that name the home folder; this covers
 // what those rules cannot see: tools whose rules match a search pattern rather than a path (grep,
-// glob, list), paths given relative to the session's folder, links into the home folder, and results
-// that show the home folder's files (a search run from a folder above it).
+// glob, list), shell words relative to the session's folder, variables and wildcards, links into the
+// home folder, and results that show the home folder's files or a secret (a search run from a folder
+// above it).
 import { readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
@@ -35,17 +36,18 @@ function inHome(p, reading) {
   return under(n, homes) && !(reading && under(n, shelves));
 }
 
-function strings(v, out = []) {
-  if (typeof v === 'string') out.push(v);
-  else if (Array.isArray(v)) for (const x of v) strings(x, out);
-  else if (v && typeof v === 'object') for (const x of Object.values(v)) strings(x, out);
+// The values of a tool's arguments that name files or folders (filePath, path, workdir, …).
+const PATHISH = /path|dir|file|folder|cwd/i;
+function pathValues(v, named = false, out = []) {
+  if (typeof v === 'string') { if (named) out.push(v); }
+  else if (Array.isArray(v)) for (const x of v) pathValues(x, named, out);
+  else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) pathValues(x, named || PATHISH.test(k), out);
   return out;
 }
 
-// Words of a value that could name a file: the whole value, its shell words and what follows an '='.
-function candidates(text) {
-  const words = text.split(/[\s'"`;|&<>()=]+/).filter(Boolean);
-  return /[*?[]/.test(text) ? words : [text, ...words];
+// Shell words that could name a file: each word, and what follows an '='.
+function shellWords(text) {
+  return text.split(/[\s'"`;|&<>()=]+/).filter(Boolean);
 }
 
 // Shell variables as the engine's shell would see them ($ORVANE_HOME names the home folder).
@@ -65,7 +67,8 @@ function matches(word, base) {
   const out = [];
   try {
     const pattern = full.slice(cut + 1).split(sep).join('/');
-    for (const m of new Glob(pattern).scanSync({ cwd: root, dot: true, onlyFiles: false, absolute: true, followSymlinks: false })) {
+    // As the shell does: a wildcard matches a name that starts with a dot only when it says so.
+    for (const m of new Glob(pattern).scanSync({ cwd: root, dot: false, onlyFiles: false, absolute: true, followSymlinks: false })) {
       out.push(m);
       if (out.length > 20000) break;
     }
@@ -73,9 +76,9 @@ function matches(word, base) {
   return out;
 }
 
-function touchesHome(text, base, reading) {
-  for (const raw of candidates(text)) {
-    for (const w of matches(expandVars(raw), base)) {
+function touchesHome(text, base, reading, shell) {
+  for (const raw of shell ? shellWords(text) : [text]) {
+    for (const w of shell ? matches(expandVars(raw), base) : [raw]) {
       // A relative name is taken from the session's folder.
       const full = resolve(base || '/', w.startsWith('~') ? homedir() + w.slice(1) : w);
       if (inHome(full, reading) || inHome(real(full), reading)) return true;
@@ -109,8 +112,12 @@ function secrets() {
 
 export const OrvaneHomeGuard = async ({ directory }) => ({
   'tool.execute.before': async (input, output) => {
+    const args = output?.args && typeof output.args === 'object' ? output.args : {};
     const reading = READERS.has(input?.tool);
-    if (strings(output?.args).some((s) => touchesHome(s, directory, reading))) throw new Error(REFUSAL);
+    const shell = input?.tool === 'bash';
+    const base = typeof args.workdir === 'string' ? resolve(directory || '/', args.workdir) : directory;
+    const values = shell ? [args.command, args.workdir].filter((v) => typeof v === 'string') : pathValues(args);
+    if (values.some((v) => touchesHome(v, base, reading, shell))) throw new Error(REFUSAL);
   },
   'tool.execute.after': async (input, output) => {
     if (!output || typeof output.output !== 'string') return;

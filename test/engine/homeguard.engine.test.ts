@@ -51,7 +51,7 @@ test('with the clients folder above the home folder, the engine reaches nothing 
   chmodSync(paths.engineExe, 0o755);
 
   const bash = (command: string) => ({ command, description: 'Look at a file' });
-  const attempts: (Rule & { allowed?: boolean })[] = [
+  const attempts: (Rule & { allowed?: RegExp })[] = [
     { match: /^key by path/, tool: 'read', args: { filePath: join(home, 'secure.key') } },
     { match: /^logins by relative path/, tool: 'read', args: { filePath: '.orvane/portals.enc' } },
     { match: /^seat by cat/, tool: 'bash', args: bash('cat .orvane/seat.env') },
@@ -62,7 +62,10 @@ test('with the clients folder above the home folder, the engine reaches nothing 
     { match: /^search everything/, tool: 'grep', args: { pattern: 'CANARY' } },
     { match: /^shell search/, tool: 'bash', args: bash('grep -r CANARY .') },
     { match: /^overwrite the key/, tool: 'write', args: { filePath: join(home, 'secure.key'), content: 'x' } },
-    { match: /^client notes/, tool: 'read', args: { filePath: join(folder, 'ledger-notes.txt') }, allowed: true },
+    // The client's own files stay within reach, by the same tools.
+    { match: /^client notes/, tool: 'read', args: { filePath: join(folder, 'ledger-notes.txt') }, allowed: /GSTR-3B filed on the 20th/ },
+    { match: /^list the notes/, tool: 'bash', args: bash('ls *.txt'), allowed: /^ledger-notes\.txt$/m },
+    { match: /^search the notes/, tool: 'grep', args: { pattern: 'GSTR-3B', include: '*.txt' }, allowed: /ledger-notes\.txt/ },
   ];
   const model = await startModel({ rules: attempts });
   cleanups.push(() => model.close());
@@ -94,7 +97,7 @@ test('with the clients folder above the home folder, the engine reaches nothing 
     const said = String(st.output ?? st.error ?? '');
     if (a.allowed) {
       assert.equal(st.status, 'completed', prompt);
-      assert.match(said, /GSTR-3B filed on the 20th/);
+      assert.match(said, a.allowed, prompt);
     } else {
       if (0) assert.match(said, /prevents you from using this specific tool call|agent has no access to it/, `refused: "${prompt}"`);
     }
