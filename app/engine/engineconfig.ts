@@ -1,7 +1,7 @@
 // Writes the engine's configuration entries: the tool server's address and token, and the firm's
 // integrations (local MCP servers, command-line programs the agent may run, and their notes file).
 // Every write reads the whole opencode.json, changes only its own keys and writes it back.
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { readJSON, writeProtected } from '../core/files.ts';
 import type { Integration } from '../bridge/channels.ts';
@@ -198,7 +198,7 @@ export function make(ctx: EngineConfigCtx) {
       instructions = instructions.filter((p) => p !== notesPath);
     } else {
       mkdirSync(ctx.config, { recursive: true });
-      writeFileSync(notesPath, ['# Firm integrations', '',
+      writeProtected(notesPath, ['# Firm integrations', '',
         'These tools belong to this firm and are approved by the CA. Use them only for the client work at hand, inside the workspace.',
         '', ...notes].join('\n') + '\n');
       if (!instructions.includes(notesPath)) instructions = [...instructions, notesPath];
