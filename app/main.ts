@@ -1,12 +1,12 @@
 // The composition root: the one place that picks the platform implementation, reads the settings from
 // the environment, makes each area with the functions and values it needs, serves their requests, and
 // orders the start-up stages and the teardown.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
-import { readEnvFile, readJSON } from './core/files.ts';
+import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
 import { seatToken } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
@@ -132,7 +132,7 @@ function reinstallAddress(): string {
 }
 
 const stages: Stage[] = [
-  { name: 'home', run: () => { mkdirSync(paths.home, { recursive: true }); } },
+  { name: 'home', run: () => { makePrivateDir(paths.home); } },
   { name: 'theme', run: () => { shell.theme.syncSource(); shell.theme.watch(); } },
   {
     name: 'splash',
@@ -200,6 +200,8 @@ const stages: Stage[] = [
       } catch (err) {
         logError('integrations', err);
       }
+      // What was copied in whole (the bundle, the engine, the firm's skills) comes with its own modes.
+      keepPrivate(paths.home);
     },
   },
   {
@@ -237,6 +239,7 @@ async function teardown(): Promise<void> {
     () => engine.stopEngine(),
     () => firm.stopRoutines(),
     () => toolServer?.close(),
+    () => keepPrivate(paths.home),
   ]);
 }
 

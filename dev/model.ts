@@ -68,8 +68,9 @@ export function modelEnv(url: string, model = MODEL_ID): Record<string, string> 
 }
 
 /**
- * For tests that run the real engine: user folders of its own under `root` (opencode keeps its
- * database and global config there), and npm pointed at a closed loopback port, because opencode
+ * For tests that run the real engine: user folders of its own under `root` (an engine started
+ * without its own data folders keeps its database and global config there), and npm pointed at a
+ * closed loopback port, because opencode
  * tries to install its plugin package into every config folder it loads.
  */
 export function isolatedEnv(root: string): Record<string, string> {

@@ -26,6 +26,8 @@ export interface Paths {
   agentsMd: string;
   versionFile: string;
   engineVersionFile: string;
+  /** The engine's own store (sessions, logs, caches), kept inside the home folder. */
+  engineData: string;
 }
 
 /** The installed resources folder: when unpackaged, the folder above the scripts folder (app/). */
@@ -54,6 +56,7 @@ export function makePaths(env: NodeJS.ProcessEnv = process.env, resources = defa
     agentsMd: join(home, 'AGENTS.md'),
     versionFile: join(home, 'VERSION'),
     engineVersionFile: join(home, 'engine.version'),
+    engineData: join(home, 'engine'),
   };
 }
 

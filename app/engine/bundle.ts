@@ -1,6 +1,7 @@
 // The engine's configuration bundle laid down in the home folder: the vendor's skills and agents from
 // the app's resources, with the firm's own files set aside and put back and local corrections re-applied.
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { writeProtected } from '../core/files.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Paths } from '../core/paths.ts';
@@ -64,12 +65,12 @@ export function installConfig(paths: Paths, version: string): void {
   mkdirSync(agentsDir, { recursive: true });
   for (const a of keptAgents) {
     const target = existsSync(join(agentsDir, a.name)) ? a.name.replace(/\.md$/, '-firm.md') : a.name;
-    writeFileSync(join(agentsDir, target), a.text);
+    writeProtected(join(agentsDir, target), a.text);
   }
   for (const c of corrections) {
     const dir = join(skillsDir, c.name);
     if (!existsSync(dir)) continue;
-    writeFileSync(join(dir, 'LOCAL.md'), c.text);
+    writeProtected(join(dir, 'LOCAL.md'), c.text);
     applyCorrection(dir);
   }
   const agentsMd = join(cfg, 'AGENTS.md');
@@ -81,5 +82,5 @@ export function installConfig(paths: Paths, version: string): void {
       unlinkSync(agentsMd);
     }
   }
-  writeFileSync(paths.versionFile, `${version}\n`);
+  writeProtected(paths.versionFile, `${version}\n`);
 }

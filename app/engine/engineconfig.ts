@@ -1,8 +1,8 @@
 // Writes the engine's configuration entries: the tool server's address and token, and the firm's
 // integrations (local MCP servers, command-line programs the agent may run, and their notes file).
 // Every write reads the whole opencode.json, changes only its own keys and writes it back.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { readJSON, writeProtected } from '../core/files.ts';
 import type { Integration } from '../bridge/channels.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
@@ -12,6 +12,8 @@ export type { Integration };
 export interface EngineConfigCtx {
   /** The engine configuration folder, `{config}`. */
   config: string;
+  /** The home folder, out of the agent's reach; the folder above `{config}` when not given. */
+  home?: string;
   /** `{home}/integrations.json`. */
   integrationsJson: string;
   /** The running tool server's port and token, or null before it listens. */
@@ -56,7 +58,62 @@ export function parseEnvLines(env: string | undefined): Record<string, string> {
   return out;
 }
 
+/**
+ * The engine's rules that keep its tools out of the home folder (the seat, the storage key, the
+ * portal logins) in every layout. opencode matches a file inside the session's folder by its path
+ * relative to that folder, and one outside by its full path, so the folder is named both ways: in
+ * full, and as seen from each folder above it. Shell commands are matched by their text. The last
+ * matching rule wins, so these go after every other key, the CA's integrations included. The engine
+ * matches with forward slashes on every OS.
+ */
+export function homeRules(home: string, config: string): Record<'read' | 'edit' | 'external_directory' | 'bash', Obj> {
+  const slash = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '');
+  const full = (p: string) => [...new Set([resolve(p), realPath(resolve(p))].map(slash))];
+  const seen = (p: string) => {
+    const out = new Set<string>();
+    for (const f of [resolve(p), realPath(resolve(p))]) {
+      out.add(slash(f));
+      for (let up = dirname(f); ; up = dirname(up)) {
+        const rel = slash(relative(up, f));
+        if (rel) out.add(rel);
+        if (dirname(up) === up) break;
+      }
+    }
+    return [...out].flatMap((h) => [h, `${h}/*`]);
+  };
+  const all = (patterns: string[], action: string) => Object.fromEntries(patterns.map((p) => [p, action]));
+  const under = seen(home);
+  // The skills shelf inside it is the agent's to read: its files are skills, not settings.
+  const shelf = seen(join(config, 'skills'));
+  return {
+    read: { ...all(under, 'deny'), ...all(shelf, 'allow') },
+    edit: all(under, 'deny'),
+    external_directory: { ...all(full(home).flatMap((h) => [h, `${h}/*`]), 'deny'), ...all(full(join(config, 'skills')).flatMap((h) => [h, `${h}/*`]), 'ask') },
+    bash: all(full(home).map((h) => `*${h}*`), 'deny'),
+  };
+}
+
+function realPath(p: string): string {
+  try { return realpathSync(p); } catch { return p; }
+}
+
+function guardHome(cfg: Obj, home: string, config: string): void {
+  const permission: Obj = isMap(cfg.permission) ? cfg.permission : {};
+  for (const [tool, patterns] of Object.entries(homeRules(home, config))) {
+    const before = permission[tool];
+    // A single action for the whole tool stays as the rule for everything else.
+    const rules: Obj = isMap(before) ? before : typeof before === 'string' ? { '*': before } : {};
+    for (const [p, action] of Object.entries(patterns)) {
+      delete rules[p];
+      rules[p] = action;
+    }
+    permission[tool] = rules;
+  }
+  cfg.permission = permission;
+}
+
 export function make(ctx: EngineConfigCtx) {
+  const home = ctx.home ?? dirname(ctx.config);
   const configPath = join(ctx.config, 'opencode.json');
   const notesPath = join(ctx.config, 'INTEGRATIONS.md');
   const cliKeysPath = join(dirname(ctx.integrationsJson), 'integrations-cli.json');
@@ -87,6 +144,7 @@ export function make(ctx: EngineConfigCtx) {
       headers: { Authorization: `Bearer ${server.token}` },
     };
     cfg.mcp = mcp;
+    guardHome(cfg, home, ctx.config);
     writeConfig(configPath, cfg);
   }
 
@@ -140,12 +198,13 @@ export function make(ctx: EngineConfigCtx) {
       instructions = instructions.filter((p) => p !== notesPath);
     } else {
       mkdirSync(ctx.config, { recursive: true });
-      writeFileSync(notesPath, ['# Firm integrations', '',
+      writeProtected(notesPath, ['# Firm integrations', '',
         'These tools belong to this firm and are approved by the CA. Use them only for the client work at hand, inside the workspace.',
         '', ...notes].join('\n') + '\n');
       if (!instructions.includes(notesPath)) instructions = [...instructions, notesPath];
     }
     if (instructions.length || 'instructions' in cfg) cfg.instructions = instructions;
+    guardHome(cfg, home, ctx.config);
     writeConfig(configPath, cfg);
   }
 

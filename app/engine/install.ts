@@ -1,6 +1,7 @@
 // Downloading and installing the engine's executable: HTTPS only, a bounded number of redirects, a
 // stalled or cut-off download fails, and a running executable is never copied over.
-import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, readFileSync } from 'node:fs';
+import { writeProtected } from '../core/files.ts';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -140,7 +141,7 @@ export function makeInstaller(ctx: InstallerContext) {
     const rg = join(found, '..', rgName);
     if (existsSync(rg)) place(rg, join(paths.bin, rgName));
 
-    writeFileSync(paths.engineVersionFile, `${wanted}\n`);
+    writeProtected(paths.engineVersionFile, `${wanted}\n`);
     rmSync(tmp, { recursive: true, force: true });
   }
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
-import { readEnvFile } from '../core/files.ts';
+import { makePrivateDir, readEnvFile } from '../core/files.ts';
 import { seatToken } from '../core/settings.ts';
 import { type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
@@ -14,6 +14,21 @@ const POLL_MS = 400;
 const START_LIMIT_MS = 60_000;
 const ATTEMPT_MS = 2_000;
 const STOP_GRACE_MS = 3_000;
+
+/**
+ * Where the engine keeps its database, logs, caches and its own global settings: inside the home
+ * folder, not the user's general data folders, so they share its rights and the agent's fence.
+ * opencode takes these from the XDG variables on every OS (on Windows too, falling back to
+ * ~/.local/share and its kin only when they are unset).
+ */
+export function engineDirs(paths: Paths): Record<'XDG_DATA_HOME' | 'XDG_STATE_HOME' | 'XDG_CACHE_HOME' | 'XDG_CONFIG_HOME', string> {
+  return {
+    XDG_DATA_HOME: join(paths.engineData, 'data'),
+    XDG_STATE_HOME: join(paths.engineData, 'state'),
+    XDG_CACHE_HOME: join(paths.engineData, 'cache'),
+    XDG_CONFIG_HOME: join(paths.engineData, 'config'),
+  };
+}
 
 export interface ProcessContext {
   paths: Paths;
@@ -80,6 +95,7 @@ export function makeProcess(ctx: ProcessContext) {
       [pk]: [paths.bin, env[pk]].filter(Boolean).join(delimiter),
     });
     if (keys.ANTHROPIC_API_KEY) env.ANTHROPIC_API_KEY = keys.ANTHROPIC_API_KEY;
+    Object.assign(env, engineDirs(paths));
     return env;
   }
 
@@ -103,7 +119,12 @@ export function makeProcess(ctx: ProcessContext) {
     let me: ChildProcess;
     let gone!: () => void;
     const exitedNow = new Promise<void>((r) => { gone = r; });
+    // The engine's store holds every chat and the client data in it: owner-only folders, and an
+    // owner-only mask for what it creates (set only around the spawn, which forks at once).
+    let mask: number | null = null;
     try {
+      for (const dir of Object.values(engineDirs(paths))) makePrivateDir(dir);
+      if (process.platform !== 'win32') mask = process.umask(0o077);
       me = spawn(paths.engineExe, ['serve', '--port', String(p), '--hostname', '127.0.0.1'], {
         cwd: workFolder(), env: engineEnv(pw, workFolder()), stdio: 'ignore', windowsHide: true,
         // Its own process group, so stopping it ends whatever it started too.
@@ -112,6 +133,8 @@ export function makeProcess(ctx: ProcessContext) {
     } catch (err) {
       logError('engine', err);
       return false;
+    } finally {
+      if (mask !== null) process.umask(mask);
     }
     child = me;
     exited = exitedNow;

@@ -1,9 +1,9 @@
 // The firm harness sync: firm-wide skills, agents and instructions from the vendor service.
 // It replaces or removes only what an earlier sync wrote (the managed list in harness.json);
 // a vendor skill's local correction is appended again after every overwrite.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJSON, writeJSON } from '../core/files.ts';
+import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
 import { apply } from './skillcorrections.ts';
 import { isFirmFile } from './skillstamp.ts';
 import { logError } from '../core/log.ts';
@@ -40,7 +40,7 @@ function readManaged(file: string): string[] {
 
 function writeFile(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
+  writeProtected(path, text);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Corrections learnt on this computer for a vendor skill. They live in LOCAL.md beside the skill
 // and are appended to SKILL.md again after every overwrite by a sync or an update.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeProtected } from '../core/files.ts';
 import { join } from 'node:path';
 
 export const HEADING = '## What this machine has learned since';
@@ -23,7 +24,7 @@ export function apply(skillDir: string): void {
   const at = text.indexOf(`\n${HEADING}`);
   if (at >= 0) text = text.slice(0, at);
   text = text.replace(/\n+$/, '');
-  writeFileSync(skillPath, `${text}\n\n${HEADING}\n\n${note}\n`);
+  writeProtected(skillPath, `${text}\n\n${HEADING}\n\n${note}\n`);
 }
 
 function today(): string {
@@ -35,7 +36,7 @@ export function record(skillDir: string, note: string, date = today()): string {
   const localPath = join(skillDir, 'LOCAL.md');
   const old = (read(localPath) ?? '').replace(/\n+$/, '');
   const entry = `- **${date}** — ${note.trim().replace(/\n/g, '\n  ')}`;
-  writeFileSync(localPath, old ? `${old}\n${entry}` : entry);
+  writeProtected(localPath, old ? `${old}\n${entry}` : entry);
   apply(skillDir);
   return 'Recorded against that skill, and it survives the next sync from Mirelto.';
 }

@@ -1,8 +1,8 @@
 // The firm's skills shelf: the Skills & Agents panel's requests, the jobs catalogue, starting a job,
 // and the host side of the agent's skill_save. Vendor files (no firm stamp) stay invisible here.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJSON, writeJSON } from '../core/files.ts';
+import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
 import { describe, isFirmFile, isFirmText, safeName, stampText } from './skillstamp.ts';
 import { record } from './skillcorrections.ts';
 import { logError } from '../core/log.ts';
@@ -107,7 +107,7 @@ export function make(ctx: SkillsContext) {
     const file = fileOf(kind, safe);
     if (existsSync(file) && !isFirmFile(file)) return { ok: false, error: NAME_TAKEN };
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, stampText(body));
+    writeProtected(file, stampText(body));
     return { ok: true, name: safe };
   }
 
@@ -175,7 +175,7 @@ export function make(ctx: SkillsContext) {
     ].join('\n');
     try {
       mkdirSync(dir, { recursive: true });
-      writeFileSync(file, `${front}\n${body}\n`);
+      writeProtected(file, `${front}\n${body}\n`);
     } catch (err) {
       return { error: `Could not write the skill: ${(err as Error).message}` };
     }

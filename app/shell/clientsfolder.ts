@@ -1,7 +1,7 @@
 // The clients folder: choosing it on first start, the standard structure laid into it, and the two
 // requests with which the shell opens another folder and keeps its recent-folders list.
 import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
@@ -44,6 +44,29 @@ export function realPath(p: string): string {
   }
 }
 
+/** The CA's words when a folder holds Orvane's home folder or lies inside it. */
+export const OVERLAP = {
+  message: 'Choose another folder',
+  detail: (home: string) => `Orvane keeps its own settings and saved passwords in ${home}, which the agent must never reach. `
+    + 'Choose a clients folder that does not contain that folder and is not inside it.',
+};
+
+/** True when the folder is the home folder, holds it, or lies inside it (links resolved). */
+export function overlapsHome(folder: string, home: string): boolean {
+  const win = process.platform === 'win32';
+  const norm = (p: string) => {
+    const r = resolve(realPath(p));
+    return win ? r.toLowerCase() : r;
+  };
+  const f = norm(folder);
+  const h = norm(home);
+  const within = (a: string, b: string) => {
+    const rel = relative(b, a);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  };
+  return within(h, f) || within(f, h);
+}
+
 /** Lays the structure down; safe on every start, and nothing already there is touched. */
 export function buildStructure(folder: string, firmRules: string): void {
   for (const name of ROOT_FOLDERS) mkdirSync(join(folder, name), { recursive: true });
@@ -79,22 +102,36 @@ export function make(ctx: ClientsFolderCtx) {
     return ctx.showFolderPicker(parent, opts);
   }
 
+  /** Refuses a folder that holds the home folder or lies inside it, telling the CA why. */
+  async function refused(parent: AppWindow | null, folder: string): Promise<boolean> {
+    if (!overlapsHome(folder, ctx.paths.home)) return false;
+    await ctx.showMessageBox(parent, {
+      type: 'warning', title: 'Orvane', message: OVERLAP.message, detail: OVERLAP.detail(ctx.paths.home),
+      buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true,
+    });
+    return true;
+  }
+
   /** The first-start chooser: a folder path, or nothing when the CA quits. */
   async function chooseWorkspace(parent: AppWindow | null): Promise<string | null> {
-    const { response } = await ctx.showMessageBox(parent, {
-      type: 'info', title: 'Orvane', message: CHOOSER.message, detail: CHOOSER.detail,
-      buttons: CHOOSER.buttons, defaultId: 1, cancelId: 2, noLink: true,
-    });
     let folder: string | null = null;
-    if (response === 0) {
-      folder = await picker(parent, {
-        title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
-        createDirectory: true, defaultPath: ctx.paths.user,
-      }) || null;
-    } else if (response === 1) {
-      folder = join(ctx.paths.user, FOLDER_NAME);
-    }
-    if (!folder) return null;
+    do {
+      const { response } = await ctx.showMessageBox(parent, {
+        type: 'info', title: 'Orvane', message: CHOOSER.message, detail: CHOOSER.detail,
+        buttons: CHOOSER.buttons, defaultId: 1, cancelId: 2, noLink: true,
+      });
+      folder = null;
+      if (response === 0) {
+        folder = await picker(parent, {
+          title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
+          createDirectory: true, defaultPath: ctx.paths.user,
+        }) || null;
+      } else if (response === 1) {
+        folder = join(ctx.paths.user, FOLDER_NAME);
+      }
+      if (!folder) return null;
+      // Refused: the chooser comes back, so the CA can pick again or quit.
+    } while (await refused(parent, folder));
     mkdirSync(folder, { recursive: true });
     build(folder);
     writeWork(ctx.paths, folder);
@@ -106,6 +143,7 @@ export function make(ctx: ClientsFolderCtx) {
       title: 'Open another folder', createDirectory: true, defaultPath: ctx.current() || ctx.paths.user,
     });
     if (!chosen) return null;
+    if (await refused(ctx.main(), chosen)) return null;
     const real = realPath(chosen);
     addRecent(ctx.paths, real);
     return real;

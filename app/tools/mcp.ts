@@ -2,7 +2,7 @@
 // node:http keeps a call's round trip short; the engine needs only a handful of MCP methods.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage, text } from './answers.ts';
 import type { ToolRegistry } from './registry.ts';
 
@@ -13,7 +13,13 @@ export interface ToolServer {
   close(): Promise<void>;
 }
 
+/** The largest request body read, in bytes. */
 const MAX_BODY = 1 << 20;
+
+/** An Authorization line whose value ends in white space; HTTP parsing would trim it off unseen. */
+const PADDED_AUTH = /(?:^|\n)authorization:[^\r\n]*[ \t]\r?\n/i;
+/** Longest header line kept between chunks; the HTTP parser refuses longer header blocks anyway. */
+const MAX_HEADER_LINE = 16 * 1024;
 
 export const INSTRUCTIONS = 'The Orvane browser window on this computer. Read, download and pre-fill on Indian government portals. Never submit, pay, or enter an OTP — hand back to the CA at the review screen.' +
   ' browser "background" opens public pages with no window and no sign-ins, for reading and research; use "orvane" for portals and anything needing a login.';
@@ -94,29 +100,45 @@ export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<To
     }
   };
 
+  // The token must stand exactly as sent: Node's parser drops white space at a header's end, so the
+  // raw bytes are watched for an Authorization value with trailing blanks, and such a connection is
+  // refused as a whole.
+  const padded = new WeakSet<object>();
+  const watch = (sock: Socket): void => {
+    let carry = '';
+    sock.prependListener('data', (chunk: Buffer) => {
+      const textNow = carry + chunk.toString('latin1');
+      if (PADDED_AUTH.test(textNow)) padded.add(sock);
+      const nl = textNow.lastIndexOf('\n');
+      carry = (nl < 0 ? textNow : textNow.slice(nl)).slice(-MAX_HEADER_LINE);
+    });
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.headers.authorization !== expected) return send(res, 401);
+    if (req.headers.authorization !== expected || padded.has(req.socket)) return send(res, 401);
     // Only this machine's loopback names reach us: a web page that rebinds a name to 127.0.0.1
     // still sends its own Host and Origin.
     const host = req.headers.host ?? '';
     const origin = req.headers.origin;
     if (!isLoopbackHost(host, port) || (origin !== undefined && !isLoopbackOrigin(origin))) return send(res, 403);
     if (req.method !== 'POST') return send(res, 405);
-    req.setEncoding('utf8');
-    let body = '';
+    const chunks: Buffer[] = [];
+    let size = 0;
     let dropped = false;
-    req.on('data', (chunk: string) => {
+    req.on('data', (chunk: Buffer) => {
       if (dropped) return;
-      body += chunk;
-      if (body.length > MAX_BODY) {
+      size += chunk.length;
+      chunks.push(chunk);
+      if (size > MAX_BODY) {
         dropped = true;
-        body = '';
+        chunks.length = 0;
         req.destroy();
         res.destroy();
       }
     });
     req.on('end', () => {
       if (dropped) return;
+      const body = Buffer.concat(chunks).toString('utf8');
       let msg: unknown;
       try {
         msg = body.trim() === '' ? {} : JSON.parse(body);
@@ -133,6 +155,7 @@ export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<To
   };
 
   const server = createServer({ keepAlive: true }, handle);
+  server.on('connection', watch);
   server.keepAliveTimeout = 65000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);

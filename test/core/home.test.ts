@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseEnv, readEnvFile, writeProtected, readJSON, writeJSON } from '../../app/core/files.ts';
+import { keepPrivate, makePrivateDir, parseEnv, readEnvFile, writeProtected, readJSON, writeJSON } from '../../app/core/files.ts';
 import { makePaths, moveOldConfig, engineDownloadName, platformKey, readVersion } from '../../app/core/paths.ts';
 import { recents, addRecent, setAppKey, readAppJson } from '../../app/core/settings.ts';
 import { fetchJSON, seatHeaders } from '../../app/core/http.ts';
@@ -52,6 +52,43 @@ test('JSON files: fallback on missing or invalid, two-space writes without a fin
     assert.deepEqual(readJSON(join(dir, 'bad.json'), []), []);
     writeJSON(join(dir, 'x', 'v.json'), { a: [1] });
     assert.equal(readFileSync(join(dir, 'x', 'v.json'), 'utf8'), '{\n  "a": [\n    1\n  ]\n}');
+  } finally {
+    remove();
+  }
+});
+
+test('the home folder is the owner\'s alone: new folders and files, and what was copied in loose', () => {
+  const { dir, remove } = tempDir('orvane-home-');
+  try {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const home = join(dir, 'h');
+    mkdirSync(home, { mode: 0o755 });
+    makePrivateDir(home);
+    assert.equal(mode(home), 0o700, 'an existing home folder is tightened');
+    writeJSON(join(home, 'connectors', 'einvoice.json'), { gstin: '29ABCDE1234F1Z5' });
+    assert.equal(mode(join(home, 'connectors')), 0o700);
+    assert.equal(mode(join(home, 'connectors', 'einvoice.json')), 0o600);
+    writeFileSync(join(home, 'connectors', 'einvoice.json'), '{}', { mode: 0o644 });
+    chmodSync(join(home, 'connectors', 'einvoice.json'), 0o644);
+    writeJSON(join(home, 'connectors', 'einvoice.json'), {});
+    assert.equal(mode(join(home, 'connectors', 'einvoice.json')), 0o600, 'a rewrite tightens an older file');
+
+    // The bundle and the engine come in with their own modes; the sweep leaves the owner's rights
+    // (the engine stays runnable) and follows no link out of the folder.
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'x');
+    chmodSync(outside, 0o644);
+    mkdirSync(join(home, 'mirelto', 'skills', 'gst'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(home, 'mirelto', 'skills', 'gst', 'SKILL.md'), 'x', { mode: 0o664 });
+    writeFileSync(join(home, 'engine-bin'), 'x', { mode: 0o755 });
+    symlinkSync(outside, join(home, 'link'));
+    keepPrivate(home);
+    assert.equal(mode(join(home, 'mirelto')), 0o700);
+    assert.equal(mode(join(home, 'mirelto', 'skills', 'gst')), 0o700);
+    assert.equal(mode(join(home, 'mirelto', 'skills', 'gst', 'SKILL.md')), 0o600);
+    assert.equal(mode(join(home, 'engine-bin')), 0o700);
+    assert.equal(mode(outside), 0o644);
+    keepPrivate(join(dir, 'missing'));
   } finally {
     remove();
   }

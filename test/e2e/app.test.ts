@@ -3,8 +3,8 @@
 // teardown, reinstall on a new engine version, and the two start-up error boxes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { engineVersionRecord, startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { isolatedEnv } from '../../dev/model.ts';
@@ -113,13 +113,14 @@ function engineSecret(pid: number): { port: number; password: string } {
   return { port: Number(cmd[cmd.indexOf('--port') + 1]), password: pw };
 }
 
-/** Every file below the folder with its size and change time, Chromium's profile aside. */
+/** Every file below the folder with its size and change time, aside from the stores that the running
+ * Chromium and engine keep writing (its profile, the engine's database and logs). */
 function listing(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
-      if (e.isDirectory()) { if (e.name !== 'chromium') walk(p); continue; }
+      if (e.isDirectory()) { if (e.name !== 'chromium' && !(d === dir && e.name === 'engine')) walk(p); continue; }
       const s = statSync(p);
       out.push(`${p} ${s.size} ${s.mtimeMs}`);
     }
@@ -163,6 +164,11 @@ test('install, engine behind its password, one instance, clean quit; reinstall o
     await stop(first);
   }
   assert.deepEqual(enginesOf(home), [], 'no engine is left after SIGTERM');
+  // After a full run nothing in the home folder is open to other users (find -perm /077 lists nothing).
+  const found = spawnSync('find', [home, '-perm', '/077'], { encoding: 'utf8' });
+  assert.equal(found.status, 0);
+  assert.equal(found.stdout, '');
+  assert.ok(existsSync(join(home, 'engine', 'data', 'opencode', 'opencode.db')), 'the engine\'s database is in the home folder');
 
   // Same versions: nothing is downloaded.
   const again = launch(home);

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { make, parseEnvLines, type Integration } from '../../app/engine/engineconfig.ts';
+import { basename, join } from 'node:path';
+import { homeRules, make, parseEnvLines, type Integration } from '../../app/engine/engineconfig.ts';
 import { tempDir } from '../support/home.ts';
 
 function setup(base: unknown = { $schema: 'x', permission: { bash: { 'git status': 'allow' }, edit: 'ask' }, mcp: { vendor: { type: 'local', command: ['v'] } } }) {
@@ -19,6 +19,13 @@ function setup(base: unknown = { $schema: 'x', permission: { bash: { 'git status
     read: () => JSON.parse(readFileSync(cfgPath, 'utf8')),
     done: remove,
   };
+}
+
+/** A permission map without the rules that fence off the home folder (they are tested on their own). */
+function own(rules: unknown, home: string, tool: 'bash' | 'edit'): unknown {
+  if (!rules || typeof rules !== 'object') return rules;
+  const fence = homeRules(home, join(home, 'mirelto'))[tool];
+  return Object.fromEntries(Object.entries(rules).filter(([k]) => !(k in fence)));
 }
 
 const mcpInt = (over: Partial<Integration> = {}): Integration => ({
@@ -45,6 +52,36 @@ test('wireBrowserMCP writes the tool server entry owner-only, keeping other keys
     assert.equal(cfg.$schema, 'x');
     assert.equal(statSync(s.cfgPath).mode & 0o777, 0o600);
     assert.match(readFileSync(s.cfgPath, 'utf8'), /^\{\n {2}"/);
+  } finally { s.done(); }
+});
+
+test('both writers fence off the home folder, after every other rule, the integrations\' included', () => {
+  const s = setup({ permission: { bash: { '*': 'ask', 'cat *': 'allow' }, external_directory: 'ask', edit: 'allow' } });
+  try {
+    s.setServer({ port: 1, token: 't' });
+    const h = s.home;
+    const shelf = `${s.config}/skills`;
+    const fence = homeRules(h, s.config);
+    // In full and as seen from every folder above it: opencode matches files in a session's folder by
+    // their relative path.
+    for (const p of [h, `${h}/*`, `${basename(h)}/*`, `${h.slice(1)}/*`]) {
+      assert.equal(fence.read[p], 'deny', p);
+      assert.equal(fence.edit[p], 'deny', p);
+    }
+    assert.equal(fence.read[`${shelf}/*`], 'allow', 'the skills shelf stays readable');
+    assert.equal(fence.read[`${basename(s.config)}/skills/*`], 'allow');
+    assert.equal(fence.edit[`${shelf}/*`], undefined, 'but not writable');
+    assert.deepEqual(fence.external_directory, { [h]: 'deny', [`${h}/*`]: 'deny', [shelf]: 'ask', [`${shelf}/*`]: 'ask' });
+    assert.deepEqual(fence.bash, { [`*${h}*`]: 'deny' });
+    for (const write of [() => s.ec.applyIntegrations([cliInt('python')]), () => s.ec.wireBrowserMCP()]) {
+      write();
+      const p = s.read().permission;
+      // Each tool keeps its own rules first (a single action becomes the rule for everything), the fence last.
+      assert.deepEqual(Object.entries(p.bash), [['*', 'ask'], ['cat *', 'allow'], ['python *', 'allow'], ...Object.entries(fence.bash)]);
+      assert.deepEqual(Object.entries(p.edit), [['*', 'allow'], ...Object.entries(fence.edit)]);
+      assert.deepEqual(Object.entries(p.read), Object.entries(fence.read));
+      assert.deepEqual(Object.entries(p.external_directory), [['*', 'ask'], ...Object.entries(fence.external_directory)]);
+    }
   } finally { s.done(); }
 });
 
@@ -77,7 +114,7 @@ test('integrations: MCP entries, CLI keys, notes and instructions', () => {
     // The engine refuses non-action values under bash, so the host's own list lives beside integrations.json.
     assert.equal(cfg.permission.bash.__orvane_cli__, undefined);
     assert.deepEqual(JSON.parse(readFileSync(s.ec.cliKeysPath, 'utf8')), ['gstn-cli *', 'pdftk *']);
-    assert.equal(cfg.permission.edit, 'ask');
+    assert.deepEqual(own(cfg.permission.edit, s.home, 'edit'), { '*': 'ask' });
     const notesPath = join(s.config, 'INTEGRATIONS.md');
     assert.deepEqual(cfg.instructions, [notesPath]);
     assert.equal(readFileSync(notesPath, 'utf8'), [
@@ -102,7 +139,7 @@ test('integrations: MCP entries, CLI keys, notes and instructions', () => {
     assert.deepEqual(cfg.instructions, []);
     assert.equal(cfg.mcp['gst-calc'], undefined);
     assert.deepEqual(cfg.mcp.vendor, { type: 'local', command: ['v'] });
-    assert.deepEqual(cfg.permission.bash, { 'git status': 'allow' });
+    assert.deepEqual(own(cfg.permission.bash, s.home, 'bash'), { 'git status': 'allow' });
     assert.equal(existsSync(s.ec.cliKeysPath), false);
   } finally { s.done(); }
 });
@@ -112,7 +149,7 @@ test('a string bash permission becomes a map of the CLI keys; env without variab
   try {
     s.ec.applyIntegrations([cliInt('tally'), mcpInt({ env: 'nothing here\n=x\n' })]);
     const cfg = s.read();
-    assert.deepEqual(cfg.permission.bash, { 'tally *': 'allow' });
+    assert.deepEqual(own(cfg.permission.bash, s.home, 'bash'), { 'tally *': 'allow' });
     assert.equal('environment' in cfg.mcp['gst-calc'], false);
   } finally { s.done(); }
 });
@@ -121,7 +158,7 @@ test('a key list left inside the config by an older build is honoured once and d
   const s = setup({ permission: { bash: { 'old-cli *': 'allow', 'git status': 'allow', __orvane_cli__: 'old-cli *' } } });
   try {
     s.ec.applyIntegrations([]);
-    assert.deepEqual(s.read().permission.bash, { 'git status': 'allow' });
+    assert.deepEqual(own(s.read().permission.bash, s.home, 'bash'), { 'git status': 'allow' });
   } finally { s.done(); }
 });
 

@@ -139,3 +139,41 @@ test('folder.pick stores a symlinked folder by its real path; folder.use skips a
     s.done();
   }
 });
+
+test('a folder that holds the home folder or lies inside it is refused with the reason, and the chooser comes back', async () => {
+  const s = setup({ response: 0 });
+  try {
+    // The home folder sits in the user folder, as it does by default, and is reached through a link too.
+    const paths = makePaths({}, s.dir, s.user, 'linux');
+    mkdirSync(paths.home);
+    symlinkSync(s.user, join(s.dir, 'me'));
+    const clients = join(s.user, 'Orvane Clients');
+    let picks = [s.user, join(s.dir, 'me'), paths.home, join(paths.home, 'mirelto'), s.dir, clients];
+    const boxes: MessageBoxOptions[] = [];
+    const cf = make({
+      showMessageBox: async (_p, o) => { boxes.push(o); return { response: 0 }; },
+      showFolderPicker: async () => picks.shift() ?? null,
+      paths, current: () => null, main: () => s.main,
+    });
+    assert.equal(await cf.chooseWorkspace(null), clients);
+    const refusals = boxes.filter((b) => b.message === 'Choose another folder');
+    assert.equal(refusals.length, 5, 'the user folder, its link, the home folder, inside it, above it');
+    assert.deepEqual({ ...refusals[0], detail: undefined }, {
+      type: 'warning', title: 'Orvane', message: 'Choose another folder', detail: undefined,
+      buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true,
+    });
+    assert.match(String(refusals[0].detail), new RegExp(`in ${paths.home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, which the agent must never reach`));
+    assert.equal(boxes.filter((b) => b.message === 'Choose your clients folder').length, 6);
+    assert.equal(readEnvFile(paths.workEnv).ORVANE_WORK, clients);
+
+    // Opening another folder from the shell is refused the same way and stores nothing.
+    picks = [s.user];
+    const bridge = new FakeBridge();
+    bridge.serve(cf.handlers);
+    assert.equal(await bridge.invoke('folder.pick'), null);
+    assert.equal(boxes.at(-1)?.message, 'Choose another folder');
+    assert.deepEqual(readAppJson(paths).folders, undefined);
+  } finally {
+    s.done();
+  }
+});

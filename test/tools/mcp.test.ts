@@ -77,14 +77,18 @@ test('the token is checked before anything else', async () => {
       [`bearer ${srv.token}`, 'POST', 401],
       [`Bearer ${srv.token.slice(0, -1)}${srv.token.endsWith('0') ? '1' : '0'}`, 'POST', 401],
       [`Bearer ${srv.token.toUpperCase()}`, 'POST', 401],
+      // HTTP parsing trims a header's trailing blanks; the token must still stand exactly as sent.
+      [`Bearer ${srv.token} `, 'POST', 401],
+      [`Bearer ${srv.token}  \t`, 'POST', 401],
+      [`Bearer ${srv.token}`, 'POST', 200],
       [null, 'GET', 401],
       [`Bearer ${srv.token}`, 'GET', 405],
       [`Bearer ${srv.token}`, 'DELETE', 405],
     ];
     for (const [auth, method, status] of cases) {
       const r = await raw(srv, { auth, method, body: method === 'POST' ? '{"jsonrpc":"2.0","id":1,"method":"ping"}' : undefined });
-      assert.equal(r.status, status, `${method} ${auth}`);
-      assert.equal(r.body, '');
+      assert.equal(r.status, status, `${method} ${JSON.stringify(auth)}`);
+      if (status !== 200) assert.equal(r.body, '');
     }
     assert.match(srv.token, /^[0-9a-f]{32}$/);
   });
@@ -165,12 +169,14 @@ test('an exception inside a tool becomes a Browser error result', async () => {
   }, () => toolsOn(pane, { connectors }));
 });
 
-/** Sends a body of `size` characters in one go; resolves with the status line, or 'dropped'. */
-function sendBody(srv: ToolServer, size: number): Promise<string> {
+/** Sends a body of `size` UTF-8 bytes in one go, padded with `fill`; resolves with the status line, or 'dropped'. */
+function sendBody(srv: ToolServer, size: number, fill = 'a'): Promise<string> {
   return new Promise((resolve) => {
     const prefix = '{"jsonrpc":"2.0","id":1,"method":"ping","pad":"';
-    const body = prefix + 'a'.repeat(size - prefix.length - 2) + '"}';
-    assert.equal(body.length, size);
+    const pad = size - prefix.length - 2;
+    const each = Buffer.byteLength(fill);
+    const body = prefix + fill.repeat(Math.floor(pad / each)) + 'a'.repeat(pad % each) + '"}';
+    assert.equal(Buffer.byteLength(body), size);
     const sock = connect(srv.port, '127.0.0.1', () => {
       sock.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nAuthorization: Bearer ${srv.token}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`);
       sock.write(body);
@@ -182,10 +188,14 @@ function sendBody(srv: ToolServer, size: number): Promise<string> {
   });
 }
 
-test('a body of exactly 1 MiB is read; one character more drops the connection', async () => {
+test('a body of exactly 1 MiB is read; one byte more drops the connection, however few characters', async () => {
   await withServer(async (srv) => {
     assert.equal(await sendBody(srv, 1 << 20), 'HTTP/1.1 200 OK');
     assert.equal(await sendBody(srv, (1 << 20) + 1), 'dropped');
+    assert.equal(await sendBody(srv, 1 << 20, 'é'), 'HTTP/1.1 200 OK');
+    assert.equal(await sendBody(srv, (1 << 20) + 1, 'é'), 'dropped');
+    // About 700,000 characters of Devanagari are 2 MiB on the wire.
+    assert.equal(await sendBody(srv, 2 << 20, 'क'), 'dropped');
   });
 });
 

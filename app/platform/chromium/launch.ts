@@ -1,6 +1,6 @@
 // Finding and starting Chromium with the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './cdp.ts';
@@ -98,12 +98,21 @@ export function lockPreferences(profile: string): void {
 }
 
 export function launchChromium(o: LaunchOptions): Launched {
-  mkdirSync(o.profile, { recursive: true });
+  // The profile holds the portal sign-ins: the CA's alone. Chromium makes its files with the mask it
+  // starts with, so it starts with an owner-only one (set only around the spawn, which forks at once).
+  mkdirSync(o.profile, { recursive: true, mode: 0o700 });
   lockPreferences(o.profile);
-  const child = spawn(o.binary, chromiumArgs(o), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: o.env,
-  });
+  try { chmodSync(o.profile, 0o700); } catch { /* not every file system keeps modes */ }
+  const mask = process.platform === 'win32' ? null : process.umask(0o077);
+  let child: ChildProcess;
+  try {
+    child = spawn(o.binary, chromiumArgs(o), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: o.env,
+    });
+  } finally {
+    if (mask !== null) process.umask(mask);
+  }
   let tail = '';
   child.stderr?.on('data', (d: Buffer) => { tail = (tail + d.toString('utf8')).slice(-4000); });
   const conn = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -1,18 +1,32 @@
 // The single-instance lock: a Unix socket in the home folder. The first process listens on it; a second
 // one connects, says so, and stands down without touching any file.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 export const LOCK_NAME = 'orvane.lock.sock';
-// Unix socket paths are limited to about 108 bytes; a longer home folder uses an abstract socket.
+// Unix socket paths are limited to about 108 bytes; a longer home folder keeps its socket in a short
+// owner-only folder of its own under the temporary folder. (An abstract socket has no file rights:
+// any user on the computer could reach it.)
 const MAX_SOCKET_PATH = 100;
 
 export function lockAddress(home: string): string {
   const p = join(home, LOCK_NAME);
-  if (Buffer.byteLength(p) <= MAX_SOCKET_PATH || process.platform !== 'linux') return p;
-  return '\0orvane-' + createHash('sha256').update(p).digest('hex').slice(0, 32);
+  if (Buffer.byteLength(p) <= MAX_SOCKET_PATH || process.platform === 'win32') return p;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const tag = createHash('sha256').update(p).digest('hex').slice(0, 24);
+  return join(tmpdir(), `orvane-${uid}-${tag}`, LOCK_NAME);
+}
+
+/** The socket's folder, owner-only; refused when it is a link or someone else's. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+  if (!st.isDirectory() || st.uid !== uid) throw new Error(`The lock folder ${dir} is not this user's own.`);
+  chmodSync(dir, 0o700);
 }
 
 export interface InstanceLock {
@@ -49,10 +63,11 @@ function listen(server: Server, address: string): Promise<NodeJS.ErrnoException 
  */
 export async function acquireLock(home: string, onSecond: (info: unknown) => void): Promise<InstanceLock | null> {
   const address = lockAddress(home);
-  const abstract = address.startsWith('\0');
   const hello = JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd() });
-  if ((abstract || existsSync(address)) && await tellRunning(address, hello)) return null;
-  if (!abstract) mkdirSync(home, { recursive: true });
+  if (existsSync(address) && await tellRunning(address, hello)) return null;
+  // The home folder is the CA's alone, and so is the socket in it.
+  privateFolder(home);
+  if (dirname(address) !== home) privateFolder(dirname(address));
   const server = createServer((sock) => {
     let text = '';
     sock.setEncoding('utf8');
@@ -70,10 +85,13 @@ export async function acquireLock(home: string, onSecond: (info: unknown) => voi
   if (err && err.code === 'EADDRINUSE') {
     // Either a socket left by a process that died, or a rival that started in the same instant.
     if (await tellRunning(address, hello)) return null;
-    if (!abstract) { try { unlinkSync(address); } catch { /* already gone */ } }
+    try { unlinkSync(address); } catch { /* already gone */ }
     err = await listen(server, address);
   }
   if (err) throw err;
+  if (process.platform !== 'win32') {
+    try { chmodSync(address, 0o600); } catch { /* the folder's rights still keep others out */ }
+  }
   server.unref();
   let released = false;
   return {
@@ -81,7 +99,7 @@ export async function acquireLock(home: string, onSecond: (info: unknown) => voi
       if (released) return;
       released = true;
       server.close();
-      if (!abstract) { try { unlinkSync(address); } catch { /* already gone */ } }
+      try { unlinkSync(address); } catch { /* already gone */ }
     },
   };
 }

@@ -72,7 +72,7 @@ function fileKey(home: string, create: boolean): Buffer | null {
   try {
     if (existsSync(path)) return validKey(readFileSync(path, 'utf8'));
     if (!create) return null;
-    mkdirSync(home, { recursive: true });
+    mkdirSync(home, { recursive: true, mode: 0o700 });
     const text = randomBytes(32).toString('base64');
     // 'wx' fails when another process made the file first; then its key is the one to use.
     let fd: number;
