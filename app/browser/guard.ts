@@ -1,10 +1,11 @@
 // The address guard: the in-app browser may go to any public site, never to this computer or a
 // private network. Also the built-in list of the CA's portal sites and the CA's own sites.json.
 import { lookup } from 'node:dns/promises';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { NavigationEvent, ResponseEvent } from '../platform/index.ts';
+import { writeProtected } from '../core/files.ts';
 
 /**
  * The CA's portal sites. A host matches an entry when it equals it or ends with "." and the entry.
@@ -311,7 +312,7 @@ export function make(ctx: GuardCtx) {
     if (!file || !h) return null;
     const set = new Set(extraSites());
     set.add(h);
-    writeFileSync(file, JSON.stringify([...set].sort(), null, 2));
+    writeProtected(file, JSON.stringify([...set].sort(), null, 2));
     return h;
   }
 
