@@ -24,6 +24,8 @@ import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
 import { make as makeTools } from './tools/index.ts';
+import { make as makeLedger } from './firm/ledger.ts';
+import { sealedSecrets } from './connectors/secrets.ts';
 
 const launchedAt = Date.now();
 const env = process.env;
@@ -72,9 +74,15 @@ const firm = makeFirm({
   },
   log: (m) => process.stdout.write(`[routine] ${m}\n`),
 });
-// Every question to the CA goes through here; no ledger records them yet.
+// Every question to the CA goes through here, and into the ledger before the answer counts; every
+// secret saved on this computer is masked there.
+const sealed = sealedSecrets(paths.home, platform.secureStorage);
+const ledger = makeLedger({
+  home: paths.home, work: () => work, fonts: join(resources, 'fonts'),
+  secrets: async () => [...(await sealed()), seatToken(paths), readEnvFile(paths.keysEnv).ANTHROPIC_API_KEY ?? ''],
+});
 const approvals = makeApprovals({
-  main: () => shell.windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: () => {},
+  main: () => shell.windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: (r) => ledger.approval(r),
 });
 /** Where the connectors reach Tally, the IRP and the cloud books; read again at every call. */
 const connectorSettings = (): ConnectorSettings => ({
@@ -96,6 +104,7 @@ const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
+  history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();
     if (!w) return;
@@ -106,7 +115,7 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers }, shell.messages);
+serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

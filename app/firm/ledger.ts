@@ -1,0 +1,379 @@
+// The approvals ledger: every question put to the CA, their answer, and then what the action led to,
+// as the firm's working papers need them. One owner-only file of JSON lines per month under
+// {home}/ledger. Each line carries the hash of the line before it and its own hash over its exact
+// bytes, so an edited byte, a deleted line or two lines swapped are found at the record where the
+// chain breaks; head.json keeps the last record's number and hash, so lines cut from the end are found
+// too. The approval is written and flushed before the action goes ahead; its outcome is a line of its
+// own, so a crash in between leaves an approval whose outcome reads "unknown".
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ApprovalKind, ApprovalRecord } from '../tools/approvals.ts';
+import { CONFIRMED_IN_CHAT } from '../tools/approvals.ts';
+import type { ToolCall } from '../tools/calls.ts';
+import type { ToolResult, WireResult } from '../tools/answers.ts';
+import type { Args } from '../tools/tool.ts';
+import type { LedgerEntry, LedgerFilter, LedgerVerdict, LedgerStatus } from '../bridge/channels.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
+import { readJSON, writeProtected } from '../core/files.ts';
+import { exportClient } from './ledgerexport.ts';
+import { logError } from '../core/log.ts';
+
+export type { LedgerEntry, LedgerFilter, LedgerVerdict };
+
+export interface LedgerCtx {
+  home: string;
+  now?(): number;
+  /** Every secret saved on this computer, masked wherever it would land in the ledger. */
+  secrets(): readonly string[] | Promise<readonly string[]>;
+  /** The clients folder, where exports are written; null before one is chosen. */
+  work?(): string | null;
+  /** The folder of the Ubuntu fonts the PDF is set in. */
+  fonts?: string;
+}
+
+/** Where a secret stood. */
+export const MASK = '••••••';
+const ZERO = '0'.repeat(64);
+const LINE = /^\{"hash":"([0-9a-f]{64})",(.*)$/s;
+const MONTH_FILE = /^\d{4}-\d{2}\.jsonl$/;
+const GSTIN = /\b\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]\b/;
+/** Shorter than this, a "secret" would mask ordinary words. */
+const MIN_SECRET = 4;
+
+interface Chain { seq: number; hash: string; month: string }
+
+type Body = Record<string, unknown> & { seq: number; prev: string; type: 'approval' | 'outcome'; id: number };
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The month a time falls in, on this computer's calendar: YYYY-MM. */
+function monthOf(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** A local calendar day as YYYY-MM-DD. */
+export function dayOf(ms: number): string {
+  const d = new Date(ms);
+  return `${monthOf(ms)}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Replaces every secret, as written and as it stands inside a JSON string, by the mask. */
+export function masker(secrets: readonly string[]): (text: string) => string {
+  const forms = new Set<string>();
+  for (const s of secrets) {
+    if (typeof s !== 'string' || s.length < MIN_SECRET) continue;
+    forms.add(s);
+    const quoted = JSON.stringify(s).slice(1, -1);
+    if (quoted !== s) forms.add(quoted);
+  }
+  // Longest first, so a secret that holds another is masked whole.
+  const list = [...forms].sort((a, b) => b.length - a.length);
+  if (!list.length) return (t) => t;
+  return (t) => {
+    let out = t;
+    for (const f of list) if (out.includes(f)) out = out.split(f).join(MASK);
+    return out;
+  };
+}
+
+/** Which client the tool named, and the GSTIN where one is known. */
+export function clientOf(args: Args | undefined, question: string): { client: string; gstin: string } {
+  const a = args ?? {};
+  const inv = isObj(a.invoice) ? a.invoice : {};
+  const seller = isObj(inv.SellerDtls) ? inv.SellerDtls : {};
+  const named = str(a.client).trim() || str(a.company).trim() || str(seller.LglNm).trim();
+  const candidates = [str(a.gstin), named, str(seller.Gstin), question];
+  let gstin = '';
+  for (const c of candidates) {
+    const m = GSTIN.exec(c.toUpperCase());
+    if (m) { gstin = m[0]; break; }
+  }
+  return { client: named, gstin };
+}
+
+/** The text of a tool's answer. */
+function answerText(r: WireResult | null): string {
+  if (!r) return '';
+  return r.content.map((c) => (c.type === 'text' ? c.text : `[${c.type}]`)).join('\n');
+}
+
+export interface Appended { seq: number; hash: string }
+
+export function make(ctx: LedgerCtx) {
+  const dir = join(ctx.home, 'ledger');
+  const headFile = join(dir, 'head.json');
+  const now = ctx.now ?? Date.now;
+  let chain: Chain | null = null;
+  let lastId = 0;
+  /** Approvals of calls still running: call id → the approvals' ids and whether each went ahead. */
+  const open = new Map<number, { id: number; approved: boolean; payload: string }[]>();
+
+  function months(): string[] {
+    try {
+      return readdirSync(dir).filter((f) => MONTH_FILE.test(f)).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  /** The chain's end as the files hold it, read once; later appends keep it in memory. */
+  function load(): Chain {
+    if (chain) return chain;
+    chain = { seq: 0, hash: ZERO, month: '' };
+    const files = months();
+    for (let i = files.length - 1; i >= 0 && !chain.seq; i--) {
+      const lines = readFileSync(join(dir, files[i]), 'utf8').split('\n');
+      for (let j = lines.length - 1; j >= 0; j--) {
+        const m = LINE.exec(lines[j]);
+        if (!m) continue;
+        try {
+          const body = JSON.parse(`{${m[2]}`) as Body;
+          chain = { seq: body.seq, hash: m[1], month: files[i].slice(0, 7) };
+          if (body.type === 'approval') lastId = Math.max(lastId, body.id);
+          break;
+        } catch { /* a broken line: the one before it ends the chain */ }
+      }
+    }
+    for (const f of files.slice(-1)) {
+      for (const l of readFileSync(join(dir, f), 'utf8').split('\n')) {
+        const m = LINE.exec(l);
+        if (!m) continue;
+        try {
+          const b = JSON.parse(`{${m[2]}`) as Body;
+          if (b.type === 'approval') lastId = Math.max(lastId, b.id);
+        } catch { /* reported by verify */ }
+      }
+    }
+    return chain;
+  }
+
+  /**
+   * Appends one line, flushed to the disk before it returns; throws when it cannot be written (a full
+   * disk), and then the chain in memory stays where it was.
+   */
+  function append(fields: Record<string, unknown> & { type: Body['type']; id: number }, at: number): Appended {
+    const c = load();
+    // The chain runs forward through the month files; a clock set back never writes into an older one.
+    const month = [monthOf(at), c.month].sort()[1] || monthOf(at);
+    const body = { seq: c.seq + 1, prev: c.hash, ...fields };
+    const text = JSON.stringify(body);
+    const hash = sha(text);
+    const line = `{"hash":"${hash}",${text.slice(1)}\n`;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, `${month}.jsonl`);
+    const fd = openSync(file, 'a', 0o600);
+    try {
+      writeSync(fd, line);
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (month !== c.month) try { chmodSync(file, 0o600); } catch { /* modes not kept here */ }
+    chain = { seq: body.seq, hash, month };
+    try {
+      writeProtected(headFile, JSON.stringify({ seq: body.seq, hash }));
+    } catch (err) {
+      // The line is down; a stale head only makes verify report the lines after it as unanchored.
+      logError('ledger', err);
+    }
+    return { seq: body.seq, hash };
+  }
+
+  async function maskNow(): Promise<(t: string) => string> {
+    return masker(await ctx.secrets());
+  }
+
+  const ANSWER: Record<string, string> = { '': 'no window' };
+
+  /** The approval's line: written before the action may go ahead. */
+  async function approval(rec: ApprovalRecord): Promise<void> {
+    const mask = await maskNow();
+    const { client, gstin } = clientOf(rec.call?.args, rec.question);
+    const answer = rec.answer === CONFIRMED_IN_CHAT ? CONFIRMED_IN_CHAT
+      : rec.approved ? 'approved' : ANSWER[rec.answer] ?? 'declined';
+    const id = ++lastId;
+    try {
+      append({
+        type: 'approval', id, time: new Date(rec.at).toISOString(), client: mask(client), gstin,
+        tool: rec.call?.tool ?? '', kind: rec.kind, question: mask(rec.question), detail: mask(rec.detail),
+        answer, button: mask(rec.answer),
+      }, rec.at);
+    } catch (err) {
+      lastId--;
+      throw err;
+    }
+    const payload = mask(rec.payload);
+    if (rec.call) {
+      const list = open.get(rec.call.id) ?? [];
+      list.push({ id, approved: rec.approved, payload });
+      open.set(rec.call.id, list);
+    } else if (!rec.approved) {
+      // No call to wait for: nothing went out, and that is its outcome.
+      outcome(id, 'not sent', 'Nothing was sent.', '', mask);
+    }
+  }
+
+  function outcome(id: number, status: LedgerStatus, result: string, payload: string, mask: (t: string) => string): void {
+    const at = now();
+    append({ type: 'outcome', id, time: new Date(at).toISOString(), status, result: mask(result), payload: mask(payload) }, at);
+  }
+
+  /** A call has its answer: each approval it asked gets its outcome line. */
+  async function callEnded(call: ToolCall, result: WireResult | null, error?: unknown): Promise<void> {
+    const list = open.get(call.id);
+    if (!list) return;
+    open.delete(call.id);
+    const mask = await maskNow();
+    const said = result ? answerText(result) : `The call failed: ${error instanceof Error ? error.message : str(error)}`;
+    const failed = !result || result.isError;
+    for (const a of list) {
+      try {
+        if (!a.approved) outcome(a.id, 'not sent', said, '', mask);
+        else outcome(a.id, failed ? 'failed' : 'sent', said, a.payload, mask);
+      } catch (err) {
+        // The approval is down; without its outcome it reads as unknown, which is the truth we have.
+        logError('ledger', err);
+      }
+    }
+  }
+
+  /** Every line of every month, in chain order, with where it stands. */
+  function* lines(): Generator<{ file: string; line: number; text: string }> {
+    for (const f of months()) {
+      const all = readFileSync(join(dir, f), 'utf8').split('\n');
+      if (all[all.length - 1] === '') all.pop();
+      for (let i = 0; i < all.length; i++) yield { file: f, line: i + 1, text: all[i] };
+    }
+  }
+
+  /** Approvals joined with their outcomes, oldest first; a line that cannot be read is passed over. */
+  function entries(): LedgerEntry[] {
+    const byId = new Map<number, LedgerEntry>();
+    const out: LedgerEntry[] = [];
+    for (const { text } of lines()) {
+      const m = LINE.exec(text);
+      if (!m) continue;
+      let b: Body;
+      try { b = JSON.parse(`{${m[2]}`) as Body; } catch { continue; }
+      if (b.type === 'approval') {
+        const e: LedgerEntry = {
+          seq: b.seq, id: b.id, time: str(b.time), client: str(b.client), gstin: str(b.gstin), tool: str(b.tool),
+          kind: str(b.kind) as ApprovalKind, question: str(b.question), detail: str(b.detail), answer: str(b.answer),
+          button: str(b.button), outcome: { status: 'unknown', time: '', result: '', payload: '' },
+        };
+        byId.set(b.id, e);
+        out.push(e);
+      } else if (b.type === 'outcome') {
+        const e = byId.get(b.id);
+        if (e) e.outcome = { status: str(b.status) as LedgerStatus, time: str(b.time), result: str(b.result), payload: str(b.payload) };
+      }
+    }
+    return out;
+  }
+
+  /** Newest first, by client (name or GSTIN, any part), tool and local days from and to. */
+  function list(filter: LedgerFilter | null | undefined = {}): LedgerEntry[] {
+    const f = isObj(filter) ? filter : {};
+    const client = str(f.client).trim().toLowerCase();
+    const tool = str(f.tool).trim();
+    const from = str(f.from).trim();
+    const to = str(f.to).trim();
+    return entries().filter((e) => {
+      if (client && !e.client.toLowerCase().includes(client) && !e.gstin.toLowerCase().includes(client)) return false;
+      if (tool && e.tool !== tool) return false;
+      const day = dayOf(Date.parse(e.time));
+      if (from && day < from) return false;
+      if (to && day > to) return false;
+      return true;
+    }).reverse();
+  }
+
+  /** Walks the whole chain: ok, or the first record where it breaks and why. */
+  function verify(): LedgerVerdict {
+    const all = [...lines()];
+    let prev = ZERO;
+    let seq = 0;
+    let count = 0;
+    const seqAt = (i: number) => {
+      const m = LINE.exec(all[i].text);
+      try { return m ? (JSON.parse(`{${m[2]}`) as Body).seq : 0; } catch { return 0; }
+    };
+    for (let i = 0; i < all.length; i++) {
+      const { file, line, text } = all[i];
+      const where = { file, line, seq: seq + 1 };
+      const m = LINE.exec(text);
+      let body: Body | null = null;
+      if (m) try { body = JSON.parse(`{${m[2]}`) as Body; } catch { body = null; }
+      if (!m || !body || typeof body.seq !== 'number') {
+        return { ok: false, count, ...where, reason: `Record ${seq + 1} (line ${line} of ${file}) cannot be read: it was edited or cut.` };
+      }
+      if (sha(`{${m[2]}`) !== m[1]) {
+        return { ok: false, count, ...where, seq: body.seq, reason: `Record ${body.seq} (line ${line} of ${file}) was changed after it was written.` };
+      }
+      if (body.seq !== seq + 1 || body.prev !== prev) {
+        let later = false;
+        for (let j = i + 1; j < all.length && !later; j++) later = seqAt(j) === seq + 1;
+        const why = later || body.seq <= seq
+          ? `The records are out of order at line ${line} of ${file}: it holds record ${body.seq} where record ${seq + 1} belongs.`
+          : `Record ${seq + 1} is missing: line ${line} of ${file} holds record ${body.seq}, which does not follow record ${seq}.`;
+        return { ok: false, count, ...where, reason: why };
+      }
+      prev = m[1];
+      seq = body.seq;
+      count++;
+    }
+    const head = readJSON<unknown>(headFile, null);
+    if (isObj(head) && typeof head.seq === 'number' && head.seq > seq) {
+      return {
+        ok: false, count, file: '', line: 0, seq: seq + 1,
+        reason: `Records ${seq + 1} to ${head.seq} are missing from the end: the ledger stops at record ${seq}.`,
+      };
+    }
+    if (isObj(head) && head.seq === seq && seq > 0 && head.hash !== prev) {
+      return { ok: false, count, file: '', line: 0, seq, reason: `Record ${seq}, the last one, is not the one that was written last.` };
+    }
+    return { ok: true, count };
+  }
+
+  /** The approvals_history tool: the same records, as the agent reads them. */
+  function history(args: Args): ToolResult {
+    const limit = Math.max(1, Math.min(50, Math.floor(Number(args.limit) || 50)));
+    const found = list({ client: str(args.client), tool: str(args.tool), from: str(args.from), to: str(args.to) });
+    if (!found.length) return { text: 'No approvals are recorded for that on this computer.' };
+    const cut = (t: string, n: number) => (t.length > n ? `${t.slice(0, n)}…` : t);
+    return {
+      text: JSON.stringify({
+        total: found.length,
+        approvals: found.slice(0, limit).map((e) => ({
+          time: e.time, client: e.client, gstin: e.gstin, tool: e.tool, question: e.question, answer: e.answer,
+          outcome: e.outcome.status, result: cut(e.outcome.result, 600), detail: cut(e.detail, 400),
+        })),
+      }, null, 2),
+    };
+  }
+
+  const handlers: RequestHandlers<'ledger.list' | 'ledger.verify' | 'ledger.export'> = {
+    'ledger.list': (filter) => list(filter),
+    'ledger.verify': () => verify(),
+    'ledger.export': async (arg) => {
+      const f: Record<string, unknown> = isObj(arg) ? arg : {};
+      const client = str(f.client).trim();
+      // Oldest first, as working papers read.
+      const rows = list({ client, from: str(f.from), to: str(f.to) }).reverse();
+      try {
+        return await exportClient({ work: ctx.work ?? (() => null), fonts: ctx.fonts ?? '', now }, client, str(f.from).trim(), str(f.to).trim(), rows, verify());
+      } catch (err) {
+        logError('ledger', err);
+        return { ok: false, error: `The export could not be written: ${err instanceof Error ? err.message : str(err)}` };
+      }
+    },
+  };
+
+  return { approval, callEnded, list, verify, history, append, dir, handlers };
+}
+
+export type Ledger = ReturnType<typeof make>;
