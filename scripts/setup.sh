@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb, ripgrep, zip tools and
-# openssl from Debian's packages, and the npm packages from the lock file.
+# openssl, and poppler-utils (the ledger export's tests read and render its PDF) from Debian's packages, and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,7 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi
   $SUDO apt-get update -qq

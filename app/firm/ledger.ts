@@ -35,6 +35,7 @@ export interface LedgerCtx {
 /** Where a secret stood. */
 export const MASK = '••••••';
 const ZERO = '0'.repeat(64);
+const HEAD_WIDTH = 120;
 const LINE = /^\{"hash":"([0-9a-f]{64})",(.*)$/s;
 const MONTH_FILE = /^\d{4}-\d{2}\.jsonl$/;
 const GSTIN = /\b\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]\b/;
@@ -95,6 +96,19 @@ export function clientOf(args: Args | undefined, question: string): { client: st
   return { client: named, gstin };
 }
 
+/** One line as written: its hash, the exact text the hash covers, and what that says; null when unreadable. */
+function parse(line: string): { hash: string; text: string; body: Body } | null {
+  const m = LINE.exec(line);
+  if (!m) return null;
+  const text = `{${m[2]}`;
+  try {
+    const body = JSON.parse(text) as Body;
+    return isObj(body) && typeof body.seq === 'number' ? { hash: m[1], text, body } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The text of a tool's answer. */
 function answerText(r: WireResult | null): string {
   if (!r) return '';
@@ -125,30 +139,37 @@ export function make(ctx: LedgerCtx) {
     if (chain) return chain;
     chain = { seq: 0, hash: ZERO, month: '' };
     const files = months();
-    for (let i = files.length - 1; i >= 0 && !chain.seq; i--) {
-      const lines = readFileSync(join(dir, files[i]), 'utf8').split('\n');
-      for (let j = lines.length - 1; j >= 0; j--) {
-        const m = LINE.exec(lines[j]);
-        if (!m) continue;
-        try {
-          const body = JSON.parse(`{${m[2]}`) as Body;
-          chain = { seq: body.seq, hash: m[1], month: files[i].slice(0, 7) };
-          if (body.type === 'approval') lastId = Math.max(lastId, body.id);
-          break;
-        } catch { /* a broken line: the one before it ends the chain */ }
-      }
-    }
-    for (const f of files.slice(-1)) {
-      for (const l of readFileSync(join(dir, f), 'utf8').split('\n')) {
-        const m = LINE.exec(l);
-        if (!m) continue;
-        try {
-          const b = JSON.parse(`{${m[2]}`) as Body;
-          if (b.type === 'approval') lastId = Math.max(lastId, b.id);
-        } catch { /* reported by verify */ }
+    for (let i = files.length - 1; i >= 0; i--) {
+      const read = readFileSync(join(dir, files[i]), 'utf8').split('\n').map(parse).filter((p) => p !== null);
+      // Ids count up, so the newest month that holds any line holds the highest.
+      for (const p of read) lastId = Math.max(lastId, Number(p.body.id) || 0);
+      const last = read.at(-1);
+      if (last) {
+        chain = { seq: last.body.seq, hash: last.hash, month: files[i].slice(0, 7) };
+        break;
       }
     }
     return chain;
+  }
+
+  /**
+   * The head is overwritten in place at a fixed width (JSON padded with blanks): no truncation, so it
+   * costs a write, not a change of the file's size.
+   */
+  function writeHead(seq: number, hash: string): void {
+    const text = `${JSON.stringify({ seq, hash }).padEnd(HEAD_WIDTH)}\n`;
+    let fd: number;
+    try {
+      fd = openSync(headFile, 'r+');
+    } catch {
+      writeProtected(headFile, text);
+      return;
+    }
+    try {
+      writeSync(fd, text, 0);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /**
@@ -163,9 +184,16 @@ export function make(ctx: LedgerCtx) {
     const text = JSON.stringify(body);
     const hash = sha(text);
     const line = `{"hash":"${hash}",${text.slice(1)}\n`;
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `${month}.jsonl`);
-    const fd = openSync(file, 'a', 0o600);
+    let fd: number;
+    try {
+      fd = openSync(file, 'a', 0o600);
+    } catch (err) {
+      // The folder is made on first use (or again, if it was removed); any other failure refuses.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fd = openSync(file, 'a', 0o600);
+    }
     try {
       writeSync(fd, line);
       fdatasyncSync(fd);
@@ -175,7 +203,7 @@ export function make(ctx: LedgerCtx) {
     if (month !== c.month) try { chmodSync(file, 0o600); } catch { /* modes not kept here */ }
     chain = { seq: body.seq, hash, month };
     try {
-      writeProtected(headFile, JSON.stringify({ seq: body.seq, hash }));
+      writeHead(body.seq, hash);
     } catch (err) {
       // The line is down; a stale head only makes verify report the lines after it as unanchored.
       logError('ledger', err);
@@ -255,10 +283,8 @@ export function make(ctx: LedgerCtx) {
     const byId = new Map<number, LedgerEntry>();
     const out: LedgerEntry[] = [];
     for (const { text } of lines()) {
-      const m = LINE.exec(text);
-      if (!m) continue;
-      let b: Body;
-      try { b = JSON.parse(`{${m[2]}`) as Body; } catch { continue; }
+      const b = parse(text)?.body;
+      if (!b) continue;
       if (b.type === 'approval') {
         const e: LedgerEntry = {
           seq: b.seq, id: b.id, time: str(b.time), client: str(b.client), gstin: str(b.gstin), tool: str(b.tool),
@@ -298,21 +324,18 @@ export function make(ctx: LedgerCtx) {
     let prev = ZERO;
     let seq = 0;
     let count = 0;
-    const seqAt = (i: number) => {
-      const m = LINE.exec(all[i].text);
-      try { return m ? (JSON.parse(`{${m[2]}`) as Body).seq : 0; } catch { return 0; }
-    };
+    const seqAt = (i: number) => parse(all[i].text)?.body.seq ?? 0;
     for (let i = 0; i < all.length; i++) {
       const { file, line, text } = all[i];
       const where = { file, line, seq: seq + 1 };
-      const m = LINE.exec(text);
-      let body: Body | null = null;
-      if (m) try { body = JSON.parse(`{${m[2]}`) as Body; } catch { body = null; }
-      if (!m || !body || typeof body.seq !== 'number') {
+      const p = parse(text);
+      if (!p) {
         return { ok: false, count, ...where, reason: `Record ${seq + 1} (line ${line} of ${file}) cannot be read: it was edited or cut.` };
       }
-      if (sha(`{${m[2]}`) !== m[1]) {
-        return { ok: false, count, ...where, seq: body.seq, reason: `Record ${body.seq} (line ${line} of ${file}) was changed after it was written.` };
+      const body = p.body;
+      if (sha(p.text) !== p.hash) {
+        // Named by its place in the chain: the number it carries may be the byte that was changed.
+        return { ok: false, count, ...where, reason: `Record ${seq + 1} (line ${line} of ${file}) was changed after it was written.` };
       }
       if (body.seq !== seq + 1 || body.prev !== prev) {
         let later = false;
@@ -322,7 +345,7 @@ export function make(ctx: LedgerCtx) {
           : `Record ${seq + 1} is missing: line ${line} of ${file} holds record ${body.seq}, which does not follow record ${seq}.`;
         return { ok: false, count, ...where, reason: why };
       }
-      prev = m[1];
+      prev = p.hash;
       seq = body.seq;
       count++;
     }

@@ -158,6 +158,7 @@ test('Verify names the record where an edit, a deletion or a swap breaks the cha
   assert.equal(lines.length, 6);
   const cases: [string, string, number, RegExp][] = [
     ['one byte edited', good.replace('"answer":"declined"', '"answer":"approved"'), 3, /changed/],
+    ['the number of a record', good.replace('"seq":3,', '"seq":4,'), 3, /Record 3 .*changed/],
     ['one byte of a hash', good.replace(/"hash":"(.)/, (_m, c) => `"hash":"${c === 'a' ? 'b' : 'a'}`), 1, /changed/],
     ['a broken line', good.replace('"type":"outcome"', '"type":outcome"'), 2, /cannot be read/],
     ['a line deleted', [...lines.slice(0, 2), ...lines.slice(3)].join('\n') + '\n', 3, /Record 3 is missing/],
