@@ -6,7 +6,7 @@
 // too. The approval is written and flushed before the action goes ahead; its outcome is a line of its
 // own, so a crash in between leaves an approval whose outcome reads "unknown".
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApprovalKind, ApprovalRecord } from '../tools/approvals.ts';
 import { CONFIRMED_IN_CHAT } from '../tools/approvals.ts';
@@ -140,7 +140,11 @@ export function make(ctx: LedgerCtx) {
     chain = { seq: 0, hash: ZERO, month: '' };
     const files = months();
     for (let i = files.length - 1; i >= 0; i--) {
-      const read = readFileSync(join(dir, files[i]), 'utf8').split('\n').map(parse).filter((p) => p !== null);
+      const path = join(dir, files[i]);
+      const whole = readFileSync(path, 'utf8');
+      // A line cut short by a crash stays as it is (Verify reports it), but the next one starts afresh.
+      if (i === files.length - 1 && whole && !whole.endsWith('\n')) appendFileSync(path, '\n');
+      const read = whole.split('\n').map(parse).filter((p) => p !== null);
       // Ids count up, so the newest month that holds any line holds the highest.
       for (const p of read) lastId = Math.max(lastId, Number(p.body.id) || 0);
       const last = read.at(-1);

@@ -136,6 +136,15 @@ test('a crash between approval and outcome reads as unknown; a ledger that canno
   const reopened = makeLedger({ home: r.home, secrets: () => [] });
   assert.equal(reopened.list()[0].outcome.status, 'unknown');
   assert.deepEqual(reopened.verify(), { ok: true, count: 1 });
+  // A line cut short by a crash: the next record starts on a line of its own, and Verify names the cut one.
+  writeFileSync(r.file(), readFileSync(r.file(), 'utf8') + '{"hash":"ab');
+  const afterCrash = makeLedger({ home: r.home, secrets: () => [] });
+  const again = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 1 }), record: (x) => afterCrash.approval(x) });
+  assert.equal(await again.confirm('Write it?', 'x'), false);
+  assert.deepEqual(afterCrash.list().map((e) => e.answer), ['declined', 'approved']);
+  const v = afterCrash.verify();
+  assert.equal(v.ok, false);
+  if (!v.ok) assert.deepEqual([v.seq, v.line], [2, 2]);
 
   // A ledger folder that cannot be written (a full disk, here a file in its way): the answer is no.
   const blocked = tempDir('orvane-ledger-full-');
