@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
 import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
-import { seatToken } from './core/settings.ts';
+import { seatSecrets, seatToken } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
@@ -25,6 +25,8 @@ import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
 import { make as makeTools } from './tools/index.ts';
+import { make as makeLedger } from './firm/ledger.ts';
+import { make as makeScrubber } from './tools/scrub.ts';
 
 const launchedAt = Date.now();
 const env = process.env;
@@ -73,9 +75,15 @@ const firm = makeFirm({
   },
   log: (m) => process.stdout.write(`[routine] ${m}\n`),
 });
-// Every question to the CA goes through here; no ledger records them yet.
+// Every secret saved on this computer (sealed stores, the seat token, the model key) is masked out of
+// every tool answer and every ledger record.
+const secretSources = [savedSecrets(paths.home, platform.secureStorage), seatSecrets(paths)];
+// Every question to the CA goes through here, and into the ledger before the answer counts.
+const ledger = makeLedger({
+  home: paths.home, work: () => work, fonts: join(resources, 'fonts'), masker: makeScrubber(secretSources).masker,
+});
 const approvals = makeApprovals({
-  main: () => shell.windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: () => {},
+  main: () => shell.windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: (r) => ledger.approval(r),
 });
 /** Where the connectors reach Tally, the IRP and the cloud books; read again at every call. */
 const connectorSettings = (): ConnectorSettings => ({
@@ -99,7 +107,8 @@ const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
-  secrets: [savedSecrets(paths.home, platform.secureStorage)],
+  secrets: secretSources,
+  history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();
     if (!w) return;
@@ -110,7 +119,7 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers }, shell.messages);
+serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb, ripgrep, zip tools,
-# openssl and poppler-utils from Debian's packages, and the npm packages from the lock file.
+# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb, ripgrep, zip tools, openssl
+# and poppler-utils (the documents benchmark's yardstick, the ledger export's PDF rendered in tests)
+# from Debian's packages, and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,8 +12,8 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
-# pdftotext, the yardstick of npm run bench:docs.
-command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
+# pdftotext (the yardstick of npm run bench:docs) and pdftoppm (the ledger export's tests).
+command -v pdftotext >/dev/null 2>&1 && command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi
   $SUDO apt-get update -qq

@@ -96,6 +96,38 @@ export type PortalLoginSaveAnswer = { ok: true; row: PortalLogin } | { ok: false
 
 export type Ok = { ok: true };
 
+/** What an approved action led to; "unknown" when no outcome was written (a crash in between). */
+export type LedgerStatus = 'sent' | 'failed' | 'not sent' | 'unknown';
+
+/** One approval in the ledger, with its outcome. Times are ISO 8601 in UTC. */
+export type LedgerEntry = {
+  seq: number;
+  id: number;
+  time: string;
+  /** As the tool named it; the GSTIN where one is known. */
+  client: string;
+  gstin: string;
+  tool: string;
+  kind: string;
+  /** The question and detail exactly as the CA saw them, saved secrets masked. */
+  question: string;
+  detail: string;
+  /** approved, declined, no window or confirmed in chat. */
+  answer: string;
+  /** The label of the button pressed. */
+  button: string;
+  outcome: { status: LedgerStatus; time: string; result: string; payload: string };
+};
+
+/** Local days as YYYY-MM-DD; the client by name or GSTIN, any part. */
+export type LedgerFilter = { client?: string; tool?: string; from?: string; to?: string };
+
+export type LedgerVerdict =
+  | { ok: true; count: number }
+  | { ok: false; count: number; file: string; line: number; seq: number; reason: string };
+
+export type LedgerExportAnswer = { ok: true; pdf: string; csv: string; count: number } | { ok: false; error: string };
+
 // ---- requests (page → host, answered) ----
 
 /** Each request: the argument a page sends (`void`: none) and the host's answer. */
@@ -134,6 +166,10 @@ export interface Requests {
   'portals.signin': { arg: string; answer: string };
   'integrations.list': { arg: void; answer: Integration[] };
   'integrations.save': { arg: Integration[]; answer: Ok };
+  'ledger.list': { arg: LedgerFilter | undefined; answer: LedgerEntry[] };
+  'ledger.verify': { arg: void; answer: LedgerVerdict };
+  /** A client's records for the period, as a PDF and a CSV in the clients folder. */
+  'ledger.export': { arg: LedgerFilter & { client: string }; answer: LedgerExportAnswer };
 }
 
 export type RequestName = keyof Requests;
@@ -216,7 +252,7 @@ export type EventName = keyof PageEvents;
 
 /** The commands the application menu sends with `menu`; the shell routes each one. */
 export const MENU_COMMANDS = [
-  'panel.gallery', 'panel.skills', 'panel.portals', 'panel.integrations', 'panel.erp',
+  'panel.gallery', 'panel.skills', 'panel.portals', 'panel.integrations', 'panel.erp', 'panel.ledger',
   'session.new', 'folder.open', 'sync', 'signout', 'sidebar.toggle',
   'view.chat', 'view.browser', 'tab.new', 'tab.close', 'tab.next',
 ] as const;
@@ -241,7 +277,7 @@ export const WINDOW_CHANNELS = {
     'folder.use', 'open.external', 'open.path', 'caseboard.link', 'clients.names', 'harness.sync', 'allowed',
     'theme.set', 'version', 'update.install', 'catalog.read', 'skills.list', 'skills.read', 'skills.write',
     'skills.delete', 'portals.list', 'portals.save', 'portals.delete', 'portals.signin', 'integrations.list',
-    'integrations.save', 'reply', 'tabs.update',
+    'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'reply', 'tabs.update',
   ],
 } as const satisfies Record<string, readonly PageChannel[]>;
 

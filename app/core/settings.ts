@@ -1,5 +1,5 @@
 // The CA's settings in the home folder: the seat, the clients folder, app.json and its recent folders.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readEnvFile, readJSON, writeJSON, writeProtected } from './files.ts';
 import type { Paths } from './paths.ts';
 
@@ -50,4 +50,20 @@ export function recents(p: Paths, current: string | null | undefined): string[] 
 export function addRecent(p: Paths, folder: string): void {
   const rest = storedFolders(p).filter((f) => f !== folder);
   setAppKey(p, 'folders', [folder, ...rest].slice(0, 12));
+}
+
+/** The seat token and the model key as secrets to mask: read again whenever their files change. */
+export function seatSecrets(p: Paths): { version(): string; values(): Promise<string[]> } {
+  const stamp = (file: string) => {
+    try {
+      const st = statSync(file);
+      return `${st.size}:${st.mtimeMs}:${st.ino}`;
+    } catch {
+      return 'none';
+    }
+  };
+  return {
+    version: () => `${stamp(p.seatEnv)}|${stamp(p.keysEnv)}`,
+    values: async () => [seatToken(p), readEnvFile(p.keysEnv).ANTHROPIC_API_KEY ?? ''].filter(Boolean),
+  };
 }

@@ -43,7 +43,12 @@ interface OrvaneSplashHooks {
 }
 
 interface OrvanePanels {
-  open(name: string): void;
+  /** False when no panel has that name. */
+  open(name: string): boolean;
+  define(name: string, spec: OrvanePanelSpec): void;
+  close(): void;
+  /** Shows a form's last result; failures in the danger colour. */
+  say(line: HTMLElement, text: string, danger?: boolean): void;
 }
 
 interface Window {
@@ -54,4 +59,17 @@ interface Window {
   /** Set by the local pages (start, blocked): the shell tells them the app's theme and fonts. */
   __orvaneSetTheme?: (t: string) => void;
   __orvaneFonts?: (css: string) => void;
+}
+
+/** What a panel gets when the dialog shows it. */
+interface OrvanePanelKit {
+  el(tag: string, cls?: string, text?: string): HTMLElement;
+  close(): void;
+}
+
+interface OrvanePanelSpec {
+  title: string;
+  subtitle: string;
+  /** Draws the panel into `body`; may answer what to do when it goes away. */
+  render(body: HTMLElement, kit: OrvanePanelKit): void | (() => void);
 }

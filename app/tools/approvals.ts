@@ -1,12 +1,19 @@
 // Approvals: the one place where the CA is asked to approve anything. Each question goes up as a
 // native warning box modal to the main window (which is shown and focused first); with no main window
-// the answer is no. Every question and its answer is handed to `record`, the one place a ledger of
-// approvals plugs in.
+// the answer is no. Every question and its answer is handed to `record` before the answer is given:
+// when it cannot be recorded (a full disk), the answer is no, so nothing is done unrecorded.
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
+import { currentCall, type ToolCall } from './calls.ts';
 
-/** What is being approved: a gated click or Enter, a connector's write, a portal API call, and those to come. */
-export type ApprovalKind = 'gate' | 'connector' | 'portal-api' | 'erp-write' | 'skill-install';
+/**
+ * What is being approved: a gated click or Enter, a connector's write, a portal API call, a procedure
+ * saved as a skill on the CA's word in the chat, and those to come.
+ */
+export type ApprovalKind = 'gate' | 'connector' | 'portal-api' | 'erp-write' | 'skill-install' | 'skill-save';
+
+/** The answer a question had in the chat rather than in a box. */
+export const CONFIRMED_IN_CHAT = 'confirmed in chat';
 
 export interface ApprovalRecord {
   kind: ApprovalKind;
@@ -14,15 +21,22 @@ export interface ApprovalRecord {
   detail: string;
   /** The label of the button the CA pressed; the empty text when nobody could be asked. */
   answer: string;
+  /** Whether the answer lets the action go ahead. */
+  approved: boolean;
+  /** What goes out once approved: the asker's whole detail (the box shows at most 6,000 characters of it). */
+  payload: string;
   /** Milliseconds since 1970-01-01 UTC, when the answer came. */
   at: number;
+  /** The tool call that asked, when a tool asked. */
+  call?: ToolCall;
 }
 
 export interface ApprovalsCtx {
   /** The main window, or null when there is none. */
   main(): AppWindow | null;
   showMessageBox(parent: AppWindow, opts: MessageBoxOptions): Promise<MessageBoxResult>;
-  record(entry: ApprovalRecord): void;
+  /** Writes the record down; a failure (thrown or rejected) turns the answer into no. */
+  record(entry: ApprovalRecord): void | Promise<void>;
   now?(): number;
 }
 
@@ -34,6 +48,8 @@ export interface CardText {
 }
 
 export type CardVerdict = 'approve' | 'approve-read' | 'deny';
+
+const APPROVE_READ = 'This only reads — don\'t ask again';
 
 export const DIALOG_NOTE = 'This one cannot be undone. Orvane has taken the job to this point — approve to let it finish, or stop here and look at the screen yourself.';
 
@@ -67,16 +83,26 @@ export function connectorDialogOptions(title: string, detail?: string, label?: s
 interface Asking {
   /** Restore a minimised main window before showing it. */
   restore?: boolean;
+  /** Which pressed button lets the action go ahead; the first one unless told. */
+  approves?(index: number): boolean;
+  /** The whole detail, when the box shows it cut. */
+  payload?: string;
 }
 
 export function make(ctx: ApprovalsCtx) {
   const now = ctx.now ?? Date.now;
 
-  function note(kind: ApprovalKind, opts: MessageBoxOptions, answer: string): void {
+  /** True once the record is written; false (and logged) when it could not be. */
+  async function note(kind: ApprovalKind, opts: MessageBoxOptions, answer: string, approved: boolean, payload?: string): Promise<boolean> {
+    const detail = opts.detail ?? '';
     try {
-      ctx.record({ kind, question: opts.message, detail: opts.detail ?? '', answer, at: now() });
+      await ctx.record({
+        kind, question: opts.message, detail, answer, approved, payload: payload ?? detail, at: now(), call: currentCall(),
+      });
+      return true;
     } catch (err) {
       logError('approvals', err);
+      return false;
     }
   }
 
@@ -86,26 +112,36 @@ export function make(ctx: ApprovalsCtx) {
   }
 
   /**
-   * Puts one question to the CA: the index of the button pressed, or -1 when there is no main window.
-   * A box that fails rejects, after the question is recorded as unanswered.
+   * Puts one question to the CA: the index of the button pressed, or -1 when there is no main window
+   * or the answer could not be recorded. A box that fails rejects, after the question is recorded as
+   * unanswered.
    */
   async function ask(kind: ApprovalKind, opts: MessageBoxOptions, how: Asking = {}): Promise<number> {
     const win = liveMain();
     if (!win) {
-      note(kind, opts, '');
+      await note(kind, opts, '', false, how.payload);
       return -1;
     }
+    let response: number;
     try {
       if (how.restore && win.isMinimized()) win.restore();
       win.show();
       win.focus();
-      const { response } = await ctx.showMessageBox(win, opts);
-      note(kind, opts, opts.buttons?.[response] ?? '');
-      return response;
+      ({ response } = await ctx.showMessageBox(win, opts));
     } catch (err) {
-      note(kind, opts, '');
+      await note(kind, opts, '', false, how.payload);
       throw err;
     }
+    const approved = response >= 0 && (how.approves ? how.approves(response) : response === 0);
+    return (await note(kind, opts, opts.buttons?.[response] ?? '', approved, how.payload)) ? response : -1;
+  }
+
+  /**
+   * An approval the CA gave in the chat rather than in a box (a procedure saved as a skill): recorded
+   * like any other; false when it could not be, and then the action does not go ahead.
+   */
+  async function chat(kind: ApprovalKind, question: string, detail: string): Promise<boolean> {
+    return note(kind, { message: question, detail }, CONFIRMED_IN_CHAT, true);
   }
 
   /** The one-tap gate: yes only for "Approve". */
@@ -116,7 +152,8 @@ export function make(ctx: ApprovalsCtx) {
   /** A connector's write: yes only for its action button; a box that fails is a no. */
   async function confirm(title: string, detail?: string, label?: string, kind: ApprovalKind = 'connector'): Promise<boolean> {
     try {
-      return (await ask(kind, connectorDialogOptions(title, detail, label), { restore: true })) === 0;
+      const payload = String(detail ?? '');
+      return (await ask(kind, connectorDialogOptions(title, detail, label), { restore: true, payload })) === 0;
     } catch (err) {
       logError('confirm', err);
       return false;
@@ -130,19 +167,20 @@ export function make(ctx: ApprovalsCtx) {
       type: 'warning', message: text.title, detail: text.detail, buttons,
       defaultId: 0, cancelId: Math.max(0, buttons.length - 1), noLink: true,
     };
+    const approves = (i: number) => buttons[i] === 'Approve' || buttons[i] === APPROVE_READ;
     let pressed = -1;
     try {
-      pressed = await ask('portal-api', opts);
+      pressed = await ask('portal-api', opts, { approves });
     } catch (err) {
       logError('confirm', err);
     }
     const label = buttons[pressed];
     if (label === 'Approve') return 'approve';
-    if (label === 'This only reads — don\'t ask again') return 'approve-read';
+    if (label === APPROVE_READ) return 'approve-read';
     return 'deny';
   }
 
-  return { ask, gate, confirm, card };
+  return { ask, gate, confirm, card, chat };
 }
 
 export type Approvals = ReturnType<typeof make>;

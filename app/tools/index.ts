@@ -5,9 +5,11 @@ import type { NameVerdict } from '../browser/guard.ts';
 import type { SharedScripts } from '../browser/sharedjs.ts';
 import type { Login, Vault } from '../browser/vault.ts';
 import type { LiveTool } from './tool.ts';
-import type { ToolResult } from './answers.ts';
+import type { ToolResult, WireResult } from './answers.ts';
 import type { Approvals } from './approvals.ts';
 import type { SaveReply } from './browser/common.ts';
+import type { ToolCall } from './calls.ts';
+import { make as makeHistory, type History } from './history.ts';
 import { make as makeBrowser } from './browser/index.ts';
 import { make as makeLogins } from './browser/logins.ts';
 import { make as makePortalApis, type PortalApis } from './portalapis.ts';
@@ -25,16 +27,20 @@ export interface ToolsCtx {
   /** Waits before a page is read; a timer unless a test watches them. */
   sleep?(ms: number): Promise<void>;
   /** Where the CA is asked; a missing question is answered no. */
-  approvals: Partial<Pick<Approvals, 'gate' | 'card'>>;
+  approvals: Partial<Pick<Approvals, 'gate' | 'card' | 'chat'>>;
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
   /** The portal login vault and the sign-in; the two login tools are there only with them. */
   logins?: { vault: Pick<Vault, 'all' | 'hasPassword' | 'find'>; signIn(login: Login): Promise<string> };
   erp?: readonly LiveTool<ToolResult>[];
   connectors?: { readonly tools: readonly LiveTool<ToolResult>[] };
   portalApis?: PortalApis;
+  /** The approvals record, for the agent to look back on; the history tool is there only with it. */
+  history?: History;
   onActivity?(name: string, bringsForward: boolean): void;
   /** Where the saved secrets come from; each is masked out of every answer. */
   secrets?: readonly SecretSource[];
+  /** Each call's answer (or failure), for the approvals it asked. */
+  onCallEnd?(call: ToolCall, result: WireResult | null, error?: unknown): void;
 }
 
 const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -43,6 +49,7 @@ export function make(ctx: ToolsCtx): ToolRegistry {
   const { targets, approvals } = ctx;
   const browser = makeBrowser({
     targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
+    confirmedInChat: approvals.chat ? (q, d) => approvals.chat!('skill-save', q, d) : undefined,
   });
   const logins = ctx.logins
     ? makeLogins({ ...ctx.logins, useInApp: () => { targets.active = targets.inApp; } }).tools
@@ -52,8 +59,10 @@ export function make(ctx: ToolsCtx): ToolRegistry {
     erp: ctx.erp,
     connectors: ctx.connectors?.tools,
     portalApis: ctx.portalApis ? makePortalApis({ apis: ctx.portalApis, targets, card: approvals.card }) : undefined,
+    approvals: ctx.history ? makeHistory({ history: ctx.history }) : undefined,
     onActivity: ctx.onActivity,
     scrub: ctx.secrets?.length ? makeScrubber(ctx.secrets).scrub : undefined,
+    onCallEnd: ctx.onCallEnd,
   });
 }
 

@@ -3,6 +3,8 @@
 // routes each call by name.
 import { definitionOf, type Args, type LiveTool, type ToolDefinition } from './tool.ts';
 import { errorMessage, text, toWire, type WireResult } from './answers.ts';
+import { inCall, type ToolCall } from './calls.ts';
+import { logError } from '../core/log.ts';
 
 /**
  * The built-in tools' order in the catalogue. A built-in tool not named here follows them, in its
@@ -23,10 +25,14 @@ export interface RegistryParts {
   erp?: readonly LiveTool[];
   connectors?: readonly LiveTool[];
   portalApis?: readonly LiveTool[];
+  /** The approvals family: what the CA approved, for the agent to look back on. */
+  approvals?: readonly LiveTool[];
   /** Told of every call before it is routed, with whether the tool brings the main window forward. */
   onActivity?(name: string, bringsForward: boolean): void;
   /** Masks saved secrets out of every text the agent is given back, failures included. */
   scrub?(text: string): Promise<string>;
+  /** Told when a call has its answer, or failed with `error`; what the call's approvals led to. */
+  onCallEnd?(call: ToolCall, result: WireResult | null, error?: unknown): void;
 }
 
 export interface ToolRegistry {
@@ -51,6 +57,7 @@ function catalogueOrder(builtIn: readonly LiveTool[]): LiveTool[] {
 export function make(parts: RegistryParts): ToolRegistry {
   const tools: readonly LiveTool[] = [
     ...catalogueOrder(parts.builtIn), ...(parts.erp ?? []), ...(parts.connectors ?? []), ...(parts.portalApis ?? []),
+    ...(parts.approvals ?? []),
   ];
   const byName = new Map<string, LiveTool>();
   for (const t of tools) {
@@ -58,11 +65,29 @@ export function make(parts: RegistryParts): ToolRegistry {
     byName.set(t.name, t);
   }
   const definitions = tools.map(definitionOf);
+  const ended = (call: ToolCall, result: WireResult | null, error?: unknown) => {
+    try {
+      parts.onCallEnd?.(call, result, error);
+    } catch (err) {
+      logError('registry', err);
+    }
+  };
   const route = async (name: string, args?: Args | null): Promise<WireResult> => {
     const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
     const tool = byName.get(name);
     parts.onActivity?.(name, tool?.bringsForward === true);
-    if (tool) return toWire(await tool.handler(a));
+    if (tool) {
+      const { call, done } = inCall(name, a, async () => toWire(await tool.handler(a)));
+      let result: WireResult;
+      try {
+        result = await done;
+      } catch (err) {
+        ended(call, null, err);
+        throw err;
+      }
+      ended(call, result);
+      return result;
+    }
     if (PORTAL_API_NAMES.has(name)) return text('Portal APIs are not available in this window.', true);
     return text(`Unknown tool: ${name}`, true);
   };

@@ -20,6 +20,8 @@ export interface SecretSource {
 export interface Scrubber {
   /** The text with every saved secret, and its common escapings, replaced by the mask. */
   scrub(text: string): Promise<string>;
+  /** The same as a synchronous function, over the secrets as they stand now (read again if changed). */
+  masker(): Promise<(text: string) => string>;
 }
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -89,16 +91,25 @@ export function make(sources: readonly SecretSource[]): Scrubber {
     seen = v;
   }
 
+  async function current(): Promise<RegExp | null> {
+    const v = version();
+    if (v !== seen) {
+      loading ??= refresh(v).finally(() => { loading = null; });
+      await loading;
+      // A change that landed while the values were read is picked up now.
+      if (version() !== seen) await refresh(version());
+    }
+    return re;
+  }
+
   return {
     async scrub(text) {
-      const v = version();
-      if (v !== seen) {
-        loading ??= refresh(v).finally(() => { loading = null; });
-        await loading;
-        // A change that landed while the values were read is picked up now.
-        if (version() !== seen) await refresh(version());
-      }
-      return re && text ? text.replace(re, MASK) : text;
+      const r = await current();
+      return r && text ? text.replace(r, MASK) : text;
+    },
+    async masker() {
+      const r = await current();
+      return (text) => (r && text ? text.replace(r, MASK) : text);
     },
   };
 }

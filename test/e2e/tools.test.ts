@@ -15,6 +15,7 @@ import { fixturePages, PORTALS, startSite } from '../support/site.ts';
 import { until } from '../support/wait.ts';
 import { make as makeVault } from '../../app/browser/vault.ts';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
+import { make as makeLedger } from '../../app/firm/ledger.ts';
 import { basic, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 let stands: StandIns;
@@ -232,6 +233,19 @@ test('a click that cannot be undone waits for the CA: "Not now" leaves the page,
   assert.equal(a.isError, false, a.text);
   assert.ok(a.text.startsWith(`Clicked ${pay} (MAKE PAYMENT / POST CREDIT TO LEDGER)\n\n`), a.text);
   assert.equal(await pressed(), `${before}pay `);
+
+  // Both answers are in the approvals ledger, newest first, each with what it led to; the agent reads the same.
+  const ledger = makeLedger({ home: home.home });
+  const rows = await until(() => {
+    const r = ledger.list();
+    return r.length === 2 && r[0].outcome.status !== 'unknown' ? r : null;
+  }, 'the click\'s outcome in the ledger');
+  assert.deepEqual(rows.map((e) => [e.tool, e.kind, e.answer, e.outcome.status]),
+    [['browser_click', 'gate', 'approved', 'sent'], ['browser_click', 'gate', 'declined', 'not sent']]);
+  assert.equal(rows[0].question, 'Click “MAKE PAYMENT / POST CREDIT TO LEDGER”?');
+  assert.deepEqual(ledger.verify(), { ok: true, count: 4 });
+  const history = JSON.parse((await call('approvals_history', { tool: 'browser_click' })).text);
+  assert.deepEqual(history.approvals.map((h: { answer: string; outcome: string }) => `${h.answer}/${h.outcome}`), ['approved/sent', 'declined/not sent']);
 });
 
 test('a sign-in page that echoes the typed password: every answer the agent gets shows the mask', async () => {

@@ -242,7 +242,7 @@ test('the account card and its menu', async () => {
     await page.click('#account');
     const items = await page.$$eval('.popup > *', (els) => els.map((e) => e.textContent || '—'));
     assert.deepEqual(items, ['asha@mehta-ca.in', '—', 'Skills…', 'Edit Skills & Agents…', 'Portal Logins…', 'Integrations…',
-      'Pendrel ERP…', 'Open Clients Folder', 'Sync skills from Mirelto', '—', 'Mirelto dashboard', 'Sign Out']);
+      'Pendrel ERP…', 'Approval Ledger…', 'Open Clients Folder', 'Sync skills from Mirelto', '—', 'Mirelto dashboard', 'Sign Out']);
     const card = await page.locator('#account').boundingBox();
     const menu = await page.locator('.popup').boundingBox();
     assert.equal(Math.round(menu!.x), Math.round(card!.x));

@@ -18,7 +18,7 @@ function setup() {
       boxes.push(o);
       return { response: pressed };
     },
-    record: (r) => records.push(r),
+    record: (r) => { records.push(r); },
     now: () => 1_766_300_000_000,
   });
   return {
@@ -54,15 +54,22 @@ test('every question and its answer is recorded through the one function', async
   s.closeMain();
   await s.approvals.gate('Click “Pay”?', '');
   const at = 1_766_300_000_000;
+  const gateDetail = s.boxes[0].detail!;
+  const noWindow = gateDetail.split('\n\n')[1];
   assert.deepEqual(s.records, [
-    { kind: 'gate', question: 'Click “File GSTR-3B”?', detail: s.boxes[0].detail, answer: 'Approve', at },
-    { kind: 'connector', question: 'Write this voucher into Tally?', detail: 'the voucher', answer: 'Cancel', at },
+    { kind: 'gate', question: 'Click “File GSTR-3B”?', detail: gateDetail, answer: 'Approve', approved: true, payload: gateDetail, at, call: undefined },
+    { kind: 'connector', question: 'Write this voucher into Tally?', detail: 'the voucher', answer: 'Cancel', approved: false, payload: 'the voucher', at, call: undefined },
     // Nobody to ask: recorded with no answer, and the answer is no.
-    { kind: 'gate', question: 'Click “Pay”?', detail: s.boxes[0].detail!.split('\n\n')[1], answer: '', at },
+    { kind: 'gate', question: 'Click “Pay”?', detail: noWindow, answer: '', approved: false, payload: noWindow, at, call: undefined },
   ]);
-  // A ledger that fails does not change the answer.
-  const failing = make({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: () => { throw new Error('disk full'); } });
-  assert.equal(await failing.gate('q', ''), true);
+  // An answer that cannot be recorded (a full disk) is a no, whatever was pressed: nothing is done unrecorded.
+  for (const record of [() => { throw new Error('disk full'); }, () => Promise.reject(new Error('disk full'))]) {
+    const failing = make({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record });
+    assert.equal(await failing.gate('q', ''), false);
+    assert.equal(await failing.confirm('t', 'd'), false);
+    assert.equal(await failing.card({ title: 't', detail: 'd', buttons: ['Approve', 'Not now'] }), 'deny');
+    assert.equal(await failing.chat('skill-save', 'q', 'd'), false);
+  }
 });
 
 test('the portal API card: the verdict by the pressed label, deny without a window', async () => {

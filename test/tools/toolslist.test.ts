@@ -37,6 +37,7 @@ test('tools/list answers the recorded catalogue byte for byte', async () => {
     approvals, connectors,
     logins: { vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '' },
     saveSkill: () => ({ message: '' }),
+    history: { history: () => ({ text: '' }) },
     onActivity: () => {},
   }));
   try {

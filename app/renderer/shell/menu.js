@@ -17,6 +17,7 @@
     'panel.portals': function () { openPanel('portals'); },
     'panel.integrations': function () { openPanel('integrations'); },
     'panel.erp': function () { openPanel('erp'); },
+    'panel.ledger': function () { openPanel('ledger'); },
     'session.new': function () { S.newSession(); },
     'folder.open': function () { S.pickFolder(); },
     sync: function () { syncHarness(); },
@@ -57,7 +58,7 @@
   /** @param {string} name */
   function openPanel(name) {
     var P = window.OrvanePanels;
-    if (P && typeof P.open === 'function') { P.open(name); return; }
+    if (P && typeof P.open === 'function' && P.open(name)) return;
     S.setStatus('That panel is not available in this version.');
     clearTimeout(now.statusTimer);
     now.statusTimer = setTimeout(function () { if (!now.browserShown) S.folderStatus(); }, 3000);
@@ -74,6 +75,7 @@
     ['Portal Logins…', 'panel.portals'],
     ['Integrations…', 'panel.integrations'],
     ['Pendrel ERP…', 'panel.erp'],
+    ['Approval Ledger…', 'panel.ledger'],
     ['Open Clients Folder', function () { S.invoke('open.path', now.folder).catch(function () {}); }],
     ['Sync skills from Mirelto', 'sync'],
     null,

@@ -28,6 +28,8 @@ export interface BrowserCtx {
   approve?: AskCA;
   /** Saves a procedure as a firm skill; absent where there is no skills folder. */
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
+  /** Records a yes the CA gave in the chat; false when it could not be recorded. */
+  confirmedInChat?(question: string, detail: string): Promise<boolean>;
 }
 
 /** A browser tool: it answers in wire form, since a screenshot is an image. */

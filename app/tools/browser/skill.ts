@@ -20,7 +20,12 @@ export const TOOLS: BrowserTool[] = [
         return text('Refused: show the CA the procedure and get a yes, then call again with confirmed_by_ca true.', true);
       }
       if (typeof ctx.saveSkill !== 'function') return text('Saving skills is not available in this window.', true);
-      const r = await ctx.saveSkill({ name: asText(args.name), description: asText(args.description), body: asText(args.body) });
+      const skill = { name: asText(args.name), description: asText(args.description), body: asText(args.body) };
+      // The CA's yes in the chat goes into the approvals record like a tap in a box.
+      if (ctx.confirmedInChat && !(await ctx.confirmedInChat(`Save the procedure “${skill.name}” as a firm skill?`, `${skill.description}\n\n${skill.body}`))) {
+        return text('Refused: Orvane could not record the CA\'s approval (the disk may be full), so nothing was saved. Tell the CA.', true);
+      }
+      const r = await ctx.saveSkill(skill);
       if (r && r.error) return text(String(r.error), true);
       return text(String(r?.message ?? ''));
     },
