@@ -55,6 +55,8 @@ export interface ConnectorSettings {
   /** QuickBooks Online's token and API hosts. */
   qboToken?: string;
   qboApi?: string;
+  /** QuickBooks Online's API host for sandbox companies (apps on development keys). */
+  qboSandbox?: string;
 }
 
 /**
