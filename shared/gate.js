@@ -35,6 +35,7 @@ function orvaneGate(win) {
   var otpWordRe = new RegExp(RE.otp, 'gi');
   var contactRe = new RegExp(RE.contact, 'gi');
   var otpLaterRe = new RegExp(RE.otpLater, 'i');
+  var sentToRe = /(?:sent|delivered|received|texted)\s+(?:to|on|at)\s+(?:your\s+|the\s+)?(?:registered\s+|linked\s+)?(?:mobile|phone|e-?mail)(?:\s+(?:number|no\.?|id|address))?/g;
   // "Mobile OTP", "email verification code": a code that went to the phone, not the phone's number.
   var contactOfCodeRe = new RegExp('(?:' + RE.contact + ')[\\s_:-]*(?=' + RE.otp + ')', 'gi');
   var secretRe = new RegExp(RE.secret, 'i');
@@ -135,6 +136,8 @@ function orvaneGate(win) {
     if (!t) return null;
     // "OTP will be sent to this number": the box is where the code goes.
     if (otpLaterRe.test(t)) return 'contact';
+    // "The code sent to your mobile": what was sent there is the code.
+    t = t.replace(sentToRe, ' otp ');
     var otp = matches(otpWordRe, t);
     var contact = matches(contactRe, t);
     if (!otp.length) return contact.length ? 'contact' : null;
