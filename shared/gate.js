@@ -32,12 +32,13 @@ function orvaneGate(win) {
   win = win || (typeof window !== 'undefined' ? window : null);
   var doc = win && win.document;
   var RE = orvaneGate.RE;
-  var otpWordRe = new RegExp(RE.otp, 'gi');
-  var contactRe = new RegExp(RE.contact, 'gi');
-  var otpLaterRe = new RegExp(RE.otpLater, 'i');
+  // Read against normalised text, so the patterns are normalised the same way.
+  var otpWordRe = new RegExp(norm(RE.otp), 'gi');
+  var contactRe = new RegExp(norm(RE.contact), 'gi');
+  var otpLaterRe = new RegExp(norm(RE.otpLater), 'i');
   var sentToRe = /(?:sent|delivered|received|texted)\s+(?:to|on|at)\s+(?:your\s+|the\s+)?(?:registered\s+|linked\s+)?(?:mobile|phone|e-?mail)(?:\s+(?:number|no\.?|id|address))?/g;
   // "Mobile OTP", "email verification code": a code that went to the phone, not the phone's number.
-  var contactOfCodeRe = new RegExp('(?:' + RE.contact + ')[\\s_:-]*(?=' + RE.otp + ')', 'gi');
+  var contactOfCodeRe = new RegExp('(?:' + norm(RE.contact) + ')[\\s_:-]*(?=' + norm(RE.otp) + ')', 'gi');
   var secretRe = new RegExp(RE.secret, 'i');
   var secretAcRe = new RegExp(RE.secretAutocomplete, 'i');
   var dotsRe = /(?:^|;)\s*(?:-webkit-)?text-security\s*:\s*(?:disc|circle|square)/i;
@@ -589,7 +590,10 @@ orvaneGate.RE = {
     + '|ओटीपी|ओ\\.?\\s?टी\\.?\\s?पी|सत्यापन\\s?कोड|वन\\s?टाइम|ਓਟੀਪੀ|ਓ\\.?\\s?ਟੀ\\.?\\s?ਪੀ|ਤਸਦੀਕ\\s?ਕੋਡ|ਪੁਸ਼ਟੀਕਰਨ\\s?ਕੋਡ'
     + '|او\\s?ٹی\\s?پی|اوٹی\\s?پی|تصدیقی\\s?کوڈ|ون\\s?ٹائم|ওটিপি|অটিপি|অ\'?টি\'?পি|যাচাই(?:করণ|কৰণ)?\\s?(?:কোড|ক\'ড)|ઓટીપી|ચકાસણી\\s?કોડ'
     + '|ஓடிபி|ஒருமுறை\\s?கடவுச்சொல்|சரிபார்ப்பு\\s?குறியீடு|ఓటీపీ|ఓటిపి|ధృవీకరణ\\s?కోడ్|ಒಟಿಪಿ|ಓಟಿಪಿ|ಪರಿಶೀಲನಾ\\s?ಕೋಡ್'
-    + '|ഒടിപി|ഒ\\.?ടി\\.?പി|ഒറ്റത്തവണ\\s?പാസ്‌?വേഡ്|സ്ഥിരീകരണ\\s?കോഡ്|ଓଟିପି|ଓ\\.?ଟି\\.?ପି|ଯାଞ୍ଚ\\s?କୋଡ',
+    + '|ഒടിപി|ഒ\\.?ടി\\.?പി|ഒറ്റത്തവണ\\s?പാസ്‌?വേഡ്|സ്ഥിരീകരണ\\s?കോഡ്|ଓଟିପି|ଓ\\.?ଟି\\.?ପି|ଯାଞ୍ଚ\\s?କୋଡ'
+    + '|एक\\s?बार\\s?(?:का\\s?)?पासवर्ड|एकबारगी\\s?पासवर्ड|एकवेळ\\s?पासवर्ड|এককালীন\\s?পাসওয়ার্ড|ওয়ান\\s?টাইম|વન\\s?ટાઇમ'
+    + '|వన్\\s?టైమ్|ఒకసారి\\s?పాస్‌?వర్డ్|ಒನ್\\s?ಟೈಮ್|ഒറ്റത്തവണ|വൺ\\s?ടൈം|ਵਨ\\s?ਟਾਈਮ|ਇੱਕ\\s?ਵਾਰ\\s?ਦਾ\\s?ਪਾਸਵਰਡ'
+    + '|ایک\\s?بار\\s?کا\\s?پاس\\s?ورڈ|ଏକକାଳୀନ\\s?ପାସୱାର୍ଡ|ୱାନ\\s?ଟାଇମ',
   // A code still to come ("OTP will be sent here"): said of the box it will be sent to.
   otpLater: '(?:will|shall) be sent|to (?:receive|get) (?:the |an )?(?:otp|code)|for (?:the |an )?otp|भेजा जाएगा|भेजा जायेगा'
     + '|पाठवला जाईल|पाठविला जाईल|મોકલવામાં આવશે|পাঠানো হবে|அனுப்பப்படும்|పంపబడుతుంది|ಕಳುಹಿಸಲಾಗುತ್ತದೆ|അയയ്ക്കും'
