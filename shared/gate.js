@@ -169,9 +169,10 @@ function orvaneGate(win) {
     var s = squash(out.join(' '));
     if (s) return cut(s, 160);
     var p = el.parentElement;
-    if (p && tag(p) === 'td' && p.previousElementSibling) return cut(squash(p.previousElementSibling.innerText), 160);
-    if (p && p !== doc.body && p.querySelectorAll('input, select, textarea').length === 1) {
-      var own = squash(p.innerText);
+    if (p && tag(p) === 'td' && p.previousElementSibling) return cut(squash(p.previousElementSibling.textContent), 160);
+    // A small wrapper around this one box ("<div>OTP <input></div>"); large ones are not read at all.
+    if (p && p !== doc.body && p.childNodes.length <= 6 && p.querySelectorAll('input, select, textarea').length === 1) {
+      var own = squash(p.textContent);
       if (own && own.length <= 160) return own;
     }
     return '';
@@ -185,28 +186,45 @@ function orvaneGate(win) {
 
   // The heading of the small form or dialog a box sits in ("Verify with OTP"), when the box is that
   // form's only text box or is sized for a code.
+  // Per container, once per gate: a page reader asks about every box of a large form.
+  var headings = typeof Map === 'function' ? new Map() : null;
   function headingText(el) {
     var box = el.closest('form, fieldset, [role=dialog], [role=alertdialog], dialog, section, .modal, .card, .panel');
     if (!box || box === doc.body) return '';
-    var boxes = 0;
-    var all = box.querySelectorAll('input, textarea');
-    for (var i = 0; i < all.length; i++) if (isBox(all[i])) boxes++;
-    if (boxes > 1 && !codeSized(el)) return '';
-    var h = box.querySelector('legend, h1, h2, h3, h4, h5, h6, [role=heading]');
-    return h ? cut(squash(h.innerText || h.textContent), 160) : '';
+    var known = headings && headings.get(box);
+    if (!known) {
+      var h = box.querySelector('legend, h1, h2, h3, h4, h5, h6, [role=heading]');
+      var text = h ? cut(squash(h.textContent), 160) : '';
+      var boxes = 0;
+      // Only a heading that speaks of a code is worth counting the form's boxes for.
+      if (text && asksFor(text) === 'otp') {
+        var all = box.querySelectorAll('input, textarea');
+        for (var i = 0; i < all.length && boxes < 2; i++) if (isBox(all[i])) boxes++;
+      }
+      known = { text: text, single: boxes <= 1 };
+      if (headings) headings.set(box, known);
+    }
+    return known.single || codeSized(el) ? known.text : '';
   }
 
+  var otpSeen = typeof Map === 'function' ? new Map() : null;
   function otpBox(el) {
     if (!el || el.nodeType !== 1 || !isBox(el)) return false;
+    if (!otpSeen) return readOtpBox(el);
+    if (!otpSeen.has(el)) otpSeen.set(el, readOtpBox(el));
+    return otpSeen.get(el);
+  }
+  function readOtpBox(el) {
     var ac = attr(el, 'autocomplete');
     if (/one-time-code/i.test(ac)) return true;
     if (/(?:^|\s)(?:tel|tel-national|email|username)(?:\s|$)/i.test(ac) || type(el) === 'email') return false;
     // The descriptions a reader trusts most come first: what the CA sees beside the box, then what
     // the page's developer called it, then what it says inside, then what is written around it.
-    var said = [attr(el, 'aria-label'), labelsText(el), attr(el, 'name') + ' ' + attr(el, 'id'),
-      attr(el, 'placeholder'), attr(el, 'title'), nearText(el), headingText(el)];
+    var said = [function () { return attr(el, 'aria-label'); }, function () { return labelsText(el); },
+      function () { return attr(el, 'name') + ' ' + attr(el, 'id'); }, function () { return attr(el, 'placeholder'); },
+      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); }];
     for (var i = 0; i < said.length; i++) {
-      var v = asksFor(said[i]);
+      var v = asksFor(said[i]());
       if (v) return v === 'otp';
     }
     return false;
@@ -415,14 +433,15 @@ function orvaneGate(win) {
  */
 orvaneGate.WORDS = {
   en: {
-    act: ['agree and proceed', 'agree proceed', 'agree and continue', 'agree continue', 'accept and continue',
+    act: ['terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
+      'agree and proceed', 'agree proceed', 'agree and continue', 'agree continue', 'accept and continue',
       'accept continue', 'initiate refund', 'process refund', 'issue refund', 'refund now', 'claim itc',
       'claim credit', 'claim input tax credit', 'generate order', 'deactivate', 'deregister', 'close account',
       'block card', 'stop payment', 'stop cheque', '^transfer$', 'transfer now', 'send money', 'agree and submit', 'agree submit', 'agree and file',
       'accept and proceed', 'accept proceed', 'accept and submit', 'consent and proceed', 'i consent',
       'give consent', 'declare and submit', 'raise refund', 'raise claim', 'raise a claim', 'raise a refund',
       'submit claim', 'lodge claim', 'file claim', 'claim now', 'apply for refund', 'request refund',
-      'submit refund', 'refund application', 'apply for withdrawal', 'withdraw application', 'place order', 'order now',
+      'submit refund', 'apply for withdrawal', 'withdraw application', 'place order', 'order now',
       'buy now', 'book now', 'checkout', 'proceed to checkout', 'pass order', 'issue order', 'confirm order',
       'cancel order', 'cancel booking', 'cancel challan', 'cancel application', 'cancel return',
       'cancel request', 'cancel transaction', 'cancel payment', 'cancel mandate', 'cancel subscription',
@@ -454,7 +473,7 @@ orvaneGate.WORDS = {
     yes: ['yes', 'ok', 'okay', 'proceed', 'continue', 'agree', 'i agree', 'accept', 'done', 'sure'],
   },
   hi: {
-    act: ['सहमत हूँ आगे', 'सहमत हूं आगे', 'स्वीकार करें और आगे', 'निकासी करें', 'आदेश जारी', 'आईआरएन रद्द',
+    act: ['सहमत हूँ और', 'सहमत हूं और', 'सहमत हैं और', 'सहमत हूँ आगे', 'सहमत हूं आगे', 'स्वीकार करें और आगे', 'निकासी करें', 'आदेश जारी', 'आईआरएन रद्द',
       'सहमत हूँ और आगे', 'सहमत हूं और आगे', 'सहमत और आगे', 'सहमति दें', 'दावा करें', 'दावा प्रस्तुत',
       'दावा दर्ज', 'धनवापसी के लिए आवेदन', 'रिफंड के लिए आवेदन', 'वापस लें', 'ऑर्डर करें', 'ऑर्डर दें',
       'आदेश दें', 'ऑर्डर रद्द', 'आदेश रद्द', 'पंजीकरण रद्द', 'आवेदन रद्द', 'चालान रद्द', 'बिल रद्द', 'खरीदें',
@@ -469,7 +488,7 @@ orvaneGate.WORDS = {
     yes: ['हाँ', 'हां', 'ठीक है', 'जारी रखें', 'आगे बढ़ें', 'सहमत', 'मैं सहमत हूँ'],
   },
   mr: {
-    act: ['सहमत आहे आणि पुढे', 'दावा करा', 'दावा दाखल', 'मागे घ्या', 'ऑर्डर द्या', 'ऑर्डर करा', 'नोंदणी रद्द',
+    act: ['सहमत आहे आणि', 'सहमत आहे आणि पुढे', 'दावा करा', 'दावा दाखल', 'मागे घ्या', 'ऑर्डर द्या', 'ऑर्डर करा', 'नोंदणी रद्द',
       'अर्ज रद्द', 'ऑर्डर रद्द', 'विवरणपत्र दाखल',
       'सादर करा', 'जमा करा', 'सबमिट करा', 'दाखल करा', 'भरणा करा', 'पैसे भरा', 'देय भरा', 'पेमेंट करा',
       'पुष्टी करा', 'निश्चित करा', 'हटवा'],
@@ -489,7 +508,7 @@ orvaneGate.WORDS = {
     yes: ['હા', 'બરાબર', 'ઠીક છે'],
   },
   bn: {
-    act: ['অর্থ প্রদান', 'সম্মত এবং এগিয়ে', 'সম্মত হয়ে এগিয়ে', 'দাবি করুন', 'দাবি জমা', 'প্রত্যাহার করুন',
+    act: ['অর্থ প্রদান', 'সম্মত এবং', 'সম্মত আছি এবং', 'সম্মত এবং এগিয়ে', 'সম্মত হয়ে এগিয়ে', 'দাবি করুন', 'দাবি জমা', 'প্রত্যাহার করুন',
       'অর্ডার করুন', 'অর্ডার দিন', 'নিবন্ধন বাতিল', 'আবেদন বাতিল', 'অর্ডার বাতিল',
       'জমা দিন', 'জমা করুন', 'সাবমিট', 'দাখিল করুন', 'দাখিল', 'পরিশোধ করুন', 'পরিশোধ', 'অর্থপ্রদান',
       'পেমেন্ট করুন', 'নিশ্চিত করুন', 'মুছে ফেলুন'],
@@ -499,7 +518,7 @@ orvaneGate.WORDS = {
     yes: ['হ্যাঁ', 'ঠিক আছে'],
   },
   ta: {
-    act: ['ஒப்புக்கொண்டு தொடர', 'ஒப்புக்கொள்கிறேன் தொடர', 'கோரவும்', 'கோரிக்கை சமர்ப்பி', 'திரும்பப் பெறவும்',
+    act: ['ஒப்புக்கொள்கிறேன் மற்றும்', 'ஒப்புக்கொண்டு சமர்ப்பி', 'ஒப்புக்கொண்டு தொடர', 'ஒப்புக்கொள்கிறேன் தொடர', 'கோரவும்', 'கோரிக்கை சமர்ப்பி', 'திரும்பப் பெறவும்',
       'ஆர்டர் செய்', 'பதிவை ரத்து', 'ஆர்டரை ரத்து', 'விண்ணப்பத்தை ரத்து', 'கணக்கை தாக்கல்',
       'சமர்ப்பி', 'தாக்கல்', 'செலுத்து', 'செலுத்தவும்', 'பணம் செலுத்த', 'உறுதிப்படுத்து', 'நீக்கு', 'நீக்கவும்'],
     safe: ['தேடு', 'தேடல்', 'பார்', 'பின்செல்', 'அடுத்து', 'சேமி', 'மூடு', 'ரத்து', 'உள்நுழை', 'பதிவிறக்கு'],
@@ -508,7 +527,7 @@ orvaneGate.WORDS = {
     yes: ['ஆம்', 'சரி'],
   },
   te: {
-    act: ['అంగీకరిస్తున్నాను మరియు కొనసాగ', 'క్లెయిమ్ చేయండి', 'ఉపసంహరించు', 'ఆర్డర్ చేయండి', 'నమోదు రద్దు',
+    act: ['అంగీకరిస్తున్నాను మరియు', 'అంగీకరించి కొనసాగ', 'అంగీకరిస్తున్నాను మరియు కొనసాగ', 'క్లెయిమ్ చేయండి', 'ఉపసంహరించు', 'ఆర్డర్ చేయండి', 'నమోదు రద్దు',
       'నమోదును రద్దు', 'ఆర్డర్ రద్దు', 'దరఖాస్తు రద్దు', 'దరఖాస్తును రద్దు',
       'సమర్పించు', 'సమర్పించండి', 'దాఖలు', 'ఫైల్ చేయండి', 'చెల్లించు', 'చెల్లించండి', 'చెల్లింపు',
       'నిర్ధారించు', 'నిర్ధారించండి', 'తొలగించు'],
@@ -518,7 +537,7 @@ orvaneGate.WORDS = {
     yes: ['అవును', 'సరే'],
   },
   kn: {
-    act: ['ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು ಮುಂದುವರಿ', 'ಕ್ಲೈಮ್ ಮಾಡಿ', 'ಹಿಂಪಡೆಯಿರಿ', 'ಆರ್ಡರ್ ಮಾಡಿ', 'ನೋಂದಣಿ ರದ್ದು',
+    act: ['ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು', 'ಒಪ್ಪಿ ಮುಂದುವರಿ', 'ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು ಮುಂದುವರಿ', 'ಕ್ಲೈಮ್ ಮಾಡಿ', 'ಹಿಂಪಡೆಯಿರಿ', 'ಆರ್ಡರ್ ಮಾಡಿ', 'ನೋಂದಣಿ ರದ್ದು',
       'ಅರ್ಜಿ ರದ್ದು', 'ಆರ್ಡರ್ ರದ್ದು',
       'ಸಲ್ಲಿಸು', 'ಸಲ್ಲಿಸಿ', 'ದಾಖಲಿಸಿ', 'ಫೈಲ್ ಮಾಡಿ', 'ಪಾವತಿಸಿ', 'ಪಾವತಿ', 'ದೃಢೀಕರಿಸಿ', 'ಅಳಿಸಿ'],
     safe: ['ಹುಡುಕಿ', 'ವೀಕ್ಷಿಸಿ', 'ಹಿಂದೆ', 'ಮುಂದೆ', 'ಉಳಿಸಿ', 'ಮುಚ್ಚಿ', 'ರದ್ದುಮಾಡಿ', 'ಲಾಗಿನ್', 'ಡೌನ್‌ಲೋಡ್'],
@@ -527,7 +546,7 @@ orvaneGate.WORDS = {
     yes: ['ಹೌದು', 'ಸರಿ'],
   },
   ml: {
-    act: ['സമ്മതിക്കുന്നു, തുടരുക', 'സമ്മതിക്കുന്നു തുടരുക', 'ക്ലെയിം ചെയ്യുക', 'പിൻവലിക്കുക', 'ഓർഡർ ചെയ്യുക',
+    act: ['സമ്മതിച്ച് തുടരുക', 'സമ്മതിക്കുന്നു, തുടരുക', 'സമ്മതിക്കുന്നു തുടരുക', 'ക്ലെയിം ചെയ്യുക', 'പിൻവലിക്കുക', 'ഓർഡർ ചെയ്യുക',
       'രജിസ്ട്രേഷൻ റദ്ദാക്കുക', 'ഓർഡർ റദ്ദാക്കുക', 'അപേക്ഷ റദ്ദാക്കുക',
       'സമർപ്പിക്കുക', 'സമർപ്പിക്കൂ', 'സബ്മിറ്റ്', 'ഫയൽ ചെയ്യുക', 'പണമടയ്ക്കുക', 'പണം അടയ്ക്കുക',
       'പേയ്മെന്റ്', 'സ്ഥിരീകരിക്കുക', 'ഇല്ലാതാക്കുക'],
@@ -537,7 +556,7 @@ orvaneGate.WORDS = {
     yes: ['അതെ', 'ശരി'],
   },
   pa: {
-    act: ['ਸਹਿਮਤ ਹਾਂ ਅਤੇ ਅੱਗੇ', 'ਦਾਅਵਾ ਕਰੋ', 'ਦਾਅਵਾ ਦਰਜ', 'ਵਾਪਸ ਲਓ', 'ਆਰਡਰ ਕਰੋ', 'ਆਰਡਰ ਦਿਓ',
+    act: ['ਸਹਿਮਤ ਹਾਂ ਅਤੇ', 'ਸਹਿਮਤ ਹਾਂ ਅਤੇ ਅੱਗੇ', 'ਦਾਅਵਾ ਕਰੋ', 'ਦਾਅਵਾ ਦਰਜ', 'ਵਾਪਸ ਲਓ', 'ਆਰਡਰ ਕਰੋ', 'ਆਰਡਰ ਦਿਓ',
       'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਰੱਦ', 'ਅਰਜ਼ੀ ਰੱਦ', 'ਆਰਡਰ ਰੱਦ', 'ਰਿਟਰਨ ਦਾਖਲ', 'ਭੁਗਤਾਨ',
       'ਜਮ੍ਹਾਂ ਕਰੋ', 'ਜਮ੍ਹਾ ਕਰੋ', 'ਸਬਮਿਟ', 'ਦਾਖਲ ਕਰੋ', 'ਭੁਗਤਾਨ ਕਰੋ', 'ਪੁਸ਼ਟੀ ਕਰੋ', 'ਮਿਟਾਓ'],
     safe: ['ਖੋਜੋ', 'ਵੇਖੋ', 'ਪਿੱਛੇ', 'ਅੱਗੇ', 'ਸੇਵ', 'ਬੰਦ ਕਰੋ', 'ਰੱਦ ਕਰੋ', 'ਲੌਗਇਨ'],
@@ -546,7 +565,7 @@ orvaneGate.WORDS = {
     yes: ['ਹਾਂ', 'ਠੀਕ ਹੈ'],
   },
   or: {
-    act: ['ସହମତ ଏବଂ ଆଗକୁ', 'ଦାବି କରନ୍ତୁ', 'ପ୍ରତ୍ୟାହାର କରନ୍ତୁ', 'ଅର୍ଡର କରନ୍ତୁ', 'ପଞ୍ଜୀକରଣ ବାତିଲ',
+    act: ['ସହମତ ଏବଂ', 'ସହମତ ଏବଂ ଆଗକୁ', 'ଦାବି କରନ୍ତୁ', 'ପ୍ରତ୍ୟାହାର କରନ୍ତୁ', 'ଅର୍ଡର କରନ୍ତୁ', 'ପଞ୍ଜୀକରଣ ବାତିଲ',
       'ଅର୍ଡର ବାତିଲ', 'ଆବେଦନ ବାତିଲ', 'ପୈଠ କରନ୍ତୁ', 'ପେମେଣ୍ଟ କରନ୍ତୁ',
       'ଦାଖଲ କରନ୍ତୁ', 'ଦାଖଲ', 'ସବମିଟ', 'ପେମେଣ୍ଟ', 'ଦେୟ ପ୍ରଦାନ', 'ନିଶ୍ଚିତ କରନ୍ତୁ', 'ବିଲୋପ କରନ୍ତୁ'],
     safe: ['ସନ୍ଧାନ', 'ଦେଖନ୍ତୁ', 'ପଛକୁ', 'ପରବର୍ତ୍ତୀ', 'ସେଭ', 'ବନ୍ଦ କରନ୍ତୁ', 'ବାତିଲ', 'ଲଗଇନ'],
@@ -555,7 +574,7 @@ orvaneGate.WORDS = {
     yes: ['ହଁ', 'ଠିକ ଅଛି'],
   },
   ur: {
-    act: ['جمع کیجیے', 'جمع کروائیں', 'ادا کیجیے', 'ادائیگی کیجیے', 'فائل کیجیے', 'حذف کیجیے', 'منظور کریں',
+    act: ['تصدیق کریں', 'دستبردار', 'متفق ہوں اور', 'متفق ہیں اور', 'اتفاق کرتا ہوں اور', 'اتفاق کرتی ہوں اور', 'جمع کیجیے', 'جمع کروائیں', 'ادا کیجیے', 'ادائیگی کیجیے', 'فائل کیجیے', 'حذف کیجیے', 'منظور کریں',
       'دستخط کریں', 'خریدیں', 'ریفنڈ کی درخواست', 'جمع کریں', 'جمع کرائیں', 'ادائیگی کریں', 'ادائیگی', 'ادا کریں', 'فائل کریں', 'داخل کریں', 'توثیق کریں',
       'متفق ہوں اور آگے', 'متفق ہوں، آگے', 'دعویٰ کریں', 'دعوی کریں', 'دعویٰ جمع', 'واپس لیں', 'آرڈر کریں', 'آرڈر دیں',
       'رجسٹریشن منسوخ', 'آرڈر منسوخ', 'درخواست منسوخ', 'حذف کریں', 'مٹائیں', 'حتمی شکل'],
@@ -569,7 +588,7 @@ orvaneGate.WORDS = {
     act: ['দাখিল কৰক', 'জমা দিয়ক', 'পৰিশোধ কৰক', 'ধন পৰিশোধ', 'পেমেণ্ট কৰক', 'নিশ্চিত কৰক',
       'সন্মত আৰু আগবাঢ়', 'দাবী কৰক',
       'দাবী দাখিল', 'প্ৰত্যাহাৰ কৰক', 'উঠাই লওক', 'অৰ্ডাৰ কৰক', 'অৰ্ডাৰ দিয়ক', 'পঞ্জীয়ন বাতিল', 'অৰ্ডাৰ বাতিল', 'আবেদন বাতিল',
-      'বিলোপ কৰক', 'মচি পেলাওক'],
+      'বিলোপ কৰক', 'মচি পেলাওক', 'সন্মত আৰু'],
     safe: ['সন্ধান', 'চাওক', 'উভতি যাওক', 'পিছলৈ', 'পৰৱৰ্তী', 'সংৰক্ষণ কৰক', 'বন্ধ কৰক', 'বাতিল কৰক', 'লগইন', 'ডাউনল\'ড', 'সহায়'],
     nav: ['চাওক$', 'স্থিতি$', 'বুৰঞ্জী$', 'ডাউনল\'ড কৰক$', 'ডাউনল\'ড$', 'প্ৰিণ্ট কৰক$', 'পূৰ্বদৰ্শন$',
       'সন্ধান কৰক$',
