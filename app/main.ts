@@ -90,7 +90,7 @@ const connectorSettings = (): ConnectorSettings => ({
   tallyPort: env.ORVANE_TALLY_PORT,
   irpSandbox: env.ORVANE_IRP_SANDBOX, irpProduction: env.ORVANE_IRP_PRODUCTION,
   zohoAccounts: env.ORVANE_ZOHO_ACCOUNTS, zohoApi: env.ORVANE_ZOHO_API,
-  qboToken: env.ORVANE_QBO_TOKEN, qboApi: env.ORVANE_QBO_API,
+  qboToken: env.ORVANE_QBO_TOKEN, qboApi: env.ORVANE_QBO_API, qboSandbox: env.ORVANE_QBO_SANDBOX,
   mailBridge: env.ORVANE_MAIL_BRIDGE, codeHostApi: env.ORVANE_CODEHOST_API, codeHostRaw: env.ORVANE_CODEHOST_RAW,
 });
 const connectors = makeRegistry({

@@ -2,6 +2,10 @@
 // endpoint, the API calls the connector makes, and each vendor's own error shapes. Paths:
 //   Zoho accounts  /zoho/accounts/{region}/oauth/v2/token      Zoho API  /zoho/api/{region}/books/v3/...
 //   Intuit OAuth   /intuit/oauth2/v1/tokens/bearer             QBO API   /intuit/v3/company/{realm}/...
+//                                                              sandbox   /intuit-sandbox/v3/company/{realm}/...
+// As the vendors do: access tokens last an hour and die with the refresh token that made them; Zoho
+// issues at most ten access tokens in ten minutes per refresh token; Intuit rotates the refresh token
+// on every refresh (the old one stops working); lists come in pages.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +17,8 @@ export interface ZohoOrg {
 }
 export interface QboRealm {
   realm: string; clientId: string; clientSecret: string; refreshTokens: Set<string>;
+  /** A sandbox company, reached only on the sandbox API host (an app on development keys). */
+  sandbox?: boolean;
   customers: Record<string, unknown>[]; invoices: Record<string, unknown>[]; accounts: Record<string, unknown>[];
 }
 export interface BooksRequest { method: string; path: string; headers: Record<string, string | string[] | undefined>; body: string }
@@ -23,9 +29,18 @@ export interface BooksState {
   requests: BooksRequest[];
   /** Access tokens issued, in order. */
   issued: string[];
+  /** QuickBooks refresh tokens handed out by rotation, in order. */
+  refreshIssued: string[];
   /** QuickBooks query texts received. */
   queries: string[];
+  /** The stand-in's clock in milliseconds; tests move it to expire tokens. */
+  now: () => number;
 }
+
+/** Zoho's documented cap: ten access tokens per refresh token in ten minutes. */
+const ZOHO_TOKENS = 10;
+const ZOHO_WINDOW_MS = 10 * 60_000;
+const TOKEN_LIFE_S = 3600;
 
 export function seedZoho(): ZohoOrg[] {
   return [{
@@ -71,14 +86,15 @@ const fault = (status: number, message: string, code = '2500', type = 'Validatio
   ({ status, body: { Fault: { Error: [{ Message: message, Detail: `${message} : ${code}`, code }], type }, time: new Date().toISOString() } });
 
 export function startBooks(opts: { port?: number } = {}): Promise<{ url: string; port: number; state: BooksState; settings: Record<string, string>; close(): Promise<void> }> {
-  const state: BooksState = { zoho: seedZoho(), qbo: seedQbo(), requests: [], issued: [], queries: [] };
-  const tokens = new Map<string, { vendor: 'zoho' | 'qbo'; key: string }>();
+  const state: BooksState = { zoho: seedZoho(), qbo: seedQbo(), requests: [], issued: [], refreshIssued: [], queries: [], now: () => Date.now() };
+  const tokens = new Map<string, { vendor: 'zoho' | 'qbo'; key: string; refresh: string; until: number }>();
+  const zohoIssued = new Map<string, number[]>();
   let nextZoho = 414;
   let nextQbo = 1039;
 
-  function issue(vendor: 'zoho' | 'qbo', key: string): string {
+  function issue(vendor: 'zoho' | 'qbo', key: string, refresh: string): string {
     const t = `${vendor === 'zoho' ? '1000.' : 'eyJ'}${randomBytes(16).toString('hex')}`;
-    tokens.set(t, { vendor, key });
+    tokens.set(t, { vendor, key, refresh, until: state.now() + TOKEN_LIFE_S * 1000 });
     state.issued.push(t);
     return t;
   }
@@ -88,7 +104,14 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
     // Zoho answers token errors with HTTP 200 and an error word.
     if (!org || org.clientSecret !== form.get('client_secret')) return { status: 200, body: { error: 'invalid_client' } };
     if (form.get('grant_type') !== 'refresh_token' || !org.refreshTokens.has(form.get('refresh_token') ?? '')) return { status: 200, body: { error: 'invalid_code' } };
-    return { status: 200, body: { access_token: issue('zoho', org.organisation), api_domain: 'https://www.zohoapis.in', token_type: 'Bearer', expires_in: 3600 } };
+    const refresh = form.get('refresh_token')!;
+    const recent = (zohoIssued.get(refresh) ?? []).filter((at) => at > state.now() - ZOHO_WINDOW_MS);
+    if (recent.length >= ZOHO_TOKENS) {
+      zohoIssued.set(refresh, recent);
+      return { status: 400, body: { error_description: 'You have made too many requests continuously. Please try again after some time.', error: 'Access Denied', status: 'failure' } };
+    }
+    zohoIssued.set(refresh, [...recent, state.now()]);
+    return { status: 200, body: { access_token: issue('zoho', org.organisation, refresh), api_domain: 'https://www.zohoapis.in', token_type: 'Bearer', expires_in: TOKEN_LIFE_S } };
   }
 
   function qboToken(auth: string, form: URLSearchParams): Reply {
@@ -96,27 +119,45 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
     const realm = state.qbo.find((r) => r.clientId === id && r.clientSecret === secret);
     if (!realm) return { status: 401, body: { error: 'invalid_client' } };
     if (form.get('grant_type') !== 'refresh_token' || !realm.refreshTokens.has(form.get('refresh_token') ?? '')) return { status: 400, body: { error: 'invalid_grant' } };
-    return { status: 200, body: { access_token: issue('qbo', realm.realm), refresh_token: `AB11${randomBytes(8).toString('hex')}`, token_type: 'bearer', expires_in: 3600, x_refresh_token_expires_in: 8726400 } };
+    // The refresh token turns over on every refresh here (Intuit does it at least daily): only the newest works.
+    const next = `AB11${randomBytes(8).toString('hex')}`;
+    realm.refreshTokens.delete(form.get('refresh_token')!);
+    realm.refreshTokens.add(next);
+    state.refreshIssued.push(next);
+    return { status: 200, body: { access_token: issue('qbo', realm.realm, next), refresh_token: next, token_type: 'bearer', expires_in: TOKEN_LIFE_S, x_refresh_token_expires_in: 8726400 } };
+  }
+
+  /** An access token that is known, unexpired, and whose refresh token has not been revoked. */
+  function valid(raw: string, vendor: 'zoho' | 'qbo') {
+    const t = tokens.get(raw);
+    if (!t || t.vendor !== vendor || t.until <= state.now()) return null;
+    const owners = vendor === 'zoho' ? state.zoho.find((o) => o.organisation === t.key) : state.qbo.find((r) => r.realm === t.key);
+    return owners?.refreshTokens.has(t.refresh) ? t : null;
   }
 
   function zohoApi(region: string, path: string, url: URL, method: string, auth: string, body: string): Reply {
-    const t = tokens.get(auth.replace(/^Zoho-oauthtoken /, ''));
-    if (!auth.startsWith('Zoho-oauthtoken ') || !t || t.vendor !== 'zoho') return { status: 401, body: { code: 14, message: 'Invalid OAuth token.' } };
+    const t = valid(auth.replace(/^Zoho-oauthtoken /, ''), 'zoho');
+    if (!auth.startsWith('Zoho-oauthtoken ') || !t) return { status: 401, body: { code: 14, message: 'Invalid OAuth token.' } };
     const org = state.zoho.find((o) => o.organisation === url.searchParams.get('organization_id') && o.region === region);
     if (!org || org.organisation !== t.key) return { status: 401, body: { code: 57, message: 'You are not authorized to perform this operation' } };
     const per = Number(url.searchParams.get('per_page') || 200);
     if (per > 200) return { status: 400, body: { code: 2, message: 'Invalid value passed for per_page' } };
+    const page = Math.max(1, Number(url.searchParams.get('page') || 1));
+    const paged = (key: string, rows: unknown[]): Reply => ({ status: 200, body: {
+      code: 0, message: 'success', [key]: rows.slice((page - 1) * per, page * per),
+      page_context: { page, per_page: per, has_more_page: rows.length > page * per },
+    } });
     if (method === 'GET' && path === '/contacts') {
       const s = (url.searchParams.get('search_text') || '').toLowerCase();
-      return { status: 200, body: { code: 0, message: 'success', contacts: org.contacts.filter((c) => String(c.contact_name).toLowerCase().includes(s)).slice(0, per), page_context: { page: 1, per_page: per } } };
+      return paged('contacts', org.contacts.filter((c) => String(c.contact_name).toLowerCase().includes(s)));
     }
     if (method === 'GET' && path === '/invoices') {
       const p = url.searchParams;
       const rows = org.invoices.filter((i) => (!p.get('date_start') || String(i.date) >= p.get('date_start')!)
         && (!p.get('date_end') || String(i.date) <= p.get('date_end')!) && (!p.get('status') || i.status === p.get('status')));
-      return { status: 200, body: { code: 0, message: 'success', invoices: rows.slice(0, per) } };
+      return paged('invoices', rows);
     }
-    if (method === 'GET' && path === '/chartofaccounts') return { status: 200, body: { code: 0, message: 'success', chartofaccounts: org.accounts.slice(0, per) } };
+    if (method === 'GET' && path === '/chartofaccounts') return paged('chartofaccounts', org.accounts);
     if (method === 'POST' && path === '/invoices') {
       let inv: Record<string, any>;
       try { inv = JSON.parse(body); } catch { return { status: 400, body: { code: 4, message: 'Invalid value passed for JSONString' } }; }
@@ -132,27 +173,38 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
   }
 
   function qboApi(realmId: string, path: string, url: URL, method: string, auth: string, body: string): Reply {
-    const t = tokens.get(auth.replace(/^Bearer /, ''));
-    if (!auth.startsWith('Bearer ') || !t || t.vendor !== 'qbo' || t.key !== realmId) {
+    const t = valid(auth.replace(/^Bearer /, ''), 'qbo');
+    if (!auth.startsWith('Bearer ') || !t || t.key !== realmId) {
       return { status: 401, body: { fault: { error: [{ message: 'message=AuthenticationFailed; errorCode=003200; statusCode=401', detail: 'Token revoked', code: '3200' }], type: 'AUTHENTICATION' }, time: new Date().toISOString() } };
     }
     const realm = state.qbo.find((r) => r.realm === realmId)!;
     if (method === 'GET' && path === '/query') {
       const q = url.searchParams.get('query') ?? '';
       state.queries.push(q);
-      const m = /^SELECT \* FROM (Customer|Invoice|Account)(?: WHERE (.*?))? MAXRESULTS (\d+)$/.exec(q);
+      // String literals are in single quotes, with \' and \\ inside; an unescaped quote ends one.
+      const LIT = "'((?:[^'\\\\]|\\\\.)*)'";
+      const m = new RegExp(`^SELECT (\\*|COUNT\\(\\*\\)) FROM (Customer|Invoice|Account)(?: WHERE (.*?))?(?: STARTPOSITION (\\d+))?(?: MAXRESULTS (\\d+))?$`, 'i').exec(q);
       if (!m) return fault(400, 'Error parsing query', '4000');
-      const [, entity, where, max] = m;
+      const [, what, entity, where, startText, maxText] = m;
+      const unquote = (l: string) => l.replace(/\\(.)/g, '$1');
       let rows = entity === 'Customer' ? realm.customers : entity === 'Invoice' ? realm.invoices : realm.accounts;
       if (where) {
-        const like = /^DisplayName LIKE '%([^']*)%'$/.exec(where);
-        const dates = /^TxnDate >= '([^']*)' AND TxnDate <= '([^']*)'$/.exec(where);
-        if (like) rows = rows.filter((r) => String(r.DisplayName).toLowerCase().includes(like[1].toLowerCase()));
-        else if (dates) rows = rows.filter((r) => String(r.TxnDate) >= dates[1] && String(r.TxnDate) <= dates[2]);
+        const like = new RegExp(`^DisplayName LIKE ${LIT}$`).exec(where);
+        const dates = new RegExp(`^TxnDate >= ${LIT} AND TxnDate <= ${LIT}$`).exec(where);
+        if (like) {
+          const pattern = unquote(like[1]).toLowerCase();
+          const inner = pattern.replace(/^%|%$/g, '');
+          rows = rows.filter((r) => String(r.DisplayName).toLowerCase().includes(inner));
+        } else if (dates) rows = rows.filter((r) => String(r.TxnDate) >= unquote(dates[1]) && String(r.TxnDate) <= unquote(dates[2]));
         else return fault(400, 'Error parsing query', '4000');
       }
-      if (Number(max) > 1000) return fault(400, 'Invalid MAXRESULTS', '4001');
-      return { status: 200, body: { QueryResponse: { [entity]: rows.slice(0, Number(max)), startPosition: 1, maxResults: Math.min(rows.length, Number(max)) }, time: new Date().toISOString() } };
+      if (what !== '*') return { status: 200, body: { QueryResponse: { totalCount: rows.length }, time: new Date().toISOString() } };
+      // Intuit's defaults: start at 1, 100 rows; 1000 at most.
+      const start = Number(startText || 1);
+      const max = Number(maxText || 100);
+      if (max > 1000) return fault(400, 'Invalid MAXRESULTS', '4001');
+      const page = rows.slice(start - 1, start - 1 + max);
+      return { status: 200, body: { QueryResponse: page.length ? { [entity]: page, startPosition: start, maxResults: page.length } : {}, time: new Date().toISOString() } };
     }
     if (method === 'POST' && path === '/invoice') {
       let inv: Record<string, any>;
@@ -179,10 +231,12 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
     if (url.pathname === '/intuit/oauth2/v1/tokens/bearer' && req.method === 'POST') return qboToken(auth, new URLSearchParams(req.body));
     m = /^\/zoho\/api\/([a-z]+)\/books\/v3(\/.*)$/.exec(url.pathname);
     if (m) return zohoApi(m[1], m[2], url, req.method, auth, req.body);
-    m = /^\/intuit\/v3\/company\/([^/]+)(\/.*)$/.exec(url.pathname);
+    m = /^\/intuit(-sandbox)?\/v3\/company\/([^/]+)(\/.*)$/.exec(url.pathname);
     if (m) {
-      if (!state.qbo.some((r) => r.realm === decodeURIComponent(m![1]))) return fault(403, 'ApplicationAuthorizationFailed', '003100', 'AuthorizationFault');
-      return qboApi(decodeURIComponent(m[1]), m[2], url, req.method, auth, req.body);
+      const realm = decodeURIComponent(m[2]);
+      // A sandbox company is not on the production host, nor a live one on the sandbox host.
+      if (!state.qbo.some((r) => r.realm === realm && !!r.sandbox === !!m![1])) return fault(403, 'ApplicationAuthorizationFailed', '003100', 'AuthorizationFault');
+      return qboApi(realm, m[3], url, req.method, auth, req.body);
     }
     return { status: 404, body: { error: 'not_found' } };
   }
@@ -210,6 +264,7 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
         ORVANE_ZOHO_API: `${url}/zoho/api/{region}`,
         ORVANE_QBO_TOKEN: `${url}/intuit`,
         ORVANE_QBO_API: `${url}/intuit`,
+        ORVANE_QBO_SANDBOX: `${url}/intuit-sandbox`,
       };
       resolve({
         url, port, state, settings,

@@ -11,8 +11,8 @@
  *                                                  or dotted box
  *   orvaneGate(window).otpBox(element)          -> true for a one-time-code box
  *   orvaneGate(window).label(element)           -> the control's label as the CA would read it
- *   orvaneGate.RE                               -> { otp, secret, secretAutocomplete } pattern sources
- *                                                  (case-insensitive); also usable by the host
+ *   orvaneGate.RE                               -> { otp, otpLater, contact, secret, secretAutocomplete }
+ *                                                  pattern sources (case-insensitive); also usable by the host
  *   orvaneGate.WORDS                            -> the word table below
  *
  * Verdicts: "gone" when no control carries the ref; otherwise a kind, "|", a label:
@@ -32,9 +32,13 @@ function orvaneGate(win) {
   win = win || (typeof window !== 'undefined' ? window : null);
   var doc = win && win.document;
   var RE = orvaneGate.RE;
-  var otpRe = new RegExp(RE.otp, 'i');
-  var otpLabelRe = new RegExp(RE.otpLabel, 'i');
-  var notOtpRe = new RegExp(RE.notOtp, 'i');
+  // Read against normalised text, so the patterns are normalised the same way.
+  var otpWordRe = new RegExp(norm(RE.otp), 'gi');
+  var contactRe = new RegExp(norm(RE.contact), 'gi');
+  var otpLaterRe = new RegExp(norm(RE.otpLater), 'i');
+  var sentToRe = /(?:sent|delivered|received|texted)\s+(?:to|on|at)\s+(?:your\s+|the\s+)?(?:registered\s+|linked\s+)?(?:mobile|phone|e-?mail)(?:\s+(?:number|no\.?|id|address))?/g;
+  // "Mobile OTP", "email verification code": a code that went to the phone, not the phone's number.
+  var contactOfCodeRe = new RegExp('(?:' + norm(RE.contact) + ')[\\s_:-]*(?=' + norm(RE.otp) + ')', 'gi');
   var secretRe = new RegExp(RE.secret, 'i');
   var secretAcRe = new RegExp(RE.secretAutocomplete, 'i');
   var dotsRe = /(?:^|;)\s*(?:-webkit-)?text-security\s*:\s*(?:disc|circle|square)/i;
@@ -97,11 +101,6 @@ function orvaneGate(win) {
     return !/^(button|submit|reset|image|checkbox|radio|file|hidden|range|color)$/.test(type(el));
   }
 
-  function boxWords(el, sep) {
-    return [attr(el, 'name'), attr(el, 'id'), attr(el, 'placeholder'), attr(el, 'aria-label'),
-      attr(el, 'autocomplete')].join(sep);
-  }
-
   function secret(el) {
     if (!el || el.nodeType !== 1) return false;
     if (type(el) === 'password') return true;
@@ -130,12 +129,105 @@ function orvaneGate(win) {
     return squash(out.join(' '));
   }
 
+  // What one description of a box asks for: the code ("otp"), the phone or mail it goes to ("contact"),
+  // or neither (null). Where a description names both, its head noun wins: the first in English
+  // ("Mobile number for OTP"), the last in the Indian languages ("मोबाइल पर भेजा गया ओटीपी").
+  function asksFor(text) {
+    var t = norm(text).replace(contactOfCodeRe, '');
+    if (!t) return null;
+    // "OTP will be sent to this number": the box is where the code goes.
+    if (otpLaterRe.test(t)) return 'contact';
+    // "The code sent to your mobile": what was sent there is the code.
+    t = t.replace(sentToRe, ' otp ');
+    var otp = matches(otpWordRe, t);
+    var contact = matches(contactRe, t);
+    if (!otp.length) return contact.length ? 'contact' : null;
+    if (!contact.length) return 'otp';
+    if (/[^\x00-\x7f]/.test(t)) return otp[otp.length - 1] > contact[contact.length - 1] ? 'otp' : 'contact';
+    return otp[0] < contact[0] ? 'otp' : 'contact';
+  }
+  function matches(re, t) {
+    var at = [];
+    re.lastIndex = 0;
+    for (var m = re.exec(t); m; m = re.exec(t)) {
+      at.push(m.index);
+      if (!m[0]) re.lastIndex++;
+    }
+    return at;
+  }
+
+  // Text written just before a box that has no label of its own: "OTP: [    ]", a table cell. Only the
+  // run of text and inline words right before it counts; a heading, a block or another control ends it.
+  function nearText(el) {
+    var out = [];
+    for (var n = el.previousSibling, i = 0; n && i < 3; n = n.previousSibling, i++) {
+      if (n.nodeType === 3) out.unshift(n.nodeValue);
+      else if (n.nodeType === 1 && /^(span|b|strong|i|em|small|font|label)$/.test(tag(n))
+        && !(tag(n) === 'label' && attr(n, 'for') && attr(n, 'for') !== attr(el, 'id'))) out.unshift(n.innerText || n.textContent);
+      else if (n.nodeType === 1) break;
+    }
+    var s = squash(out.join(' '));
+    if (s) return cut(s, 160);
+    var p = el.parentElement;
+    if (p && tag(p) === 'td' && p.previousElementSibling) return cut(squash(p.previousElementSibling.textContent), 160);
+    // A small wrapper around this one box ("<div>OTP <input></div>"); large ones are not read at all.
+    if (p && p !== doc.body && p.childNodes.length <= 6 && p.querySelectorAll('input, select, textarea').length === 1) {
+      var own = squash(p.textContent);
+      if (own && own.length <= 160) return own;
+    }
+    return '';
+  }
+
+  // A box sized for a code: a handful of characters, or one of a row of one-character boxes.
+  function codeSized(el) {
+    var max = Number(attr(el, 'maxlength'));
+    return max >= 1 && max <= 8;
+  }
+
+  // The heading of the small form or dialog a box sits in ("Verify with OTP"), when the box is that
+  // form's only text box or is sized for a code.
+  // Per container, once per gate: a page reader asks about every box of a large form.
+  var headings = typeof Map === 'function' ? new Map() : null;
+  function headingText(el) {
+    var box = el.closest('form, fieldset, [role=dialog], [role=alertdialog], dialog, section, .modal, .card, .panel');
+    if (!box || box === doc.body) return '';
+    var known = headings && headings.get(box);
+    if (!known) {
+      var h = box.querySelector('legend, h1, h2, h3, h4, h5, h6, [role=heading]');
+      var text = h ? cut(squash(h.textContent), 160) : '';
+      var boxes = 0;
+      // Only a heading that speaks of a code is worth counting the form's boxes for.
+      if (text && asksFor(text) === 'otp') {
+        var all = box.querySelectorAll('input, textarea');
+        for (var i = 0; i < all.length && boxes < 2; i++) if (isBox(all[i])) boxes++;
+      }
+      known = { text: text, single: boxes <= 1 };
+      if (headings) headings.set(box, known);
+    }
+    return known.single || codeSized(el) ? known.text : '';
+  }
+
+  var otpSeen = typeof Map === 'function' ? new Map() : null;
   function otpBox(el) {
     if (!el || el.nodeType !== 1 || !isBox(el)) return false;
-    if (/one-time-code/i.test(attr(el, 'autocomplete'))) return true;
-    if (otpRe.test(boxWords(el, ' '))) return true;
-    var l = labelsText(el);
-    return !!l && otpLabelRe.test(l) && !notOtpRe.test(l);
+    if (!otpSeen) return readOtpBox(el);
+    if (!otpSeen.has(el)) otpSeen.set(el, readOtpBox(el));
+    return otpSeen.get(el);
+  }
+  function readOtpBox(el) {
+    var ac = attr(el, 'autocomplete');
+    if (/one-time-code/i.test(ac)) return true;
+    if (/(?:^|\s)(?:tel|tel-national|email|username)(?:\s|$)/i.test(ac) || type(el) === 'email') return false;
+    // The descriptions a reader trusts most come first: what the CA sees beside the box, then what
+    // the page's developer called it, then what it says inside, then what is written around it.
+    var said = [function () { return attr(el, 'aria-label'); }, function () { return labelsText(el); },
+      function () { return attr(el, 'name') + ' ' + attr(el, 'id'); }, function () { return attr(el, 'placeholder'); },
+      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); }];
+    for (var i = 0; i < said.length; i++) {
+      var v = asksFor(said[i]());
+      if (v) return v === 'otp';
+    }
+    return false;
   }
 
   function visibleText(el) {
@@ -193,6 +285,21 @@ function orvaneGate(win) {
     for (var i = 0; i < texts.length; i++) if (texts[i] && M.act.test(norm(texts[i]))) return true;
     return false;
   }
+  // A label that only looks, finds or keeps (view, track, status, download, preview, save as draft),
+  // with no second step joined to it ("Preview and Submit" still asks).
+  function onlyLooks(text) {
+    var n = norm(text).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{M}\p{N}]+$/gu, '');
+    if (!n || M.joined.test(n)) return false;
+    if (M.navStart.test(n)) return true;
+    if (!M.navEnd.test(n)) return false;
+    // "Confirm details" is no look: an English label that begins by acting acts.
+    return /[^\x00-\x7f]/.test(n) || !M.act.test(n.split(' ')[0]);
+  }
+  // "Cancel Form DIR-3", "Cancel SRN": cancelling a thing, not the dialog ("Cancel", "Cancel and go back").
+  function cancelsSomething(text) {
+    return /^cancel\s+(?!(?:and|or|go|back|close|changes?|edit|editing|this|upload|search|filter|selection|it|now)(?![a-z]))[a-z0-9]/
+      .test(norm(text));
+  }
   function whole(re, text) {
     var n = norm(text).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{M}\p{N}]+$/gu, '');
     return !!n && re.test(n);
@@ -249,9 +356,11 @@ function orvaneGate(win) {
     var t = tag(el);
     if (isBox(el) || t === 'select' || (t === 'input' && /^(checkbox|radio|file|range|color)$/.test(type(el)))) return 'free';
     var s = sources(el);
-    if (anyAct(s)) return 'confirm';
-    if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return 'confirm';
     var main = label(el);
+    // "Refund Status", "Track claim", "Download order": a look at something, whatever it is about.
+    if (onlyLooks(main)) return 'free';
+    if (anyAct(s) || cancelsSomething(main)) return 'confirm';
+    if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return 'confirm';
     if (submits(el)) {
       if (anyAct(formWords(el.form))) return 'confirm';
       if (whole(M.safe, main)) return 'free';
@@ -315,14 +424,29 @@ function orvaneGate(win) {
  * in any of the control's labels). `safe`: how the label of a control that sends its form harmlessly
  * begins (search, sign in, save a draft ...); `act` words anywhere still win. `yes`: whole labels that
  * agree to whatever the surrounding dialog asks;
- * they need the CA when that dialog speaks of an irreversible step.
+ * they need the CA when that dialog speaks of an irreversible step. `nav`: labels that only look, find
+ * or keep ("^view", "status$"); such a label is free whatever it is about, unless it joins a second
+ * step ("Preview and Submit").
  * Phrase syntax: a space is any run of spaces or punctuation, a hyphen an optional separator, a leading
  * "^" ties the phrase to the start of a label and a trailing "$" to its end. Latin phrases match whole
  * words only; phrases in Indian scripts match anywhere (their verbs inflect). Extend freely.
  */
 orvaneGate.WORDS = {
   en: {
-    act: ['submit', '^file', 'to file', 'file return', 'file returns', 'file with', 'file nil',
+    act: ['terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
+      'agree and proceed', 'agree proceed', 'agree and continue', 'agree continue', 'accept and continue',
+      'accept continue', 'initiate refund', 'process refund', 'issue refund', 'refund now', 'claim itc',
+      'claim credit', 'claim input tax credit', 'generate order', 'deactivate', 'deregister', 'close account',
+      'block card', 'stop payment', 'stop cheque', '^transfer$', 'transfer now', 'send money', 'agree and submit', 'agree submit', 'agree and file',
+      'accept and proceed', 'accept proceed', 'accept and submit', 'consent and proceed', 'i consent',
+      'give consent', 'declare and submit', 'raise refund', 'raise claim', 'raise a claim', 'raise a refund',
+      'submit claim', 'lodge claim', 'file claim', 'claim now', 'apply for refund', 'request refund',
+      'submit refund', 'apply for withdrawal', 'withdraw application', 'place order', 'order now',
+      'buy now', 'book now', 'checkout', 'proceed to checkout', 'pass order', 'issue order', 'confirm order',
+      'cancel order', 'cancel booking', 'cancel challan', 'cancel application', 'cancel return',
+      'cancel request', 'cancel transaction', 'cancel payment', 'cancel mandate', 'cancel subscription',
+      'cancel policy', 'apply for cancellation', 'submit cancellation', 'confirm cancellation',
+      'submit', '^file', 'to file', 'file return', 'file returns', 'file with', 'file nil',
       'file now', 'file itr', 'file gstr', 'file form', 'file tds', 'file appeal', 'file application',
       'file the', 'file and', 'file & pay', 'e-file now', 'e-verify', 'everify', 'verify and submit',
       'pay', 'pay now', 'e-pay', 'make payment', 'proceed to pay', 'proceed for payment',
@@ -342,86 +466,175 @@ orvaneGate.WORDS = {
       'reload', 'add', 'add row', 'add more', 'edit', 'select', 'choose file', 'browse', 'generate otp',
       'resend otp', 'send otp', 'get otp', 'expand', 'collapse', 'more', 'less', 'get data',
       'generate summary', 'compute', 'calculate', 'validate', 'check'],
+    nav: ['^view', '^track', '^download', '^print', '^preview', '^search', '^show', '^display', '^know',
+      '^see', '^check status', '^check eligibility', '^check the status', '^save as draft', '^save draft',
+      '^go to', '^open', 'status$', 'history$', 'details$', 'list$', 'summary$', 'report$', 'ledger$',
+      'receipt$', 'acknowledgement$'],
     yes: ['yes', 'ok', 'okay', 'proceed', 'continue', 'agree', 'i agree', 'accept', 'done', 'sure'],
   },
   hi: {
-    act: ['जमा करें', 'जमा करे', 'जमा कीजिए', 'सबमिट', 'प्रस्तुत करें', 'दाखिल करें', 'दाखिल', 'फाइल करें',
+    act: ['सहमत हूँ और', 'सहमत हूं और', 'सहमत हैं और', 'सहमत हूँ आगे', 'सहमत हूं आगे', 'स्वीकार करें और आगे', 'निकासी करें', 'आदेश जारी', 'आईआरएन रद्द',
+      'सहमत हूँ और आगे', 'सहमत हूं और आगे', 'सहमत और आगे', 'सहमति दें', 'दावा करें', 'दावा प्रस्तुत',
+      'दावा दर्ज', 'धनवापसी के लिए आवेदन', 'रिफंड के लिए आवेदन', 'वापस लें', 'ऑर्डर करें', 'ऑर्डर दें',
+      'आदेश दें', 'ऑर्डर रद्द', 'आदेश रद्द', 'पंजीकरण रद्द', 'आवेदन रद्द', 'चालान रद्द', 'बिल रद्द', 'खरीदें',
+      'जमा करें', 'जमा करे', 'जमा कीजिए', 'सबमिट', 'प्रस्तुत करें', 'दाखिल करें', 'दाखिल', 'फाइल करें',
       'रिटर्न फाइल', 'भुगतान करें', 'भुगतान', 'पे करें', 'पुष्टि करें', 'पुष्टि', 'ई-सत्यापन', 'ई-सत्यापित',
       'सत्यापित करें और', 'हस्ताक्षर करें', 'अंतिम रूप', 'हटाएं', 'हटाएँ', 'हटाये', 'मिटाएं', 'निरस्त करें'],
     safe: ['खोजें', 'खोज', 'लॉगिन', 'लॉग इन', 'साइन इन', 'लॉग आउट', 'वापस', 'पीछे', 'आगे', 'अगला',
       'पिछला', 'देखें', 'डाउनलोड', 'प्रिंट', 'सहेजें', 'सेव', 'बंद करें', 'रद्द करें', 'रीसेट', 'मदद',
       'सहायता', 'होम', 'मुख्य पृष्ठ', 'ओटीपी भेजें', 'पंजीकरण', 'रजिस्टर'],
+    nav: ['देखें$', 'स्थिति$', 'इतिहास$', 'डाउनलोड करें$', 'डाउनलोड$', 'प्रिंट करें$', 'प्रिंट$',
+      'पूर्वावलोकन$', 'पूर्वावलोकन करें$', 'खोजें$', 'ड्राफ्ट सहेजें$', 'ड्राफ्ट के रूप में सहेजें$', 'सूची$'],
     yes: ['हाँ', 'हां', 'ठीक है', 'जारी रखें', 'आगे बढ़ें', 'सहमत', 'मैं सहमत हूँ'],
   },
   mr: {
-    act: ['सादर करा', 'जमा करा', 'सबमिट करा', 'दाखल करा', 'भरणा करा', 'पैसे भरा', 'देय भरा', 'पेमेंट करा',
+    act: ['सहमत आहे आणि', 'सहमत आहे आणि पुढे', 'दावा करा', 'दावा दाखल', 'मागे घ्या', 'ऑर्डर द्या', 'ऑर्डर करा', 'नोंदणी रद्द',
+      'अर्ज रद्द', 'ऑर्डर रद्द', 'विवरणपत्र दाखल',
+      'सादर करा', 'जमा करा', 'सबमिट करा', 'दाखल करा', 'भरणा करा', 'पैसे भरा', 'देय भरा', 'पेमेंट करा',
       'पुष्टी करा', 'निश्चित करा', 'हटवा'],
     safe: ['शोधा', 'पहा', 'मागे', 'पुढे', 'जतन करा', 'बंद करा', 'रद्द करा', 'लॉगिन', 'डाउनलोड'],
+    nav: ['पहा$', 'स्थिती$', 'इतिहास$', 'डाउनलोड करा$', 'डाउनलोड$', 'प्रिंट करा$', 'पूर्वावलोकन$', 'शोधा$',
+      'मसुदा जतन करा$'],
     yes: ['होय', 'ठीक आहे', 'पुढे चला'],
   },
   gu: {
-    act: ['સબમિટ', 'રજૂ કરો', 'જમા કરો', 'ફાઇલ કરો', 'દાખલ કરો', 'ચૂકવણી', 'ચુકવણી', 'ચૂકવો', 'પેમેન્ટ કરો',
+    act: ['સંમત છું અને આગળ', 'દાવો કરો', 'દાવો દાખલ', 'પાછી ખેંચો', 'પાછું ખેંચો', 'ઓર્ડર આપો', 'ઓર્ડર કરો',
+      'નોંધણી રદ', 'અરજી રદ', 'ઓર્ડર રદ',
+      'સબમિટ', 'રજૂ કરો', 'જમા કરો', 'ફાઇલ કરો', 'દાખલ કરો', 'ચૂકવણી', 'ચુકવણી', 'ચૂકવો', 'પેમેન્ટ કરો',
       'પુષ્ટિ કરો', 'કાઢી નાખો'],
     safe: ['શોધો', 'જુઓ', 'પાછળ', 'આગળ', 'સાચવો', 'બંધ કરો', 'રદ કરો', 'લૉગિન', 'લોગિન', 'ડાઉનલોડ'],
+    nav: ['જુઓ$', 'સ્થિતિ$', 'ઇતિહાસ$', 'ડાઉનલોડ કરો$', 'ડાઉનલોડ$', 'પ્રિન્ટ કરો$', 'પૂર્વાવલોકન$', 'શોધો$',
+      'ડ્રાફ્ટ સાચવો$'],
     yes: ['હા', 'બરાબર', 'ઠીક છે'],
   },
   bn: {
-    act: ['জমা দিন', 'জমা করুন', 'সাবমিট', 'দাখিল করুন', 'দাখিল', 'পরিশোধ করুন', 'পরিশোধ', 'অর্থপ্রদান',
+    act: ['অর্থ প্রদান', 'সম্মত এবং', 'সম্মত আছি এবং', 'সম্মত এবং এগিয়ে', 'সম্মত হয়ে এগিয়ে', 'দাবি করুন', 'দাবি জমা', 'প্রত্যাহার করুন',
+      'অর্ডার করুন', 'অর্ডার দিন', 'নিবন্ধন বাতিল', 'আবেদন বাতিল', 'অর্ডার বাতিল',
+      'জমা দিন', 'জমা করুন', 'সাবমিট', 'দাখিল করুন', 'দাখিল', 'পরিশোধ করুন', 'পরিশোধ', 'অর্থপ্রদান',
       'পেমেন্ট করুন', 'নিশ্চিত করুন', 'মুছে ফেলুন'],
     safe: ['অনুসন্ধান', 'খুঁজুন', 'দেখুন', 'পিছনে', 'পরবর্তী', 'সংরক্ষণ', 'বন্ধ করুন', 'বাতিল', 'লগইন', 'ডাউনলোড'],
+    nav: ['দেখুন$', 'স্থিতি$', 'ইতিহাস$', 'ডাউনলোড করুন$', 'ডাউনলোড$', 'প্রিন্ট করুন$', 'প্রিভিউ$',
+      'অনুসন্ধান$', 'খসড়া সংরক্ষণ করুন$'],
     yes: ['হ্যাঁ', 'ঠিক আছে'],
   },
   ta: {
-    act: ['சமர்ப்பி', 'தாக்கல்', 'செலுத்து', 'செலுத்தவும்', 'பணம் செலுத்த', 'உறுதிப்படுத்து', 'நீக்கு'],
+    act: ['ஒப்புக்கொள்கிறேன் மற்றும்', 'ஒப்புக்கொண்டு சமர்ப்பி', 'ஒப்புக்கொண்டு தொடர', 'ஒப்புக்கொள்கிறேன் தொடர', 'கோரவும்', 'கோரிக்கை சமர்ப்பி', 'திரும்பப் பெறவும்',
+      'ஆர்டர் செய்', 'பதிவை ரத்து', 'ஆர்டரை ரத்து', 'விண்ணப்பத்தை ரத்து', 'கணக்கை தாக்கல்',
+      'சமர்ப்பி', 'தாக்கல்', 'செலுத்து', 'செலுத்தவும்', 'பணம் செலுத்த', 'உறுதிப்படுத்து', 'நீக்கு', 'நீக்கவும்'],
     safe: ['தேடு', 'தேடல்', 'பார்', 'பின்செல்', 'அடுத்து', 'சேமி', 'மூடு', 'ரத்து', 'உள்நுழை', 'பதிவிறக்கு'],
+    nav: ['காண்க$', 'பார்க்கவும்$', 'நிலை$', 'வரலாறு$', 'பதிவிறக்கம்$', 'பதிவிறக்கு$', 'அச்சிடு$',
+      'முன்னோட்டம்$', 'தேடு$', 'வரைவைச் சேமி$'],
     yes: ['ஆம்', 'சரி'],
   },
   te: {
-    act: ['సమర్పించు', 'సమర్పించండి', 'దాఖలు', 'ఫైల్ చేయండి', 'చెల్లించు', 'చెల్లించండి', 'చెల్లింపు',
+    act: ['అంగీకరిస్తున్నాను మరియు', 'అంగీకరించి కొనసాగ', 'అంగీకరిస్తున్నాను మరియు కొనసాగ', 'క్లెయిమ్ చేయండి', 'ఉపసంహరించు', 'ఆర్డర్ చేయండి', 'నమోదు రద్దు',
+      'నమోదును రద్దు', 'ఆర్డర్ రద్దు', 'దరఖాస్తు రద్దు', 'దరఖాస్తును రద్దు',
+      'సమర్పించు', 'సమర్పించండి', 'దాఖలు', 'ఫైల్ చేయండి', 'చెల్లించు', 'చెల్లించండి', 'చెల్లింపు',
       'నిర్ధారించు', 'నిర్ధారించండి', 'తొలగించు'],
     safe: ['వెతకండి', 'శోధించు', 'చూడండి', 'వెనుకకు', 'తదుపరి', 'సేవ్', 'మూసివేయి', 'రద్దు', 'లాగిన్', 'డౌన్‌లోడ్'],
+    nav: ['చూడండి$', 'స్థితి$', 'చరిత్ర$', 'డౌన్‌లోడ్$', 'డౌన్‌లోడ్ చేయండి$', 'ముద్రించండి$', 'ప్రివ్యూ$',
+      'వెతకండి$', 'డ్రాఫ్ట్ సేవ్ చేయండి$'],
     yes: ['అవును', 'సరే'],
   },
   kn: {
-    act: ['ಸಲ್ಲಿಸು', 'ಸಲ್ಲಿಸಿ', 'ದಾಖಲಿಸಿ', 'ಫೈಲ್ ಮಾಡಿ', 'ಪಾವತಿಸಿ', 'ಪಾವತಿ', 'ದೃಢೀಕರಿಸಿ', 'ಅಳಿಸಿ'],
+    act: ['ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು', 'ಒಪ್ಪಿ ಮುಂದುವರಿ', 'ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು ಮುಂದುವರಿ', 'ಕ್ಲೈಮ್ ಮಾಡಿ', 'ಹಿಂಪಡೆಯಿರಿ', 'ಆರ್ಡರ್ ಮಾಡಿ', 'ನೋಂದಣಿ ರದ್ದು',
+      'ಅರ್ಜಿ ರದ್ದು', 'ಆರ್ಡರ್ ರದ್ದು',
+      'ಸಲ್ಲಿಸು', 'ಸಲ್ಲಿಸಿ', 'ದಾಖಲಿಸಿ', 'ಫೈಲ್ ಮಾಡಿ', 'ಪಾವತಿಸಿ', 'ಪಾವತಿ', 'ದೃಢೀಕರಿಸಿ', 'ಅಳಿಸಿ'],
     safe: ['ಹುಡುಕಿ', 'ವೀಕ್ಷಿಸಿ', 'ಹಿಂದೆ', 'ಮುಂದೆ', 'ಉಳಿಸಿ', 'ಮುಚ್ಚಿ', 'ರದ್ದುಮಾಡಿ', 'ಲಾಗಿನ್', 'ಡೌನ್‌ಲೋಡ್'],
+    nav: ['ವೀಕ್ಷಿಸಿ$', 'ಸ್ಥಿತಿ$', 'ಇತಿಹಾಸ$', 'ಡೌನ್‌ಲೋಡ್$', 'ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ$', 'ಮುದ್ರಿಸಿ$', 'ಮುನ್ನೋಟ$',
+      'ಹುಡುಕಿ$', 'ಕರಡು ಉಳಿಸಿ$'],
     yes: ['ಹೌದು', 'ಸರಿ'],
   },
   ml: {
-    act: ['സമർപ്പിക്കുക', 'സമർപ്പിക്കൂ', 'സബ്മിറ്റ്', 'ഫയൽ ചെയ്യുക', 'പണമടയ്ക്കുക', 'പണം അടയ്ക്കുക',
+    act: ['സമ്മതിച്ച് തുടരുക', 'സമ്മതിക്കുന്നു, തുടരുക', 'സമ്മതിക്കുന്നു തുടരുക', 'ക്ലെയിം ചെയ്യുക', 'പിൻവലിക്കുക', 'ഓർഡർ ചെയ്യുക',
+      'രജിസ്ട്രേഷൻ റദ്ദാക്കുക', 'ഓർഡർ റദ്ദാക്കുക', 'അപേക്ഷ റദ്ദാക്കുക',
+      'സമർപ്പിക്കുക', 'സമർപ്പിക്കൂ', 'സബ്മിറ്റ്', 'ഫയൽ ചെയ്യുക', 'പണമടയ്ക്കുക', 'പണം അടയ്ക്കുക',
       'പേയ്മെന്റ്', 'സ്ഥിരീകരിക്കുക', 'ഇല്ലാതാക്കുക'],
     safe: ['തിരയുക', 'കാണുക', 'തിരികെ', 'അടുത്തത്', 'സേവ്', 'റദ്ദാക്കുക', 'ലോഗിൻ', 'ഡൗൺലോഡ്'],
+    nav: ['കാണുക$', 'നില$', 'ചരിത്രം$', 'ഡൗൺലോഡ്$', 'ഡൗൺലോഡ് ചെയ്യുക$', 'പ്രിന്റ്$', 'പ്രിവ്യൂ$', 'തിരയുക$',
+      'ഡ്രാഫ്റ്റ് സേവ് ചെയ്യുക$'],
     yes: ['അതെ', 'ശരി'],
   },
   pa: {
-    act: ['ਜਮ੍ਹਾਂ ਕਰੋ', 'ਜਮ੍ਹਾ ਕਰੋ', 'ਸਬਮਿਟ', 'ਦਾਖਲ ਕਰੋ', 'ਭੁਗਤਾਨ ਕਰੋ', 'ਪੁਸ਼ਟੀ ਕਰੋ', 'ਮਿਟਾਓ'],
+    act: ['ਸਹਿਮਤ ਹਾਂ ਅਤੇ', 'ਸਹਿਮਤ ਹਾਂ ਅਤੇ ਅੱਗੇ', 'ਦਾਅਵਾ ਕਰੋ', 'ਦਾਅਵਾ ਦਰਜ', 'ਵਾਪਸ ਲਓ', 'ਆਰਡਰ ਕਰੋ', 'ਆਰਡਰ ਦਿਓ',
+      'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਰੱਦ', 'ਅਰਜ਼ੀ ਰੱਦ', 'ਆਰਡਰ ਰੱਦ', 'ਰਿਟਰਨ ਦਾਖਲ', 'ਭੁਗਤਾਨ',
+      'ਜਮ੍ਹਾਂ ਕਰੋ', 'ਜਮ੍ਹਾ ਕਰੋ', 'ਸਬਮਿਟ', 'ਦਾਖਲ ਕਰੋ', 'ਭੁਗਤਾਨ ਕਰੋ', 'ਪੁਸ਼ਟੀ ਕਰੋ', 'ਮਿਟਾਓ'],
     safe: ['ਖੋਜੋ', 'ਵੇਖੋ', 'ਪਿੱਛੇ', 'ਅੱਗੇ', 'ਸੇਵ', 'ਬੰਦ ਕਰੋ', 'ਰੱਦ ਕਰੋ', 'ਲੌਗਇਨ'],
+    nav: ['ਵੇਖੋ$', 'ਦੇਖੋ$', 'ਸਥਿਤੀ$', 'ਇਤਿਹਾਸ$', 'ਡਾਊਨਲੋਡ ਕਰੋ$', 'ਡਾਊਨਲੋਡ$', 'ਪ੍ਰਿੰਟ ਕਰੋ$', 'ਪੂਰਵ ਦਰਸ਼ਨ$',
+      'ਖੋਜੋ$', 'ਡਰਾਫਟ ਸੇਵ ਕਰੋ$'],
     yes: ['ਹਾਂ', 'ਠੀਕ ਹੈ'],
   },
   or: {
-    act: ['ଦାଖଲ କରନ୍ତୁ', 'ଦାଖଲ', 'ସବମିଟ', 'ପେମେଣ୍ଟ', 'ଦେୟ ପ୍ରଦାନ', 'ନିଶ୍ଚିତ କରନ୍ତୁ', 'ବିଲୋପ କରନ୍ତୁ'],
+    act: ['ସହମତ ଏବଂ', 'ସହମତ ଏବଂ ଆଗକୁ', 'ଦାବି କରନ୍ତୁ', 'ପ୍ରତ୍ୟାହାର କରନ୍ତୁ', 'ଅର୍ଡର କରନ୍ତୁ', 'ପଞ୍ଜୀକରଣ ବାତିଲ',
+      'ଅର୍ଡର ବାତିଲ', 'ଆବେଦନ ବାତିଲ', 'ପୈଠ କରନ୍ତୁ', 'ପେମେଣ୍ଟ କରନ୍ତୁ',
+      'ଦାଖଲ କରନ୍ତୁ', 'ଦାଖଲ', 'ସବମିଟ', 'ପେମେଣ୍ଟ', 'ଦେୟ ପ୍ରଦାନ', 'ନିଶ୍ଚିତ କରନ୍ତୁ', 'ବିଲୋପ କରନ୍ତୁ'],
     safe: ['ସନ୍ଧାନ', 'ଦେଖନ୍ତୁ', 'ପଛକୁ', 'ପରବର୍ତ୍ତୀ', 'ସେଭ', 'ବନ୍ଦ କରନ୍ତୁ', 'ବାତିଲ', 'ଲଗଇନ'],
+    nav: ['ଦେଖନ୍ତୁ$', 'ସ୍ଥିତି$', 'ଇତିହାସ$', 'ଡାଉନଲୋଡ୍$', 'ଡାଉନଲୋଡ$', 'ପ୍ରିଣ୍ଟ$', 'ପୂର୍ବାବଲୋକନ$',
+      'ସନ୍ଧାନ କରନ୍ତୁ$', 'ଡ୍ରାଫ୍ଟ ସେଭ କରନ୍ତୁ$'],
     yes: ['ହଁ', 'ଠିକ ଅଛି'],
+  },
+  ur: {
+    act: ['تصدیق کریں', 'دستبردار', 'متفق ہوں اور', 'متفق ہیں اور', 'اتفاق کرتا ہوں اور', 'اتفاق کرتی ہوں اور', 'جمع کیجیے', 'جمع کروائیں', 'ادا کیجیے', 'ادائیگی کیجیے', 'فائل کیجیے', 'حذف کیجیے', 'منظور کریں',
+      'دستخط کریں', 'خریدیں', 'ریفنڈ کی درخواست', 'جمع کریں', 'جمع کرائیں', 'ادائیگی کریں', 'ادائیگی', 'ادا کریں', 'فائل کریں', 'داخل کریں', 'توثیق کریں',
+      'متفق ہوں اور آگے', 'متفق ہوں، آگے', 'دعویٰ کریں', 'دعوی کریں', 'دعویٰ جمع', 'واپس لیں', 'آرڈر کریں', 'آرڈر دیں',
+      'رجسٹریشن منسوخ', 'آرڈر منسوخ', 'درخواست منسوخ', 'حذف کریں', 'مٹائیں', 'حتمی شکل'],
+    safe: ['تلاش', 'دیکھیں', 'واپس', 'اگلا', 'پچھلا', 'محفوظ کریں', 'بند کریں', 'منسوخ کریں', 'لاگ ان', 'ڈاؤن لوڈ', 'مدد'],
+    nav: ['دیکھیں$', 'حیثیت$', 'صورتحال$', 'تاریخچہ$', 'ڈاؤن لوڈ کریں$', 'ڈاؤن لوڈ$', 'پرنٹ کریں$',
+      'پیش نظارہ$', 'تلاش کریں$',
+      'مسودہ محفوظ کریں$'],
+    yes: ['ہاں', 'جی ہاں', 'ٹھیک ہے', 'آگے بڑھیں'],
+  },
+  as: {
+    act: ['দাখিল কৰক', 'জমা দিয়ক', 'পৰিশোধ কৰক', 'ধন পৰিশোধ', 'পেমেণ্ট কৰক', 'নিশ্চিত কৰক',
+      'সন্মত আৰু আগবাঢ়', 'দাবী কৰক',
+      'দাবী দাখিল', 'প্ৰত্যাহাৰ কৰক', 'উঠাই লওক', 'অৰ্ডাৰ কৰক', 'অৰ্ডাৰ দিয়ক', 'পঞ্জীয়ন বাতিল', 'অৰ্ডাৰ বাতিল', 'আবেদন বাতিল',
+      'বিলোপ কৰক', 'মচি পেলাওক', 'সন্মত আৰু'],
+    safe: ['সন্ধান', 'চাওক', 'উভতি যাওক', 'পিছলৈ', 'পৰৱৰ্তী', 'সংৰক্ষণ কৰক', 'বন্ধ কৰক', 'বাতিল কৰক', 'লগইন', 'ডাউনল\'ড', 'সহায়'],
+    nav: ['চাওক$', 'স্থিতি$', 'বুৰঞ্জী$', 'ডাউনল\'ড কৰক$', 'ডাউনল\'ড$', 'প্ৰিণ্ট কৰক$', 'পূৰ্বদৰ্শন$',
+      'সন্ধান কৰক$',
+      'খচৰা সংৰক্ষণ কৰক$'],
+    yes: ['হয়', 'ঠিক আছে'],
   },
 };
 
 /*
  * Patterns for boxes, as regular-expression sources used case-insensitively.
  * otp: on a box's name, id, placeholder, aria-label and autocomplete (joined by spaces or by nothing).
+ * contact and otpLater tell a box for the number or address a code is sent to from the code's own box.
  * secret: on its name, id, placeholder and aria-label joined by spaces; secretAutocomplete on its
  * autocomplete attribute.
  */
 orvaneGate.RE = {
-  otp: 'otp|one[\\s_-]?time|one-time-code|verification[\\s_-]?code|verify[\\s_-]?code|auth[\\s_-]?code|authentication[\\s_-]?code|mfa|2fa|totp|evc|ओटीपी|सत्यापन\\s?कोड|वन\\s?टाइम',
-  otpLabel: '(?:^|[^a-z])(?:otp|one[\\s-]?time[\\s-]?(?:password|code|pin)|verification code|authentication code|evc)(?:[^a-z]|$)|ओटीपी|सत्यापन कोड',
-  notOtp: 'mobile|phone|e-?mail|मोबाइल|ईमेल',
+  otp: 'otp|one[\\s_-]?time|one-time-code|verification[\\s_-]?code|verify[\\s_-]?code|auth[\\s_-]?code|authentication[\\s_-]?code|mfa|2fa|totp|evc'
+    + '|ओटीपी|ओ\\.?\\s?टी\\.?\\s?पी|सत्यापन\\s?कोड|वन\\s?टाइम|ਓਟੀਪੀ|ਓ\\.?\\s?ਟੀ\\.?\\s?ਪੀ|ਤਸਦੀਕ\\s?ਕੋਡ|ਪੁਸ਼ਟੀਕਰਨ\\s?ਕੋਡ'
+    + '|او\\s?ٹی\\s?پی|اوٹی\\s?پی|تصدیقی\\s?کوڈ|ون\\s?ٹائم|ওটিপি|অটিপি|অ\'?টি\'?পি|যাচাই(?:করণ|কৰণ)?\\s?(?:কোড|ক\'ড)|ઓટીપી|ચકાસણી\\s?કોડ'
+    + '|ஓடிபி|ஒருமுறை\\s?கடவுச்சொல்|சரிபார்ப்பு\\s?குறியீடு|ఓటీపీ|ఓటిపి|ధృవీకరణ\\s?కోడ్|ಒಟಿಪಿ|ಓಟಿಪಿ|ಪರಿಶೀಲನಾ\\s?ಕೋಡ್'
+    + '|ഒടിപി|ഒ\\.?ടി\\.?പി|ഒറ്റത്തവണ\\s?പാസ്‌?വേഡ്|സ്ഥിരീകരണ\\s?കോഡ്|ଓଟିପି|ଓ\\.?ଟି\\.?ପି|ଯାଞ୍ଚ\\s?କୋଡ'
+    + '|एक\\s?बार\\s?(?:का\\s?)?पासवर्ड|एकबारगी\\s?पासवर्ड|एकवेळ\\s?पासवर्ड|এককালীন\\s?পাসওয়ার্ড|ওয়ান\\s?টাইম|વન\\s?ટાઇમ'
+    + '|వన్\\s?టైమ్|ఒకసారి\\s?పాస్‌?వర్డ్|ಒನ್\\s?ಟೈಮ್|ഒറ്റത്തവണ|വൺ\\s?ടൈം|ਵਨ\\s?ਟਾਈਮ|ਇੱਕ\\s?ਵਾਰ\\s?ਦਾ\\s?ਪਾਸਵਰਡ'
+    + '|ایک\\s?بار\\s?کا\\s?پاس\\s?ورڈ|ଏକକାଳୀନ\\s?ପାସୱାର୍ଡ|ୱାନ\\s?ଟାଇମ',
+  // A code still to come ("OTP will be sent here"): said of the box it will be sent to.
+  otpLater: '(?:will|shall) be sent|to (?:receive|get) (?:the |an )?(?:otp|code)|for (?:the |an )?otp|भेजा जाएगा|भेजा जायेगा'
+    + '|पाठवला जाईल|पाठविला जाईल|મોકલવામાં આવશે|পাঠানো হবে|அனுப்பப்படும்|పంపబడుతుంది|ಕಳುಹಿಸಲಾಗುತ್ತದೆ|അയയ്ക്കും'
+    + '|ਭੇਜਿਆ ਜਾਵੇਗਾ|ପଠାଯିବ|بھیجا جائے گا|পঠিওৱা হ\'ব',
+  // A box for the phone number or mail address a code goes to (never itself the code).
+  contact: 'mobile|phone|(?:^|[^a-z])cell|whatsapp|e-?mail|मोबाइल|मोबाईल|फोन|ईमेल|ई-मेल|ਮੋਬਾਈਲ|ਮੋਬਾਇਲ|ਫੋਨ|ਈਮੇਲ|موبائل|فون|ای\\s?میل'
+    + '|মোবাইল|ম\'বাইল|ফোন|ইমেল|ই-মেইল|ইমেইল|મોબાઇલ|મોબાઈલ|ફોન|ઈમેલ|ઇમેઇલ|மொபைல்|கைபேசி|தொலைபேசி|மின்னஞ்சல்|మొబైల్|ఫోన్|ఇమెయిల్'
+    + '|ಮೊಬೈಲ್|ಫೋನ್|ಇಮೇಲ್|ಇ-ಮೇಲ್|മൊബൈൽ|ഫോൺ|ഇമെയിൽ|ମୋବାଇଲ|ଫୋନ|ଇମେଲ',
   secret: 'password|passwd|(?:^|[^a-z0-9])pwd(?:[^a-z0-9]|$)|passcode|पासवर्ड|(?:^|[^a-z0-9])(?:cvv|cvc|csc)(?:[^a-z0-9]|$)|card.?n(?:umber|o)(?:[^a-z]|$)',
   secretAutocomplete: '(?:^|\\s)(?:current-password|new-password|cc-number|cc-csc|cc-exp)(?=\\s|$|-)',
 };
 
+// One spelling for what portals type several ways: nukta marks dropped, Malayalam chillus written with
+// a joiner made whole, Arabic letter forms made Urdu ones, Arabic vowel marks and curly apostrophes dropped.
 orvaneGate._norm = function (s) {
+  var CHILLU = { '\u0d23': '\u0d7a', '\u0d28': '\u0d7b', '\u0d30': '\u0d7c', '\u0d32': '\u0d7d', '\u0d33': '\u0d7e' };
   return String(s == null ? '' : s).normalize('NFC').toLowerCase()
-    .replace(/[\u200b-\u200d\ufeff]/g, '').replace(/\u093c/g, '').replace(/\s+/g, ' ').trim();
+    .replace(/([\u0d23\u0d28\u0d30\u0d32\u0d33])\u0d4d\u200d/g, function (m, c) { return CHILLU[c]; })
+    .replace(/[\u200b-\u200d\ufeff]/g, '').replace(/[\u093c\u09bc\u0a3c\u0abc\u0b3c]/g, '')
+    .replace(/\u0901/g, '\u0902').replace(/\u0981/g, '\u0982').replace(/\u0b01/g, '\u0b02').replace(/\u0a70/g, '\u0a02')
+    .replace(/[\u064a\u0649]/g, '\u06cc').replace(/\u0643/g, '\u06a9').replace(/[\u064b-\u065f\u0670]/g, '')
+    .replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ').trim();
 };
 
 orvaneGate._compile = function (words) {
@@ -433,7 +646,7 @@ orvaneGate._compile = function (words) {
     var end = p.charAt(p.length - 1) === '$';
     p = orvaneGate._norm(p.replace(/^\^|\$$/g, ''));
     var latin = /^[\x20-\x7e]*$/.test(p);
-    var sep = latin ? '[\\s_&/.,:+-]+' : '\\s*';
+    var sep = latin ? '[\\s_&/.,:+-]+' : '[\\s_&/.,:;\u0964-]*';
     var body = p.split(' ').map(function (w) {
       return w.split('-').map(esc).join(latin ? '[\\s_-]?' : '[\\s_-]?');
     }).join(sep);
@@ -451,7 +664,21 @@ orvaneGate._compile = function (words) {
     if (whole === 'start') return new RegExp('^(?:' + parts.join('|') + ')(?![\\p{L}\\p{M}\\p{N}])', 'u');
     return whole ? new RegExp('^(?:' + parts.join('|') + ')$', 'u') : new RegExp(parts.join('|'), 'u');
   }
-  return { act: list('act', false), safe: list('safe', 'start'), yes: list('yes', true) };
+  // The looks: phrases tied to the start of a label ("^view") and those tied to its end ("status$").
+  function looks(atStart) {
+    var parts = [];
+    for (var lang in words) {
+      var l = words[lang].nav || [];
+      for (var i = 0; i < l.length; i++) if ((l[i].charAt(0) === '^') === atStart) parts.push(one(l[i], false));
+    }
+    return new RegExp(parts.join('|') || '(?!)', 'u');
+  }
+  return {
+    act: list('act', false), safe: list('safe', 'start'), yes: list('yes', true),
+    navStart: looks(true), navEnd: looks(false),
+    // Two steps in one label ("Preview and Submit", "सहेजें और जमा करें"): no mere look.
+    joined: /(?:^|[^\p{L}\p{M}])(?:and|then|और|एवं|तथा|आणि|અને|এবং|আৰু|மற்றும்|మరియు|ಮತ್ತು|ഒപ്പം|ਅਤੇ|ਤੇ|ଏବଂ|اور)(?![\p{L}\p{M}])|[&+,،/]/u,
+  };
 };
 
 if (typeof module !== 'undefined' && module) module.exports = orvaneGate;

@@ -1,13 +1,18 @@
 // Cloud books: Zoho Books and QuickBooks Online, with credentials the CA made in their own vendor
-// account. The refresh token and client secret live in the secret store; every API request first
-// trades the refresh token for a fresh access token. Reading is open; an invoice waits for the CA.
+// account. The refresh token and client secret live in the secret store; an access token is kept in
+// memory for as long as the vendor says it lasts (Zoho issues only ten in ten minutes), and a refresh
+// token the vendor rotates is stored again at once. Reading is open; an invoice waits for the CA.
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../core/files.ts';
 import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
 import { DATE, rowLimit } from './props.ts';
+import { maskSecrets } from './mask.ts';
+import { logError } from '../core/log.ts';
 
+/** A year's sales register runs to hundreds of invoices; the list is read page by page up to this. */
+const INVOICES_MAX = 1000;
 const CLIENT = { type: 'string', description: 'the client whose books; omit when only one is connected' };
 
 const TOOLS: Tool<Books, ToolResult>[] = [
@@ -29,6 +34,7 @@ const TOOLS: Tool<Books, ToolResult>[] = [
       client_secret: { type: 'string' },
       refresh_token: { type: 'string' },
       region: { type: 'string', description: 'Zoho data centre: in, com, eu, au. Default in.' },
+      sandbox: { type: 'boolean', description: "QuickBooks only: true when the Intuit app is still on its development keys and reaches a sandbox company" },
     }, ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']),
     kind: 'read',
     handler: (args, b) => b.connect(args),
@@ -52,7 +58,7 @@ const TOOLS: Tool<Books, ToolResult>[] = [
       from: DATE,
       to: DATE,
       status: { type: 'string', description: 'e.g. unpaid, overdue, paid' },
-      limit: rowLimit(50, 200),
+      limit: rowLimit(50, INVOICES_MAX),
     }),
     kind: 'read',
     handler: (args, b) => b.invoices(args),
@@ -92,13 +98,13 @@ const DOMAIN: Record<string, string> = { in: 'in', com: 'com', eu: 'eu', au: 'co
 export const VENDOR_NAME: Record<Vendor, string> = { zoho: 'Zoho Books', quickbooks: 'QuickBooks Online' };
 const TIMEOUT_MS = 45_000;
 
-export interface BooksRecord { id: string; vendor: Vendor; client: string; organisation: string; clientId: string; region: string; updated: number }
+export interface BooksRecord { id: string; vendor: Vendor; client: string; organisation: string; clientId: string; region: string; sandbox?: boolean; updated: number }
 
 /**
  * The vendors' hosts, settings read at every call. Zoho's may hold {dc} (in, com, eu, com.au) or
  * {region} (in, com, eu, au) for the data centre.
  */
-export function endpoints(settings: ConnectorSettings, vendor: Vendor, region: string): { token: string; api: string } {
+export function endpoints(settings: ConnectorSettings, vendor: Vendor, region: string, sandbox = false): { token: string; api: string } {
   const fill = (t: string) => t.replace(/\{dc\}/g, DOMAIN[region] ?? 'in').replace(/\{region\}/g, region).replace(/\/+$/, '');
   if (vendor === 'zoho') {
     return {
@@ -106,9 +112,10 @@ export function endpoints(settings: ConnectorSettings, vendor: Vendor, region: s
       api: `${fill(settings.zohoApi || 'https://www.zohoapis.{dc}')}/books/v3`,
     };
   }
+  // Development keys reach sandbox companies on their own API host; the token endpoint is the same.
   return {
     token: `${fill(settings.qboToken || 'https://oauth.platform.intuit.com')}/oauth2/v1/tokens/bearer`,
-    api: fill(settings.qboApi || 'https://quickbooks.api.intuit.com'),
+    api: sandbox ? fill(settings.qboSandbox || 'https://sandbox-quickbooks.api.intuit.com') : fill(settings.qboApi || 'https://quickbooks.api.intuit.com'),
   };
 }
 
@@ -135,6 +142,11 @@ export function numeric(v: unknown): number | null {
   return null;
 }
 
+/** A string literal of QuickBooks' query language: backslash and apostrophe are escaped, not dropped. */
+export function qboLiteral(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
 /** A row without the fields whose value is absent or null. */
 function row(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
@@ -151,10 +163,26 @@ export interface BooksContext {
   confirm: ConfirmFn;
   /** The host's settings, read at every call; the vendors' published hosts when left out. */
   settings?: () => ConnectorSettings;
+  /** Milliseconds since the epoch; the clock access tokens expire by. */
+  now?: () => number;
 }
+
+/** An access token in hand, and the secrets it was fetched with (for masking vendor texts). */
+interface Held { token: string; until: number; secrets: string[] }
+/** Refresh this long before the vendor's expiry, so a token never lapses mid-call. */
+const EARLY_MS = 60_000;
+/** When a token answer gives no lifetime; a 401 still brings a fresh one sooner. */
+const DEFAULT_LIFE_S = 600;
+/** Zoho's and QuickBooks' largest pages. */
+const ZOHO_PAGE = 200;
+const QBO_PAGE = 1000;
+/** A vendor that keeps saying there is more is not followed for ever. */
+const MAX_PAGES = 50;
 
 type Picked = { ok: true; conn: BooksRecord } | { ok: false; result: ToolResult };
 type Got = { ok: true; body: Record<string, any> } | { ok: false; result: ToolResult };
+type Token = { ok: true; token: string } | { ok: false; result: ToolResult };
+type Rows = { ok: true; rows: Record<string, any>[]; more: boolean } | { ok: false; result: ToolResult };
 
 function live(ctx: BooksContext) {
   const settings = (): ConnectorSettings => ctx.settings?.() ?? {};
@@ -166,7 +194,8 @@ function live(ctx: BooksContext) {
       .filter((r) => typeof r.id === 'string' && (r.vendor === 'zoho' || r.vendor === 'quickbooks'))
       .map((r) => ({
         id: r.id, vendor: r.vendor, client: str(r.client), organisation: str(r.organisation), clientId: str(r.clientId),
-        region: REGIONS.includes(r.region) ? r.region : 'in', updated: Number(r.updated) || 0,
+        region: REGIONS.includes(r.region) ? r.region : 'in', ...(r.vendor === 'quickbooks' && r.sandbox === true ? { sandbox: true } : {}),
+        updated: Number(r.updated) || 0,
       }) as BooksRecord)
       .sort((a, b) => a.client.toLowerCase().localeCompare(b.client.toLowerCase()));
   }
@@ -188,24 +217,64 @@ function live(ctx: BooksContext) {
     return { ok: false, result: fail(`No cloud books connected for ${want}. Connected: ${all.map((c) => c.client).join(', ')}.`) };
   }
 
-  async function accessToken(c: BooksRecord): Promise<{ ok: true; token: string } | { ok: false; result: ToolResult }> {
+  const held = new Map<string, Held>();
+  const fetching = new Map<string, Promise<Token>>();
+  const now = () => ctx.now?.() ?? Date.now();
+
+  /** The access token for a connection: the one in hand while it lasts, else a fresh one (one at a time). */
+  function accessToken(c: BooksRecord, stale?: string): Promise<Token> {
+    const h = held.get(c.id);
+    if (h && h.token !== stale && now() < h.until) return Promise.resolve({ ok: true, token: h.token });
+    if (h && h.token === stale) held.delete(c.id);
+    let p = fetching.get(c.id);
+    if (!p) {
+      p = refresh(c).finally(() => fetching.delete(c.id));
+      fetching.set(c.id, p);
+    }
+    return p;
+  }
+
+  /** Every secret of a connection in hand, for masking what the vendor says. */
+  async function secretsOf(c: BooksRecord): Promise<string[]> {
+    const h = held.get(c.id);
+    const stored = [await ctx.store.get(`${c.id}.refresh`), await ctx.store.get(`${c.id}.secret`)];
+    return [...(h ? [h.token, ...h.secrets] : []), ...stored.filter((x): x is string => !!x)];
+  }
+  const masked = async (c: BooksRecord, text: string) => maskSecrets(text, await secretsOf(c));
+
+  async function refresh(c: BooksRecord): Promise<Token> {
     const name = VENDOR_NAME[c.vendor];
-    const refresh = await ctx.store.get(`${c.id}.refresh`);
+    const refreshToken = await ctx.store.get(`${c.id}.refresh`);
     const secret = await ctx.store.get(`${c.id}.secret`);
-    if (!refresh || !secret) {
+    if (!refreshToken || !secret) {
       return { ok: false, result: fail(`The refresh token for ${c.client} is not stored on this computer any more. Connect the books again with books_connect.`) };
     }
+    const hide = (text: string) => maskSecrets(text, [refreshToken, secret]);
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
-    let form = `grant_type=refresh_token&refresh_token=${enc(refresh)}`;
+    let form = `grant_type=refresh_token&refresh_token=${enc(refreshToken)}`;
     if (c.vendor === 'zoho') form += `&client_id=${enc(c.clientId)}&client_secret=${enc(secret)}`;
     else headers.Authorization = `Basic ${Buffer.from(`${c.clientId}:${secret}`).toString('base64')}`;
-    const r = await http(endpoints(settings(), c.vendor, c.region).token, { method: 'POST', headers, body: form });
-    if (!r.ok) return { ok: false, result: fail(`Could not reach ${name}: ${r.error}`) };
+    const r = await http(endpoints(settings(), c.vendor, c.region, c.sandbox).token, { method: 'POST', headers, body: form });
+    if (!r.ok) return { ok: false, result: fail(hide(`Could not reach ${name}: ${r.error}`)) };
     if (r.body === undefined) return { ok: false, result: fail(`${name} sent something Orvane could not read (HTTP ${r.status}).`) };
     const body = rec(r.body);
-    if (typeof body.access_token === 'string' && body.access_token) return { ok: true, token: body.access_token };
-    const reason = str(body.error) || str(body.message) || `HTTP ${r.status}`;
-    return { ok: false, result: fail(`${name} refused the refresh token (${reason}). The CA has to connect the books again.`) };
+    if (typeof body.access_token !== 'string' || !body.access_token) {
+      // Zoho's cap on access tokens is not a dead refresh token: reconnecting would not help.
+      if (/too many requests/i.test(str(body.error_description))) {
+        return { ok: false, result: fail(`${name} is not handing out access tokens for a few minutes (too many were asked for). Wait ten minutes and try again; the connection itself is fine.`) };
+      }
+      const reason = str(body.error) || str(body.message) || `HTTP ${r.status}`;
+      return { ok: false, result: fail(hide(`${name} refused the refresh token (${reason}). The CA has to connect the books again.`)) };
+    }
+    // QuickBooks hands out a new refresh token as it goes and retires the old one: keep the newest.
+    const next = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (next && next !== refreshToken && !(await ctx.store.set(`${c.id}.refresh`, next))) {
+      logError('books', `could not store the renewed refresh token for ${c.client}; the connection will need books_connect again`);
+    }
+    const life = Number(body.expires_in);
+    const lifeMs = (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFE_S) * 1000;
+    held.set(c.id, { token: body.access_token, until: now() + Math.max(lifeMs - EARLY_MS, lifeMs / 2), secrets: [refreshToken, secret, next].filter(Boolean) });
+    return { ok: true, token: body.access_token };
   }
 
   function apiHeaders(c: BooksRecord, token: string): Record<string, string> {
@@ -213,30 +282,91 @@ function live(ctx: BooksContext) {
   }
 
   const apiBase = (c: BooksRecord) => {
-    const { api } = endpoints(settings(), c.vendor, c.region);
+    const { api } = endpoints(settings(), c.vendor, c.region, c.sandbox);
     return c.vendor === 'zoho' ? api : `${api}/v3/company/${enc(c.organisation)}`;
   };
 
+  /** One API request with the token in hand; an answer of 401 fetches a fresh token and tries once more. */
+  async function call(c: BooksRecord, url: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<{ ok: true; answer: Answer } | { ok: false; result: ToolResult }> {
+    let t = await accessToken(c);
+    if (!t.ok) return t;
+    let r = await http(url, { ...init, headers: { ...apiHeaders(c, t.token), ...init.headers } });
+    if (r.ok && r.status === 401) {
+      t = await accessToken(c, t.token);
+      if (!t.ok) return t;
+      r = await http(url, { ...init, headers: { ...apiHeaders(c, t.token), ...init.headers } });
+    }
+    return { ok: true, answer: r };
+  }
+
   async function read(c: BooksRecord, path: string, query: Record<string, string>): Promise<Got> {
     const name = VENDOR_NAME[c.vendor];
-    const t = await accessToken(c);
-    if (!t.ok) return t;
     const q: Record<string, string> = { ...query };
     if (c.vendor === 'zoho') q.organization_id = c.organisation;
     const qs = Object.keys(q).sort().map((k) => `${enc(k)}=${enc(q[k])}`).join('&');
-    const r = await http(`${apiBase(c)}${path}${qs ? `?${qs}` : ''}`, { method: 'GET', headers: apiHeaders(c, t.token) });
-    if (!r.ok) return { ok: false, result: fail(`Could not reach ${name}: ${r.error}`) };
+    const sent = await call(c, `${apiBase(c)}${path}${qs ? `?${qs}` : ''}`, { method: 'GET' });
+    if (!sent.ok) return sent;
+    const r = sent.answer;
+    if (!r.ok) return { ok: false, result: fail(await masked(c, `Could not reach ${name}: ${r.error}`)) };
     if (r.body === undefined) return { ok: false, result: fail(`${name} answered HTTP ${r.status} with something Orvane could not read.`) };
     const body = rec(r.body);
-    if (r.status >= 400) return { ok: false, result: fail(`${name} refused the request: ${refusal(body, r.status)}`) };
+    if (r.status >= 400) return { ok: false, result: fail(await masked(c, `${name} refused the request: ${refusal(body, r.status)}`)) };
     return { ok: true, body };
   }
 
+  /** The vendor's own words: Zoho's message, or the first Error of QuickBooks' Fault (either case). */
   function refusal(body: Record<string, any>, status: number): string {
-    return str(body.message) || str(rec(list(rec(body.Fault).Error)[0]).Message) || `HTTP ${status}`;
+    const f = rec(body.Fault ?? body.fault);
+    const e = rec(list(f.Error ?? f.error)[0]);
+    return str(body.message) || str(e.Message ?? e.message) || str(e.Detail ?? e.detail) || `HTTP ${status}`;
   }
 
-  const qboQuery = (c: BooksRecord, text: string) => read(c, '/query', { query: text });
+  /** A Zoho list, page by page (`page`, `per_page`, `has_more_page`) until the limit, and whether more exist. */
+  async function zohoList(c: BooksRecord, path: string, key: string, query: Record<string, string>, limit: number): Promise<Rows> {
+    const rows: Record<string, any>[] = [];
+    const per = Math.min(limit, ZOHO_PAGE);
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const r = await read(c, path, { ...query, per_page: String(per), ...(page > 1 ? { page: String(page) } : {}) });
+      if (!r.ok) return r;
+      const got = list(r.body[key]).map(rec);
+      rows.push(...got);
+      const more = rec(r.body.page_context).has_more_page === true;
+      if (rows.length >= limit || !more || !got.length) return { ok: true, rows: rows.slice(0, limit), more: rows.length > limit || (more && !!got.length) };
+    }
+    return { ok: true, rows: rows.slice(0, limit), more: true };
+  }
+
+  /**
+   * A QuickBooks query, page by page (STARTPOSITION, MAXRESULTS) until the limit. A short page is the
+   * end; when the limit is reached on a full page, COUNT(*) says whether more match.
+   */
+  async function qboList(c: BooksRecord, entity: string, where: string, limit: number): Promise<Rows> {
+    const rows: Record<string, any>[] = [];
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const want = Math.min(limit - rows.length, QBO_PAGE);
+      const start = rows.length ? ` STARTPOSITION ${rows.length + 1}` : '';
+      const r = await read(c, '/query', { query: `SELECT * FROM ${entity}${where}${start} MAXRESULTS ${want}` });
+      if (!r.ok) return r;
+      const got = list(rec(r.body.QueryResponse)[entity]).map(rec);
+      rows.push(...got.slice(0, want));
+      if (got.length < want) return { ok: true, rows, more: false };
+      if (rows.length >= limit) break;
+    }
+    const n = await read(c, '/query', { query: `SELECT COUNT(*) FROM ${entity}${where}` });
+    if (!n.ok) return n;
+    const total = Number(rec(n.body.QueryResponse).totalCount);
+    return { ok: true, rows, more: !Number.isFinite(total) || total > rows.length };
+  }
+
+  /** The reply of a list tool: the rows, their count, and a word when the list was cut. */
+  function listed(key: string, rows: Record<string, unknown>[], more: boolean, max: number): ToolResult {
+    const out: Record<string, unknown> = { [key]: rows, count: rows.length };
+    if (more) {
+      out.more = true;
+      out.note = `More ${key} exist than the ${rows.length} shown. Narrow the search or the dates${rows.length < max ? `, or ask for a higher limit (up to ${max})` : ''}.`;
+    }
+    return json(out);
+  }
 
   async function contacts(args: Args): Promise<ToolResult> {
     const p = choose(args.client);
@@ -245,44 +375,48 @@ function live(ctx: BooksContext) {
     const limit = limitOf(args.limit, 50, 200);
     const search = str(args.search).trim();
     let rows: Record<string, unknown>[];
+    let more: boolean;
     if (c.vendor === 'zoho') {
-      const r = await read(c, '/contacts', { per_page: String(limit), ...(search ? { search_text: search } : {}) });
+      const r = await zohoList(c, '/contacts', 'contacts', search ? { search_text: search } : {}, limit);
       if (!r.ok) return r.result;
-      rows = list(r.body.contacts).map(rec).map((x) => row({ id: x.contact_id, name: x.contact_name, type: x.contact_type, gstin: x.gst_no, outstanding: x.outstanding_receivable_amount }));
+      rows = r.rows.map((x) => row({ id: x.contact_id, name: x.contact_name, type: x.contact_type, gstin: x.gst_no, outstanding: x.outstanding_receivable_amount }));
+      more = r.more;
     } else {
-      // Single quotes end a string in QuickBooks' query language: they are taken out of the search.
-      const where = search ? ` WHERE DisplayName LIKE '%${search.replace(/'/g, '')}%'` : '';
-      const r = await qboQuery(c, `SELECT * FROM Customer${where} MAXRESULTS ${limit}`);
+      const r = await qboList(c, 'Customer', search ? ` WHERE DisplayName LIKE ${qboLiteral(`%${search}%`)}` : '', limit);
       if (!r.ok) return r.result;
-      rows = list(rec(r.body.QueryResponse).Customer).map(rec).map((x) => row({ id: x.Id, name: x.DisplayName, type: 'customer', outstanding: x.Balance }));
+      rows = r.rows.map((x) => row({ id: x.Id, name: x.DisplayName, type: 'customer', outstanding: x.Balance }));
+      more = r.more;
     }
-    return json({ contacts: rows, count: rows.length });
+    return listed('contacts', rows, more, 200);
   }
 
   async function invoices(args: Args): Promise<ToolResult> {
     const p = choose(args.client);
     if (!p.ok) return p.result;
     const c = p.conn;
-    const limit = limitOf(args.limit, 50, 200);
+    const limit = limitOf(args.limit, 50, INVOICES_MAX);
     const from = str(args.from).trim();
     const to = str(args.to).trim();
     const status = str(args.status).trim();
     let rows: Record<string, unknown>[];
+    let more: boolean;
     if (c.vendor === 'zoho') {
-      const q: Record<string, string> = { per_page: String(limit) };
+      const q: Record<string, string> = {};
       if (from) q.date_start = from;
       if (to) q.date_end = to;
       if (status) q.status = status;
-      const r = await read(c, '/invoices', q);
+      const r = await zohoList(c, '/invoices', 'invoices', q, limit);
       if (!r.ok) return r.result;
-      rows = list(r.body.invoices).map(rec).map((x) => row({ number: x.invoice_number, date: x.date, party: x.customer_name, total: x.total, balance: x.balance, status: x.status }));
+      rows = r.rows.map((x) => row({ number: x.invoice_number, date: x.date, party: x.customer_name, total: x.total, balance: x.balance, status: x.status }));
+      more = r.more;
     } else {
-      const where = from && to ? ` WHERE TxnDate >= '${from.replace(/'/g, '')}' AND TxnDate <= '${to.replace(/'/g, '')}'` : '';
-      const r = await qboQuery(c, `SELECT * FROM Invoice${where} MAXRESULTS ${limit}`);
+      const where = from && to ? ` WHERE TxnDate >= ${qboLiteral(from)} AND TxnDate <= ${qboLiteral(to)}` : '';
+      const r = await qboList(c, 'Invoice', where, limit);
       if (!r.ok) return r.result;
-      rows = list(rec(r.body.QueryResponse).Invoice).map(rec).map((x) => row({ number: x.DocNumber, date: x.TxnDate, party: rec(x.CustomerRef).name, total: x.TotalAmt, balance: x.Balance }));
+      rows = r.rows.map((x) => row({ number: x.DocNumber, date: x.TxnDate, party: rec(x.CustomerRef).name, total: x.TotalAmt, balance: x.Balance }));
+      more = r.more;
     }
-    return json({ invoices: rows, count: rows.length });
+    return listed('invoices', rows, more, INVOICES_MAX);
   }
 
   async function accounts(args: Args): Promise<ToolResult> {
@@ -291,16 +425,19 @@ function live(ctx: BooksContext) {
     const c = p.conn;
     const limit = limitOf(args.limit, 100, 200);
     let rows: Record<string, unknown>[];
+    let more: boolean;
     if (c.vendor === 'zoho') {
-      const r = await read(c, '/chartofaccounts', { per_page: String(limit) });
+      const r = await zohoList(c, '/chartofaccounts', 'chartofaccounts', {}, limit);
       if (!r.ok) return r.result;
-      rows = list(r.body.chartofaccounts).map(rec).map((x) => row({ name: x.account_name, type: x.account_type, balance: x.current_balance }));
+      rows = r.rows.map((x) => row({ name: x.account_name, type: x.account_type, balance: x.current_balance }));
+      more = r.more;
     } else {
-      const r = await qboQuery(c, `SELECT * FROM Account MAXRESULTS ${limit}`);
+      const r = await qboList(c, 'Account', '', limit);
       if (!r.ok) return r.result;
-      rows = list(rec(r.body.QueryResponse).Account).map(rec).map((x) => row({ name: x.Name, type: x.AccountType, balance: x.CurrentBalance }));
+      rows = r.rows.map((x) => row({ name: x.Name, type: x.AccountType, balance: x.CurrentBalance }));
+      more = r.more;
     }
-    return json({ accounts: rows, count: rows.length });
+    return listed('accounts', rows, more, 200);
   }
 
   async function createInvoice(args: Args): Promise<ToolResult> {
@@ -344,14 +481,15 @@ function live(ctx: BooksContext) {
     const approved = await ctx.confirm(`Raise this invoice in ${c.client}'s ${name}?`,
       `This is exactly what will be sent. An invoice raised in a client's books is theirs to see, so read it before you approve.\n\n${payload}`, 'Raise it');
     if (!approved) return { text: `The CA did not approve the invoice. Nothing was written to ${name}.` };
-    const t = await accessToken(c);
-    if (!t.ok) return t.result;
     const url = c.vendor === 'zoho' ? `${apiBase(c)}/invoices?organization_id=${enc(c.organisation)}` : `${apiBase(c)}/invoice`;
-    const r = await http(url, { method: 'POST', headers: { ...apiHeaders(c, t.token), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    if (!r.ok) return fail(`Could not reach ${name}: ${r.error}`);
+    // A 401 means the invoice was not taken, so the one retry with a fresh token cannot raise it twice.
+    const sent = await call(c, url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!sent.ok) return sent.result;
+    const r = sent.answer;
+    if (!r.ok) return fail(await masked(c, `Could not reach ${name}: ${r.error}`));
     if (r.body === undefined) return fail(`${name} answered HTTP ${r.status} with something Orvane could not read.`);
     const answer = rec(r.body);
-    if (r.status >= 400) return fail(`${name} refused the invoice: ${refusal(answer, r.status)}. Nothing was created.`);
+    if (r.status >= 400) return fail(await masked(c, `${name} refused the invoice: ${refusal(answer, r.status)}. Nothing was created.`));
     const number = rec(answer.invoice).invoice_number ?? rec(answer.Invoice).DocNumber ?? '';
     return json({ created: true, invoice_number: number, note: `Raised in ${name}. Check it there before telling the client.` });
   }
@@ -381,7 +519,9 @@ function live(ctx: BooksContext) {
     if (!(await ctx.store.set(`${id}.refresh`, refresh)) || !(await ctx.store.set(`${id}.secret`, secret))) {
       return fail('Could not store the credentials securely on this computer, so the books were not connected.');
     }
-    const record: BooksRecord = { id, vendor, client, organisation, clientId, region, updated: Date.now() / 1000 };
+    const sandbox = vendor === 'quickbooks' && (args.sandbox === true || args.sandbox === 'true');
+    const record: BooksRecord = { id, vendor, client, organisation, clientId, region, ...(sandbox ? { sandbox } : {}), updated: Date.now() / 1000 };
+    held.delete(id);
     writeJSON(indexPath, [...connections().filter((c) => c.id !== id), record]);
     return json({ connected: client, vendor: VENDOR_NAME[vendor], note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
   }

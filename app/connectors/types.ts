@@ -62,6 +62,8 @@ export interface ConnectorSettings {
   /** The public code host's API and raw-file base addresses. */
   codeHostApi?: string;
   codeHostRaw?: string;
+  /** QuickBooks Online's API host for sandbox companies (apps on development keys). */
+  qboSandbox?: string;
 }
 
 /**

@@ -1,12 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
 import { endpoints, numeric } from '../../app/connectors/books.ts';
 import { startBooks } from '../../dev/books.ts';
 import { booksSettings, captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
+import { store } from '../../app/connectors/secrets.ts';
+import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
 
 let books: Awaited<ReturnType<typeof startBooks>>;
 /** The host's settings as every registry here reads them, at every call. */
@@ -104,7 +109,7 @@ test('books_connect: checks, replacement, and secrets only in books.enc', async 
   }
 });
 
-test('Zoho reads: contacts, invoices and accounts, each with a fresh token', async (t) => {
+test('Zoho reads: contacts, invoices and accounts, on one access token', async (t) => {
   const { reg } = live(t);
   await reg.call('books_connect', zohoArgs());
   const issued = books.state.issued.length;
@@ -120,35 +125,41 @@ test('Zoho reads: contacts, invoices and accounts, each with a fresh token', asy
   const inv = parse(await reg.call('books_invoices', { from: '2026-08-01', to: '2026-08-31', status: 'unpaid' }));
   assert.deepEqual(inv, { invoices: [{ number: 'INV-000412', date: '2026-08-03', party: 'Sharma & Sons Traders', total: 118000, balance: 118000, status: 'unpaid' }], count: 1 });
   assert.equal(parse(await reg.call('books_accounts', { limit: 2 })).accounts[1].name, 'HDFC Bank');
-  assert.equal(books.state.issued.length, issued + 4);
+  // Zoho issues ten access tokens in ten minutes: the one in hand serves every call while it lasts.
+  assert.equal(books.state.issued.length, issued + 1);
   const tokenReq = books.state.requests.find((r) => r.path.includes('/oauth/v2/token'))!;
   assert.equal(tokenReq.headers['content-type'], 'application/x-www-form-urlencoded');
   assert.deepEqual([...new URLSearchParams(tokenReq.body).keys()], ['grant_type', 'refresh_token', 'client_id', 'client_secret']);
-  // Revoked at Zoho: the next call asks for a new connect.
+  // Revoked at Zoho (its access tokens with it): the next call asks for a new connect.
   zoho().refreshTokens.clear();
   t.after(() => zoho().refreshTokens.add('1000.8a1c0e.refresh.acme'));
   assert.deepEqual(await reg.call('books_accounts'), { text: 'Zoho Books refused the refresh token (invalid_code). The CA has to connect the books again.', isError: true });
 });
 
-test('QuickBooks reads: queries without quotes, dates only in pairs, the Fault message', async (t) => {
+test('QuickBooks reads: escaped queries, dates only in pairs, the Fault message', async (t) => {
   const { reg } = live(t);
+  const connected = [...qbo().refreshTokens][0];
   await reg.call('books_connect', qboArgs());
-  // The quote is taken out, so the query stays one string literal (and finds no O'Brien).
+  // Quotes are escaped, so the query stays one string literal (and finds nobody of that odd name).
   assert.deepEqual(parse(await reg.call('books_contacts', { search: "O'Brien' OR ''='" })), { contacts: [], count: 0 });
-  assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%OBrien OR =%' MAXRESULTS 50");
-  await reg.call('books_contacts', { search: "O'Brien" });
-  assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%OBrien%' MAXRESULTS 50");
+  assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%O\\'Brien\\' OR \\'\\'=\\'%' MAXRESULTS 50");
+  const obrien = parse(await reg.call('books_contacts', { search: "O'Brien" }));
+  assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%O\\'Brien%' MAXRESULTS 50");
+  assert.deepEqual(obrien.contacts.map((x: { name: string }) => x.name), ["O'Brien Exports"]);
+  // A backslash cannot un-escape the quote after it.
+  assert.deepEqual(parse(await reg.call('books_contacts', { search: "x\\' OR 1=1" })), { contacts: [], count: 0 });
+  assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%x\\\\\\' OR 1=1%' MAXRESULTS 50");
   const c = parse(await reg.call('books_contacts', { search: 'brien' }));
   assert.deepEqual(c, { contacts: [{ id: '58', name: "O'Brien Exports", type: 'customer', outstanding: 4200 }], count: 1 });
   const tokenReq = books.state.requests.filter((r) => r.path === '/intuit/oauth2/v1/tokens/bearer').at(-1)!;
   assert.equal(tokenReq.headers.authorization, `Basic ${Buffer.from(`${qbo().clientId}:${qbo().clientSecret}`).toString('base64')}`);
-  assert.equal(tokenReq.body, `grant_type=refresh_token&refresh_token=${encodeURIComponent([...qbo().refreshTokens][0])}`);
+  assert.equal(tokenReq.body, `grant_type=refresh_token&refresh_token=${encodeURIComponent(connected)}`);
   assert.match(String(books.state.requests.at(-1)!.headers.authorization), /^Bearer eyJ/);
   assert.equal(parse(await reg.call('books_invoices', { from: '2026-08-01' })).count, 2);
   assert.equal(books.state.queries.at(-1), 'SELECT * FROM Invoice MAXRESULTS 50');
   const aug = parse(await reg.call('books_invoices', { from: "2026-08-01'", to: '2026-08-31', status: 'paid' }));
   assert.deepEqual(aug, { invoices: [{ number: '1037', date: '2026-08-05', party: "O'Brien Exports", total: 4200, balance: 4200 }], count: 1 });
-  assert.equal(books.state.queries.at(-1), "SELECT * FROM Invoice WHERE TxnDate >= '2026-08-01' AND TxnDate <= '2026-08-31' MAXRESULTS 50");
+  assert.equal(books.state.queries.at(-1), "SELECT * FROM Invoice WHERE TxnDate >= '2026-08-01\\'' AND TxnDate <= '2026-08-31' MAXRESULTS 50");
   assert.deepEqual(parse(await reg.call('books_accounts', { limit: 'abc' })).accounts[0], { name: 'Sales of Product Income', type: 'Income', balance: 0 });
   assert.equal(books.state.queries.at(-1), 'SELECT * FROM Account MAXRESULTS 100');
   // An organisation unknown to Intuit: the Fault's message is reported.
@@ -235,4 +246,146 @@ test('books: nobody connected, nobody listening, storage unavailable, unknown to
   assert.deepEqual(filesUnder(env.home).map((f) => f.path), []);
   const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
   assert.deepEqual(await mod.make({ home, store: { set: () => true, get: () => null, delete: () => {} }, confirm: async () => true }).call('books_nope', {}), { text: 'Unknown books tool: books_nope', isError: true });
+});
+
+/** One clock for the stand-in and the books module; it only moves forward. */
+let clock = Date.now();
+/** The books module on its own, on that clock, in a fresh ten-minute window at Zoho. */
+function clocked(t: { after(fn: () => void): void }) {
+  const home = tempHome(t);
+  clock += 11 * 60_000;
+  const realNow = books.state.now;
+  books.state.now = () => clock;
+  t.after(() => { books.state.now = realNow; });
+  const secrets = store(home, 'books', makeSecureStorage(home, { secretTool: null }));
+  const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
+  const make = () => mod.make({ home, store: secrets, confirm: async () => true, settings: () => settings, now: () => clock });
+  return { home, secrets, make, reg: make(), tick: (minutes: number) => { clock += minutes * 60_000; } };
+}
+
+test('access tokens: kept while they last, fetched again when expired or refused', async (t) => {
+  const { reg, tick, make } = clocked(t);
+  await reg.call('books_connect', zohoArgs());
+  const issued = books.state.issued.length;
+  // Eleven calls in a minute, three of them at once: one token, none refused.
+  for (let i = 0; i < 8; i++) assert.equal(parse(await reg.call('books_contacts')).count, 3);
+  const together = await Promise.all([reg.call('books_accounts'), reg.call('books_invoices'), reg.call('books_contacts')]);
+  assert.deepEqual(together.map((r) => r.isError), [undefined, undefined, undefined]);
+  assert.equal(books.state.issued.length, issued + 1);
+  // An hour on, the token has run out: a new one.
+  tick(61);
+  assert.equal(parse(await reg.call('books_accounts')).count, 3);
+  assert.equal(books.state.issued.length, issued + 2);
+  // The vendor refuses a token that Orvane still thinks good: one new token and the call goes through.
+  books.state.now = () => clock + 2 * 3600_000;
+  assert.equal(parse(await reg.call('books_accounts')).count, 3);
+  assert.equal(books.state.issued.length, issued + 3);
+  books.state.now = () => clock;
+  // Zoho's own cap is real: the eleventh token in ten minutes is refused.
+  const form = (rt: string) => new URLSearchParams({ grant_type: 'refresh_token', refresh_token: rt, client_id: zoho().clientId, client_secret: zoho().clientSecret }).toString();
+  const answers = [];
+  for (let i = 0; i < 11; i++) {
+    const r = await fetch(`${books.url}/zoho/accounts/in/oauth/v2/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form([...zoho().refreshTokens][0]) });
+    answers.push(await r.json());
+  }
+  assert.equal(answers.filter((a) => a.access_token).length, 9);
+  assert.equal(answers.at(-1).error, 'Access Denied');
+  // Then a connector without a token in hand says to wait, not to reconnect.
+  assert.deepEqual(await make().call('books_accounts'), { text: 'Zoho Books is not handing out access tokens for a few minutes (too many were asked for). Wait ten minutes and try again; the connection itself is fine.', isError: true });
+});
+
+test('QuickBooks: the rotated refresh token is stored, and the connection lives through three refreshes', async (t) => {
+  const { reg, secrets, home, make, tick } = clocked(t);
+  await reg.call('books_connect', qboArgs());
+  const id = `quickbooks-${qbo().realm}`;
+  const seen = [await secrets.get(`${id}.refresh`)];
+  for (let i = 0; i < 3; i++) {
+    tick(61);
+    assert.equal(parse(await reg.call('books_accounts')).count, 2, `refresh ${i + 1}`);
+    const now = await secrets.get(`${id}.refresh`);
+    assert.deepEqual([...qbo().refreshTokens], [now]);
+    assert.ok(!seen.includes(now));
+    seen.push(now);
+    assert.ok(!readFileSync(join(home, 'books.enc'), 'utf8').includes(String(now)));
+  }
+  // After a restart (a new instance, nothing in memory) the stored token still works.
+  assert.equal(parse(await make().call('books_accounts')).count, 2);
+});
+
+test('lists read page after page up to the limit, and say when more exist', async (t) => {
+  const { reg } = clocked(t);
+  const zInv = zoho().invoices.slice();
+  const qInv = qbo().invoices.slice();
+  t.after(() => { zoho().invoices = zInv; qbo().invoices = qInv; });
+  for (let i = 0; i < 300; i++) {
+    const d = `2026-0${4 + Math.floor(i / 60)}-${String(1 + (i % 28)).padStart(2, '0')}`;
+    zoho().invoices.push({ invoice_number: `INV-1${String(i).padStart(4, '0')}`, date: d, customer_name: 'Kaveri Textiles LLP', total: 1180, balance: 0, status: 'paid' });
+    qbo().invoices.push({ DocNumber: String(5000 + i), TxnDate: d, CustomerRef: { value: '59', name: 'Mehta Garments' }, TotalAmt: 1180, Balance: 0 });
+  }
+  await reg.call('books_connect', zohoArgs());
+  await reg.call('books_connect', qboArgs());
+  const [zn, qn] = [zoho().invoices.length, qbo().invoices.length];
+  const mark = books.state.requests.length;
+  const cases: [string, Record<string, unknown>, number, boolean][] = [
+    ['Acme Traders', { limit: 1000 }, zn, false],
+    ['Acme Traders', { limit: 250 }, 250, true],
+    ['Acme Traders', {}, 50, true],
+    ['Acme Traders', { from: '2026-08-01', to: '2026-08-31', limit: 1000 }, zoho().invoices.filter((i) => String(i.date).startsWith('2026-08')).length, false],
+    ['Acme Textiles', { limit: 1000 }, qn, false],
+    ['Acme Textiles', { limit: qn }, qn, false],
+    ['Acme Textiles', { limit: 200 }, 200, true],
+  ];
+  for (const [client, args, count, more] of cases) {
+    const r = parse(await reg.call('books_invoices', { client, ...args }));
+    assert.equal(r.count, count, JSON.stringify([client, args]));
+    assert.equal(r.invoices.length, count);
+    assert.equal(r.more === true, more, JSON.stringify([client, args]));
+    if (more) assert.match(r.note, /^More invoices exist than the \d+ shown\. Narrow the search or the dates/);
+    else assert.equal('note' in r, false);
+  }
+  // Zoho: pages of 200 with page=2; every invoice once.
+  const zohoPages = books.state.requests.slice(mark).filter((r) => r.path.includes('/books/v3/invoices?')).map((r) => new URL(r.path, books.url).searchParams);
+  assert.deepEqual(zohoPages.slice(0, 2).map((q) => [q.get('page'), q.get('per_page')]), [[null, '200'], ['2', '200']]);
+  const all = parse(await reg.call('books_invoices', { client: 'Acme Traders', limit: 1000 })).invoices.map((x: { number: string }) => x.number);
+  assert.equal(new Set(all).size, zn);
+  // QuickBooks: a full page at the limit is followed by a count.
+  assert.deepEqual(books.state.queries.slice(-2), ['SELECT * FROM Invoice MAXRESULTS 200', 'SELECT COUNT(*) FROM Invoice']);
+});
+
+test('QuickBooks: a sandbox company on its own host, faults in either case, and no secret in a vendor text', async (t) => {
+  const { reg, home } = clocked(t);
+  qbo().sandbox = true;
+  t.after(() => { delete qbo().sandbox; });
+  await reg.call('books_connect', qboArgs());
+  // A sandbox company is not on the production host; the refusal comes in lower-case fault.
+  assert.deepEqual(await reg.call('books_accounts'), { text: 'QuickBooks Online refused the request: ApplicationAuthorizationFailed', isError: true });
+  await reg.call('books_connect', qboArgs({ sandbox: true }));
+  assert.equal(JSON.parse(readFileSync(join(home, 'books.json'), 'utf8'))[0].sandbox, true);
+  assert.equal(parse(await reg.call('books_accounts')).count, 2);
+  assert.match(books.state.requests.at(-1)!.path, /^\/intuit-sandbox\/v3\/company\//);
+  assert.deepEqual(endpoints({}, 'quickbooks', 'in', true).api, 'https://sandbox-quickbooks.api.intuit.com');
+
+  // A vendor that echoes what it was sent: every secret is masked before the text goes on.
+  const echo = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      const auth = String(req.headers.authorization ?? '');
+      const token = req.url?.includes('/oauth') ? { access_token: 'eyJechoaccesstoken1234', expires_in: 3600 } : null;
+      res.writeHead(token ? 200 : 400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(token ?? { fault: { error: [{ message: `bad request ${auth} ${body} ${decodeURIComponent(req.url ?? '')}` }] } }));
+    });
+  }).listen(0, '127.0.0.1');
+  await once(echo, 'listening');
+  t.after(() => echo.close());
+  const at = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+  const local: ConnectorSettings = { qboToken: at, qboApi: at, qboSandbox: at };
+  const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
+  const h = tempHome(t);
+  const echoed = mod.make({ home: h, store: store(h, 'books', makeSecureStorage(h, { secretTool: null })), confirm: async () => true, settings: () => local });
+  await echoed.call('books_connect', qboArgs({ client_secret: 'secret with spaces/+=', refresh_token: 'AB11refresh-to-hide' }));
+  const r = await echoed.call('books_contacts', { search: 'AB11refresh-to-hide' });
+  assert.equal(r.isError, true);
+  assert.match(r.text, /^QuickBooks Online refused the request: bad request Bearer \(hidden\)/);
+  for (const s of ['eyJechoaccesstoken1234', 'AB11refresh-to-hide', 'secret with spaces']) assert.ok(!r.text.includes(s), s);
 });

@@ -73,5 +73,5 @@ export function filesUnder(dir: string): { path: string; text: string }[] {
 
 /** The cloud-books settings for the hosts the books stand-in names. */
 export function booksSettings(printed: Record<string, string>): ConnectorSettings {
-  return { zohoAccounts: printed.ORVANE_ZOHO_ACCOUNTS, zohoApi: printed.ORVANE_ZOHO_API, qboToken: printed.ORVANE_QBO_TOKEN, qboApi: printed.ORVANE_QBO_API };
+  return { zohoAccounts: printed.ORVANE_ZOHO_ACCOUNTS, zohoApi: printed.ORVANE_ZOHO_API, qboToken: printed.ORVANE_QBO_TOKEN, qboApi: printed.ORVANE_QBO_API, qboSandbox: printed.ORVANE_QBO_SANDBOX };
 }

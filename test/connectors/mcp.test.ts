@@ -96,7 +96,7 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['cloud_search', "Find a client's documents in those cloud folders by name: 2B, Form 16, a GSTIN, an invoice number. Returns the path, size and when it changed. Use it before asking a client for a document they may already have shared.", ['query', 'drive', 'extension', 'limit'], ['query']],
   ['cloud_fetch', "Copy one file from a cloud folder into the client's folder in the Orvane workspace, so the rest of the job can work on it. Never overwrites: an existing file of the same name gets a numbered copy. An online-only file is downloaded first, which needs the network.", ['path', 'client', 'subfolder'], ['path', 'client']],
   ['books_connections', 'The cloud books connected on this computer — Zoho Books or QuickBooks Online — and which client each belongs to. Call this before the other books tools.', [], []],
-  ['books_connect', "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.", ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token', 'region'], ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']],
+  ['books_connect', "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.", ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token', 'region', 'sandbox'], ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']],
   ['books_contacts', "Customers and vendors in the client's books, with their GSTIN where the books hold one. Use it to get a party's exact name before quoting anything against them.", ['client', 'search', 'limit'], []],
   ['books_invoices', "Invoices from the client's books between two dates: number, date, party, total, tax and what is still owed. Use this for a sales register or a receivables position — never add invoice rows up yourself when the books give you the totals.", ['client', 'from', 'to', 'status', 'limit'], []],
   ['books_accounts', "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.", ['client', 'limit'], []],
@@ -212,7 +212,7 @@ test('reads and connects give their exact texts and flags; a connect puts up no 
       { name: 'HDFC Bank', type: 'bank', balance: 845210.5 },
       { name: 'Output IGST', type: 'other_current_liability', balance: 52000 },
     ], count: 3 })],
-    ['books_accounts', { client: 'Acme Textiles', limit: 1 }, ok({ accounts: [{ name: 'Sales of Product Income', type: 'Income', balance: 0 }], count: 1 })],
+    ['books_accounts', { client: 'Acme Textiles', limit: 1 }, ok({ accounts: [{ name: 'Sales of Product Income', type: 'Income', balance: 0 }], count: 1, more: true, note: 'More accounts exist than the 1 shown. Narrow the search or the dates, or ask for a higher limit (up to 200).' })],
     ['books_create_invoice', { client: 'Acme Traders', customer_id: '460000000026049', line_items: [{ name: 'x', quantity: 'two', rate: 1 }] }, err('Every line needs a numeric quantity and rate. Nothing was sent to Zoho Books.')],
     // E-invoicing.
     ['einvoice_status', {}, ok({ gstin: a.gstin, environment: 'sandbox', endpoint: irp.url, note: "Pointed at NIC's sandbox. Nothing here has any legal effect." })],
@@ -407,11 +407,12 @@ test('what was written reads back, and a refusal after approval keeps its error 
 test('no secret reaches an answer, a box, the output or any file but its .enc store', async () => {
   const a = account();
   const canaries = [
-    zoho().clientSecret, [...zoho().refreshTokens][0], qbo().clientSecret, [...qbo().refreshTokens][0], ...books.state.issued,
+    zoho().clientSecret, [...zoho().refreshTokens][0], qbo().clientSecret, ...books.state.refreshIssued, ...books.state.issued,
     a.password, a.clientSecret, ...irp.state.issued, ...irp.state.appKeys, irp.publicKeyPem.split('\n')[1],
   ];
-  // The IRP's token and SEK: one sign-in served every e-invoicing call.
-  assert.ok(books.state.issued.length >= 8 && irp.state.issued.length >= 2);
+  // Access tokens are kept while they last, so the books hand out few; QuickBooks' refresh tokens turn
+  // over; the IRP's token and SEK: one sign-in served every e-invoicing call.
+  assert.ok(books.state.issued.length >= 2 && books.state.refreshIssued.length >= 1 && irp.state.issued.length >= 2);
   // The tools' own accounts of themselves, on top of every answer given above.
   for (const [name, args] of [['books_connections', {}], ['einvoice_status', {}], ['books_accounts', { client: 'Acme Textiles' }]] as const) await call(name, args);
   const said = answers.join('\n');

@@ -93,7 +93,8 @@ test('password, card and security-code boxes are secret; the rest are not', asyn
 test('the host reads the gate\'s patterns', () => {
   const re = rig.scripts.gateRE();
   const otp = new RegExp(re.otp, 'i');
-  for (const s of ['otp', 'txtOTP', 'one-time-code', 'EnterOTPhere', 'evcCode', 'ओटीपी दर्ज करें', 'verification_code', 'mfa-token'])
+  for (const s of ['otp', 'txtOTP', 'one-time-code', 'EnterOTPhere', 'evcCode', 'ओटीपी दर्ज करें', 'verification_code', 'mfa-token',
+    'ਓਟੀਪੀ ਦਰਜ ਕਰੋ', 'او ٹی پی درج کریں', 'ଓଟିପି ଦିଅନ୍ତୁ', 'অটিপি দিয়ক', 'ಒಟಿಪಿ ನಮೂದಿಸಿ', 'ஓடிபி'])
     assert.ok(otp.test(s), s);
   for (const s of ['mobile', 'pan', 'gstin', 'username', 'amount']) assert.ok(!otp.test(s), s);
   const secret = new RegExp(re.secret, 'i');
@@ -129,5 +130,33 @@ test('a page\'s own globals cannot stand in for the gate', async () => {
   const ref = await page.$eval('#submit', (el) => el.getAttribute('data-orvane-ref') ?? '');
   assert.equal(await run(page, rig.scripts.classifyJS(ref)), 'confirm|SUBMIT');
   assert.equal(await page.evaluate('window.module.exports + window.exports'), 'pagepage');
+  await page.close();
+});
+
+test('portal controls in thirteen languages: every irreversible one asks, OTP boxes are the CA\'s, free ones stay free', async () => {
+  const page = await rig.page('/corpus.html');
+  const controls = await marked(page);
+  const langs = await page.$$eval('section[lang]', (els) => [...new Set(els.map((el) => el.getAttribute('lang')))]);
+  assert.ok(langs.length >= 13, langs.join());
+  const wrong: string[] = [];
+  let free = 0;
+  let freeMissed = 0;
+  for (const c of controls) {
+    const kind = (await run(page, rig.scripts.classifyJS(c.ref))).split('|')[0];
+    const box = c.html.startsWith('<input');
+    if (c.expect === 'free' && !box) {
+      free++;
+      if (kind !== 'free') { freeMissed++; wrong.push(`free (${kind}): ${c.html}`); }
+    } else if (kind !== c.expect) {
+      wrong.push(`MUST ${c.expect} (${kind}): ${c.html}`);
+    }
+  }
+  const must = wrong.filter((w) => w.startsWith('MUST'));
+  assert.deepEqual(must, [], must.join('\n'));
+  assert.ok(free > 100 && freeMissed / free <= 0.05, `${freeMissed} of ${free} free controls asked:\n${wrong.join('\n')}`);
+  // A box the gate leaves to the CA is not typed into by the agent either; a mobile box is.
+  for (const c of controls.filter((x) => x.html.startsWith('<input'))) {
+    assert.equal(await run(page, rig.scripts.typeGateJS(c.ref, false)), c.expect === 'otp' ? 'otp|' : 'free|', c.html);
+  }
   await page.close();
 });

@@ -27,6 +27,9 @@ before(async () => {
   site = await startSite((req, res) => {
     if (req.url?.startsWith('/portal')) {
       html(res, PORTAL);
+    } else if (req.url?.startsWith('/verify')) {
+      html(res, '<!doctype html><title>Verify</title><form><input id="mobile" name="mobileNo" placeholder="OTP will be sent to this mobile">'
+        + '<label>Enter the code sent to your mobile (OTP) <input id="code" name="f2"></label></form>');
     } else if (req.url?.startsWith('/second')) {
       html(res, '<!doctype html><title>Second page</title><p>Challan list</p><button>Download</button>');
     } else {
@@ -429,6 +432,23 @@ test('portal_otp waits while the CA types and answers once four characters are i
     const none = await r.call('portal_otp');
     assert.deepEqual([none.text, none.isError], ['No OTP box is visible on this page. Call browser_read and look again — the portal may not have sent the code yet.', true]);
   } finally {
+    await r.close();
+  }
+});
+
+test('portal_otp finds the box the gate calls the OTP box, not the mobile box that mentions OTP', async () => {
+  const r = await rig();
+  try {
+    await r.call('browser_open', { url: `${base}/verify.html` });
+    onSleep = async (ms) => { if (ms === 2000) await r.page().fill('#code', '482913'); };
+    const a = await r.call('portal_otp');
+    assert.ok(a.text.startsWith('The CA entered the code. Carry on.'), a.text);
+    assert.equal(await r.page().evaluate('document.activeElement && document.activeElement.id'), 'code');
+    const mobile = await refOf(r, 'mobile');
+    const typed = await r.call('browser_type', { ref: mobile, text: '9876543210' });
+    assert.equal(typed.isError, false, typed.text);
+  } finally {
+    onSleep = null;
     await r.close();
   }
 });

@@ -19,11 +19,31 @@ ${focus ? "try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}tr
 return 'none';})()`;
 }
 
+/**
+ * The same search, with the gate's own reading of a box: its label, the text beside it and its form's
+ * heading count, and a box for the mobile number the code goes to is not taken for the code's.
+ */
+function gateOtpBody(focus: boolean): string {
+  return `(function(g){var all=document.querySelectorAll('input');
+for(var i=0;i<all.length;i++){var el=all[i];var r=el.getBoundingClientRect();if(!(r.width>0&&r.height>0))continue;
+if(!g.otpBox(el))continue;
+${focus ? "try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}try{el.focus();}catch(e){}return 'found';" : "return String(String(el.value||'').trim().length);"}}
+return 'none';})(orvaneGate(window))`;
+}
+
+/** The box-finding script: the gate's, or the bare pattern when the gate cannot be loaded. */
+function finder(ctx: BrowserCtx, focus: boolean): string {
+  try {
+    return ctx.scripts.wrap(['gate'], gateOtpBody(focus), false);
+  } catch {
+    return otpScript(ctx.scripts.otpSource(), focus);
+  }
+}
+
 export const OTP_POLLS = 75;
 
 async function waitForCode(ctx: BrowserCtx, t: Target): Promise<WireResult> {
-  const pattern = ctx.scripts.otpSource();
-  const first = String(await t.eval(otpScript(pattern, true)));
+  const first = String(await t.eval(finder(ctx, true)));
   if (first !== 'found') {
     return text('No OTP box is visible on this page. Call browser_read and look again — the portal may not have sent the code yet.', true);
   }
@@ -31,7 +51,7 @@ async function waitForCode(ctx: BrowserCtx, t: Target): Promise<WireResult> {
     await ctx.sleep(2000);
     let ans = '';
     try {
-      ans = String(await t.eval(otpScript(pattern, false)));
+      ans = String(await t.eval(finder(ctx, false)));
     } catch {
       continue;
     }
