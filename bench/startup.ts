@@ -8,12 +8,12 @@
 // when its ORVANE_TIMING line reaches the bench.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePaths } from '../app/core/paths.ts';
+import { freePort } from '../app/engine/os.ts';
 import { engineDirs } from '../app/engine/process.ts';
 import { engineVersionRecord, startVendor } from '../dev/vendor/server.ts';
 import { isolatedEnv, modelEnv, startModel } from '../dev/model.ts';
@@ -50,17 +50,6 @@ function launch(env: NodeJS.ProcessEnv, until: string, limitMs = 120_000): Promi
       clearTimeout(timer);
       if (until in marks) done(marks);
       else fail(new Error(`the host exited before "${until}"`));
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (a && typeof a === 'object' ? ok(a.port) : fail(new Error('no port'))));
     });
   });
 }
