@@ -1,12 +1,20 @@
-// Start-up benchmark: medians over several launches of the host against the stand-ins, headless.
-//   launch → splash visible, launch → sign-in ready        (no seat token)
-//   launch → engine ready and launch → main window shown  (seat token, clients folder, engine installed)
-// with the host's own part and the engine's part apart. Reads the host's ORVANE_TIMING lines.
+// Start-up benchmark: medians over several launches of the host against the stand-ins, headless,
+// measured from the moment the bench spawns the host process (Node, the loader and the imports
+// included), not from the host's own clock zero.
+//   spawn → splash visible, spawn → sign-in ready        (no seat token)
+//   spawn → engine ready and spawn → main window shown  (seat token, clients folder, engine installed)
+// with the host's own share and the engine stage apart, and beside them the same engine binary
+// started alone on the same kind of configuration folder, timed to its first answer. A mark counts
+// when its ORVANE_TIMING line reaches the bench.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePaths } from '../app/core/paths.ts';
+import { freePort } from '../app/engine/os.ts';
+import { engineDirs } from '../app/engine/process.ts';
 import { engineVersionRecord, startVendor } from '../dev/vendor/server.ts';
 import { isolatedEnv, modelEnv, startModel } from '../dev/model.ts';
 
@@ -20,6 +28,8 @@ function launch(env: NodeJS.ProcessEnv, until: string, limitMs = 120_000): Promi
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
       cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'],
     });
+    const spawnedAt = performance.now();
+    // Each mark from the spawn; the host's own figure (from its clock zero) beside it as host:NAME.
     const marks: Marks = {};
     let buf = '';
     const timer = setTimeout(() => { child.kill('SIGKILL'); fail(new Error(`no "${until}" within ${limitMs} ms`)); }, limitMs);
@@ -31,7 +41,8 @@ function launch(env: NodeJS.ProcessEnv, until: string, limitMs = 120_000): Promi
         buf = buf.slice(nl + 1);
         const m = /^\[orvane:timing\] (\S+) (\d+)$/.exec(line);
         if (!m) continue;
-        marks[m[1]] = Number(m[2]);
+        marks[m[1]] = Math.round(performance.now() - spawnedAt);
+        marks[`host:${m[1]}`] = Number(m[2]);
         if (m[1] === until) child.kill('SIGTERM');
       }
     });
@@ -41,6 +52,49 @@ function launch(env: NodeJS.ProcessEnv, until: string, limitMs = 120_000): Promi
       else fail(new Error(`the host exited before "${until}"`));
     });
   });
+}
+
+/**
+ * The installed engine started alone with the host's kind of environment: spawn → first HTTP answer,
+ * asked on a fresh connection every 20 ms (a request sent too early can hang, so none is waited on).
+ */
+async function engineAlone(env: NodeJS.ProcessEnv, home: string, work: string): Promise<number> {
+  const paths = makePaths({ ...env, ORVANE_HOME: home }, ROOT);
+  const port = await freePort();
+  const pw = 'bench-only';
+  const t0 = performance.now();
+  const child = spawn(paths.engineExe, ['serve', '--port', String(port), '--hostname', '127.0.0.1'], {
+    cwd: work, stdio: 'ignore', detached: true,
+    env: {
+      ...env, ...engineDirs(paths), OPENCODE_CONFIG_DIR: paths.config, OPENCODE_CONFIG: join(paths.config, 'opencode.json'),
+      OPENCODE_CLIENT: 'orvane-app', OPENCODE_DISABLE_CLAUDE_CODE: '1', OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
+      OPENCODE_DISABLE_PROJECT_CONFIG: '1', OPENCODE_DISABLE_MODELS_FETCH: '1', OPENCODE_DISABLE_AUTOUPDATE: '1',
+      OPENCODE_DISABLE_LSP_DOWNLOAD: '1', OPENCODE_SERVER_PASSWORD: pw,
+    },
+  });
+  const gone = new Promise((r) => child.once('exit', r));
+  const auth = `Basic ${Buffer.from(`opencode:${pw}`).toString('base64')}`;
+  try {
+    return await new Promise<number>((ok, fail) => {
+      const limit = setTimeout(() => { clearInterval(every); fail(new Error('the engine alone did not answer in 60 s')); }, 60_000);
+      const every = setInterval(() => {
+        const req = request({ host: '127.0.0.1', port, path: '/', agent: false, timeout: 1000, headers: { Authorization: auth } }, (res) => {
+          res.resume();
+          clearInterval(every);
+          clearTimeout(limit);
+          ok(Math.round(performance.now() - t0));
+        });
+        req.on('timeout', () => req.destroy());
+        req.on('error', () => undefined);
+        req.end();
+      }, 20);
+    });
+  } finally {
+    if (child.pid) {
+      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+      await gone;
+    }
+  }
 }
 
 function median(xs: number[]): number {
@@ -72,17 +126,28 @@ try {
   writeFileSync(join(home, 'orvane.env'), `ORVANE_WORK="${work}"\n`, { mode: 0o600 });
   await launch({ ...base, ORVANE_HOME: home }, 'main-shown'); // installs the engine once
   const main: Marks[] = [];
-  for (let i = 0; i < RUNS; i++) main.push(await launch({ ...base, ORVANE_HOME: home }, 'main-shown'));
+  const alone: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    main.push(await launch({ ...base, ORVANE_HOME: home }, 'main-shown'));
+    alone.push(await engineAlone(base, home, work));
+  }
 
-  const row = (label: string, xs: number[]) => console.log(`${label.padEnd(44)} ${median(xs).toFixed(0).padStart(6)} ms`);
-  console.log(`start-up, medians over ${RUNS} launches (headless, engine already installed after the first)`);
-  row('launch → splash visible', signin.map((m) => m['splash-visible']));
-  row('launch → sign-in ready', signin.map((m) => m['signin-ready']));
-  row('launch → engine ready', main.map((m) => m['engine-ready']));
-  row('  engine part (start → answers)', main.map((m) => m['engine-ready'] - m.engine));
-  row('  host part (launch → engine start)', main.map((m) => m.engine));
-  row('launch → main window shown', main.map((m) => m['main-shown']));
-  row('  host part (all but the engine)', main.map((m) => m['main-shown'] - (m['engine-ready'] - m.engine)));
+  const row = (label: string, xs: number[], goal = '') =>
+    console.log(`${label.padEnd(48)} ${median(xs).toFixed(0).padStart(6)} ms${goal ? `   ${goal}` : ''}`);
+  const stage = main.map((m) => m['engine-ready'] - m.engine);
+  const hostShare = main.map((m) => m['main-shown'] - (m['engine-ready'] - m.engine));
+  console.log(`start-up, medians over ${RUNS} launches from process spawn (headless, engine already installed after the first)`);
+  row('spawn → host clock zero (Node, loader, imports)', main.map((m) => m['main-shown'] - m['host:main-shown']));
+  row('spawn → splash visible', signin.map((m) => m['splash-visible']));
+  row('spawn → sign-in ready', signin.map((m) => m['signin-ready']));
+  row('spawn → engine ready', main.map((m) => m['engine-ready']));
+  row('  engine stage (start → answers)', stage);
+  row('  engine alone (spawn → first answer)', alone);
+  row('  host part (spawn → engine start)', main.map((m) => m.engine));
+  row('spawn → main window shown', main.map((m) => m['main-shown']));
+  row('  host share (all but the engine stage)', hostShare, 'goal: at most 1500 ms');
+  const ratio = median(stage) / median(alone);
+  console.log(`${'engine stage ÷ engine alone'.padEnd(48)} ${ratio.toFixed(2).padStart(6)}      goal: at most 1.10`);
 } finally {
   await vendor.close();
   await model.close();

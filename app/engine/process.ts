@@ -2,6 +2,7 @@
 // answers, and stopped with whatever it started (its own process group).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { makePrivateDir, readEnvFile } from '../core/files.ts';
 import { seatToken } from '../core/settings.ts';
@@ -10,9 +11,12 @@ import { logError } from '../core/log.ts';
 import { basicAuth } from './engineapi.ts';
 import { alive, freePort, pathKey, run, sleep } from './os.ts';
 
-const POLL_MS = 400;
+// The engine's first requests, sent in its first few hundred milliseconds after the port opens, can
+// hang for good while later ones answer at once; so readiness is a fresh connection every POLL_MS,
+// each given up after ATTEMPT_MS, several in flight at a time, and the first answer wins.
+const POLL_MS = 100;
 const START_LIMIT_MS = 60_000;
-const ATTEMPT_MS = 2_000;
+const ATTEMPT_MS = 1_000;
 const STOP_GRACE_MS = 3_000;
 
 /**
@@ -145,30 +149,61 @@ export function makeProcess(ctx: ProcessContext) {
     me.once('exit', onGone);
     me.once('error', (err) => { logError('engine', err); onGone(); });
 
-    const deadline = Date.now() + START_LIMIT_MS;
-    let done = false;
-    void exitedNow.then(() => { done = true; });
-    while (Date.now() < deadline) {
-      if (done || child !== me) return false;
-      if (await answers(p, pw, exitedNow)) return child === me;
-      if (done || child !== me) return false;
-      await Promise.race([sleep(POLL_MS), exitedNow]);
-    }
-    return false;
+    const up = await untilAnswers(p, pw, exitedNow);
+    return up && child === me;
   }
 
-  /** One health check: any HTTP answer means the engine is up. */
-  async function answers(p: number, pw: string, exitedNow: Promise<void>): Promise<boolean> {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), ATTEMPT_MS);
-    try {
-      const res = fetch(`http://127.0.0.1:${p}/`, { headers: { Authorization: basicAuth(pw) }, signal: ctl.signal })
-        .then(async (r) => { await r.body?.cancel().catch(() => undefined); return true; }, () => false);
-      return await Promise.race([res, exitedNow.then(() => false)]);
-    } finally {
-      clearTimeout(timer);
-      ctl.abort();
-    }
+  /** Polls with fresh overlapping attempts until one answers (true), or the engine exits or the limit passes (false). */
+  function untilAnswers(p: number, pw: string, exitedNow: Promise<void>): Promise<boolean> {
+    return new Promise((done) => {
+      const pending = new Set<() => void>();
+      let over = false;
+      const finish = (ok: boolean) => {
+        if (over) return;
+        over = true;
+        clearInterval(every);
+        clearTimeout(limit);
+        for (const cancel of pending) cancel();
+        done(ok);
+      };
+      const attempt = () => {
+        if (over) return;
+        const cancel = answers(p, pw, (ok) => {
+          pending.delete(cancel);
+          if (ok) finish(true);
+        });
+        pending.add(cancel);
+      };
+      const every = setInterval(attempt, POLL_MS);
+      const limit = setTimeout(() => finish(false), START_LIMIT_MS);
+      void exitedNow.then(() => finish(false));
+      attempt();
+    });
+  }
+
+  /**
+   * One health check on a connection of its own (a hung one is never reused): any HTTP answer means
+   * the engine is up. Reports once; the function it returns gives the attempt up.
+   */
+  function answers(p: number, pw: string, report: (ok: boolean) => void): () => void {
+    let said = false;
+    const say = (ok: boolean) => {
+      if (said) return;
+      said = true;
+      report(ok);
+    };
+    const req = request({
+      host: '127.0.0.1', port: p, path: '/', method: 'GET', agent: false, timeout: ATTEMPT_MS,
+      headers: { Authorization: basicAuth(pw) },
+    }, (res) => {
+      res.resume();
+      say(true);
+      req.destroy();
+    });
+    req.on('timeout', () => { say(false); req.destroy(); });
+    req.on('error', () => say(false));
+    req.end();
+    return () => { said = true; req.destroy(); };
   }
 
   async function stopEngine(): Promise<void> {

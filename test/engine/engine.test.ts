@@ -317,6 +317,16 @@ describe('startEngine and stopEngine with stand-in executables', () => {
     }
   });
 
+  test('the first attempts hang, a later fresh attempt answers, and ready is reported promptly', async () => {
+    const r = withFake('hang-first');
+    const t = Date.now();
+    assert.equal(await r.engine.startEngine(), true);
+    const ms = Date.now() - t;
+    // Past the engine's 800 ms of hanging, and well before a hung attempt's own limit would have run out.
+    assert.ok(ms >= 800 && ms < 1500, `ready after ${ms} ms`);
+    await r.engine.stopEngine();
+  });
+
   test('an orphaned engine (parent 1) is ended before the new one starts', async () => {
     const r = withFake('exit');
     const orphanDir = join(r.root, 'orphan');
