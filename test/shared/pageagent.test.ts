@@ -151,3 +151,12 @@ test('snapshots and verdicts are byte for byte the recorded ones, first read and
     await page.close();
   }
 });
+
+test('a page that replaced how a label finds its control still gets each control\'s own labels', async () => {
+  const recorded = JSON.parse(readFileSync(join(ROOT, 'test', 'fixtures', 'reader', 'snapshots.json'), 'utf8')) as
+    Record<string, { full: string }>;
+  const page = await rig.page('/labels');
+  await page.evaluate("Object.defineProperty(HTMLLabelElement.prototype, 'control', { configurable: true, get: function () { return null; } })");
+  assert.equal((await run(page, rig.scripts.snapshotJS(true))).split(rig.base).join('{base}'), recorded['/labels'].full);
+  await page.close();
+});
