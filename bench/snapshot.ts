@@ -1,6 +1,9 @@
-// The page reader on generated portal-like pages of 100, 1,000 and 10,000 controls: median time and
-// answer size of compact and full snapshots, and whether the compact answer stays under 6 KB.
-import { chromium } from 'playwright-core';
+// The page reader on generated portal-like pages of 100, 1,000 and 10,000 controls, compact and full:
+// the first read after a load (the one the agent makes after every navigation) and warm reads, each the
+// median of BENCH_RUNS, beside playwright's aria snapshot of the same page (mode "ai", the one built
+// for an agent). Prints the figures and the goals; the exit code says only whether every compact
+// answer stayed under 6 KB.
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { make } from '../app/browser/sharedjs.ts';
@@ -8,6 +11,7 @@ import { make } from '../app/browser/sharedjs.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LIMIT = 6 * 1024;
+const GOAL = { warm: 100, first: 300, size: 0.2 };
 
 function chromiumPath(): string {
   if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
@@ -39,33 +43,72 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+async function timed<T>(f: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const t0 = performance.now();
+  const value = await f();
+  return { ms: performance.now() - t0, value };
+}
+
 const scripts = make({ resources: ROOT });
+
+// A fresh tab per first read: a reload alone would keep nothing the browser caches per document, but a
+// new tab also keeps one run's garbage out of the next.
+async function loaded(browser: Browser, html: string): Promise<Page> {
+  const tab = await browser.newPage();
+  await tab.setContent(html);
+  return tab;
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 let allUnder = true;
+const goals: string[] = [];
 try {
-  console.log(`page reader, median of ${RUNS} runs`);
-  console.log('controls   mode      median ms   answer bytes   lines   total');
+  console.log(`page reader, median of ${RUNS} runs (ms); answer bytes beside playwright's aria snapshot (mode ai)`);
+  console.log('controls   mode      first read   warm read   answer bytes   lines   total   aria first   aria warm   aria bytes   size ×');
   for (const n of [100, 1000, 10000]) {
-    const tab = await browser.newPage();
-    await tab.setContent(page(n));
+    const html = page(n);
+    const aria = { first: [] as number[], warm: [] as number[], bytes: 0 };
+    for (let i = 0; i < RUNS; i++) {
+      const tab = await loaded(browser, html);
+      aria.first.push((await timed(() => tab.ariaSnapshot({ mode: 'ai' }))).ms);
+      const w = await timed(() => tab.ariaSnapshot({ mode: 'ai' }));
+      aria.warm.push(w.ms);
+      aria.bytes = Buffer.byteLength(w.value);
+      await tab.close();
+    }
     for (const full of [false, true]) {
-      const times: number[] = [];
+      const first: number[] = [];
+      const warm: number[] = [];
       let answer = '';
       for (let i = 0; i < RUNS; i++) {
-        const t0 = performance.now();
-        answer = String(await tab.evaluate(scripts.snapshotJS(full)));
-        times.push(performance.now() - t0);
+        const tab = await loaded(browser, html);
+        first.push((await timed(() => tab.evaluate(scripts.snapshotJS(full)))).ms);
+        const w = await timed(() => tab.evaluate(scripts.snapshotJS(full)));
+        warm.push(w.ms);
+        answer = String(w.value);
+        await tab.close();
       }
       const snap = JSON.parse(answer) as { elements: string[]; total: number };
       const bytes = Buffer.byteLength(answer);
       if (!full && bytes >= LIMIT) allUnder = false;
-      console.log(`${String(n).padStart(8)}   ${(full ? 'full' : 'compact').padEnd(8)}  ${median(times).toFixed(1).padStart(9)}   ${String(bytes).padStart(12)}   ${String(snap.elements.length).padStart(5)}   ${snap.total}`);
+      const ratio = bytes / aria.bytes;
+      console.log([String(n).padStart(8), (full ? 'full' : 'compact').padEnd(8), median(first).toFixed(1).padStart(11),
+        median(warm).toFixed(1).padStart(10), String(bytes).padStart(13), String(snap.elements.length).padStart(6),
+        String(snap.total).padStart(6), median(aria.first).toFixed(1).padStart(11), median(aria.warm).toFixed(1).padStart(10),
+        String(aria.bytes).padStart(11), ratio.toFixed(2).padStart(7)].join('  '));
+      if (full && n === 10000) {
+        goals.push(`full read of 10,000 controls, warm: ${median(warm).toFixed(1)} ms (goal at most ${GOAL.warm} ms): ${median(warm) <= GOAL.warm ? 'met' : 'NOT MET'}`);
+        goals.push(`full read of 10,000 controls, first after a load: ${median(first).toFixed(1)} ms (goal under ${GOAL.first} ms): ${median(first) < GOAL.first ? 'met' : 'NOT MET'}`);
+      }
+      if (full && n === 100 && snap.elements.length === snap.total) {
+        goals.push(`complete full answer of 100 controls: ${ratio.toFixed(2)}× the aria snapshot (goal at most ${GOAL.size}×): ${ratio <= GOAL.size ? 'met' : 'NOT MET'}`);
+      }
     }
-    await tab.close();
   }
+  for (const g of goals) console.log(g);
   console.log(`compact answer under 6 KB on every page: ${allUnder ? 'yes' : 'NO'}`);
 } finally {
   await browser.close();

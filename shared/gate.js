@@ -116,10 +116,42 @@ function orvaneGate(win) {
     return false;
   }
 
+  // The labels of every control, found in one pass over the document's labels and kept for this call:
+  // Chromium builds a control's own `labels` list by walking the whole document the first time each
+  // control is asked, which on a large page costs seconds. A label's `control` is the browser's own
+  // rule (its for= target if labelable, else its first labelable descendant), so the lists are the same,
+  // in document order. A control in another tree (a shadow root, a frame, outside the document), a
+  // page that replaced the `control` getter, or a browser without Map asks the control itself.
+  var labelMap;
+  function labelsMap() {
+    if (labelMap !== undefined) return labelMap;
+    labelMap = null;
+    var L = win.HTMLLabelElement && win.HTMLLabelElement.prototype;
+    var getter = L && Object.getOwnPropertyDescriptor(L, 'control');
+    if (typeof Map !== 'function' || !getter || !native(getter.get)) return labelMap;
+    var map = new Map();
+    var all = doc.querySelectorAll('label');
+    for (var i = 0; i < all.length; i++) {
+      var c = getter.get.call(all[i]);
+      if (!c) continue;
+      var list = map.get(c);
+      if (list) list.push(all[i]);
+      else map.set(c, [all[i]]);
+    }
+    labelMap = map;
+    return labelMap;
+  }
+  function labelsOf(el) {
+    var map = labelsMap();
+    if (map && typeof el.getRootNode === 'function' && el.getRootNode() === doc) return map.get(el) || [];
+    return el.labels;
+  }
+
   function labelsText(el) {
     var out = [];
     try {
-      if (el.labels) for (var i = 0; i < el.labels.length; i++) out.push(el.labels[i].innerText || el.labels[i].textContent);
+      var labels = labelsOf(el);
+      if (labels) for (var i = 0; i < labels.length; i++) out.push(labels[i].innerText || labels[i].textContent);
     } catch (e) { /* not labelable */ }
     var ids = attr(el, 'aria-labelledby').split(/\s+/);
     for (var j = 0; j < ids.length; j++) {

@@ -48,10 +48,6 @@ function orvanePageAgent(win, gate) {
   function type(el) {
     return String(el.getAttribute('type') || '').toLowerCase();
   }
-  function shown(el) {
-    var r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0;
-  }
   function isSecret(el) {
     if (gate) return gate.secret(el) || gate.otpBox(el);
     return type(el) === 'password' || el.hasAttribute('data-orvane-secret');
@@ -63,18 +59,30 @@ function orvanePageAgent(win, gate) {
   }
 
   // Numbers the visible controls r1, r2 ... and clears refs left on controls that are gone from view.
+  // Refs already right are left alone, so a second read of an unchanged page writes nothing. Answers
+  // the controls and the boxes read to tell they are visible, for ranking without a second read.
   function number(a) {
     var all = doc.querySelectorAll(CONTROLS);
     var list = [];
+    var rects = [];
     for (var i = 0; i < all.length; i++) {
       var el = all[i];
       if (tag(el) === 'input' && type(el) === 'hidden') continue;
-      if (shown(el)) list.push(el);
+      var r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) {
+        list.push(el);
+        rects.push(r);
+      }
     }
     var old = doc.querySelectorAll('[' + a + ']');
-    for (var j = 0; j < old.length; j++) old[j].removeAttribute(a);
-    for (var k = 0; k < list.length; k++) list[k].setAttribute(a, 'r' + (k + 1));
-    return list;
+    var right = [];
+    for (var j = 0; j < old.length; j++) {
+      var m = /^r([1-9][0-9]*)$/.exec(old[j].getAttribute(a));
+      if (m && list[Number(m[1]) - 1] === old[j]) right[Number(m[1]) - 1] = true;
+      else old[j].removeAttribute(a);
+    }
+    for (var k = 0; k < list.length; k++) if (!right[k]) list[k].setAttribute(a, 'r' + (k + 1));
+    return { list: list, rects: rects };
   }
 
   function isField(el) {
@@ -119,13 +127,14 @@ function orvanePageAgent(win, gate) {
 
   // The buttons that send a form first, then fields and other buttons, then what is on screen, then
   // links. Answers list indexes, most wanted first.
-  function rank(list) {
+  function rank(list, rects) {
     var h = win.innerHeight || 800;
     var ranked = list.map(function (el, i) {
-      var r = el.getBoundingClientRect();
+      var r = rects[i];
       var onScreen = r.bottom > 0 && r.top < h;
       var t = tag(el);
-      var ty = type(el);
+      // Only buttons and inputs can send a form; only the type and role a score turns on are read.
+      var ty = t === 'button' || t === 'input' ? type(el) : '';
       var sends = (t === 'button' && (ty === 'submit' || (ty === '' && !!el.form))) || (t === 'input' && (ty === 'submit' || ty === 'image'));
       var score = (sends ? 4 : 0) + (t === 'a' || el.getAttribute('role') === 'link' ? 0 : 2) + (onScreen ? 1 : 0);
       return { i: i, score: score };
@@ -147,10 +156,11 @@ function orvanePageAgent(win, gate) {
   function snapshot(full, attrName) {
     var a = checkAttr(attrName);
     var lim = full ? LIMITS.full : LIMITS.compact;
-    var list = number(a);
+    var found = number(a);
+    var list = found.list;
     var fields = 0;
     for (var i = 0; i < list.length; i++) if (isField(list[i])) fields++;
-    var order = rank(list).slice(0, lim.lines);
+    var order = rank(list, found.rects).slice(0, lim.lines);
     var lines = {};
     for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim);
     function build(keep, text) {
@@ -190,7 +200,7 @@ function orvanePageAgent(win, gate) {
   function find(text, attrName) {
     var a = checkAttr(attrName);
     var phrase = String(text == null ? '' : text).toLowerCase();
-    var list = number(a);
+    var list = number(a).list;
     var out = [];
     for (var i = 0; i < list.length && out.length < 40; i++) {
       var el = list[i];

@@ -1,13 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startRig, run, type Rig } from '../support/chromium.ts';
+import { startRig, run, ROOT, type Rig } from '../support/chromium.ts';
 import { bigPage } from '../support/pages.ts';
+import { LABEL_CASES } from '../support/labelpage.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 let rig: Rig;
 before(async () => {
   rig = await startRig((path, q) => {
     if (path === '/big') return bigPage(Number(q.get('n') ?? 100), { script: q.get('script') === 'hi' ? 'devanagari' : 'latin' });
     if (path === '/plain') return PLAIN;
+    if (path === '/labels') return LABEL_CASES;
     return null;
   });
 });
@@ -123,4 +127,36 @@ test('no snapshot of a portal page shows a secret box\'s value', async () => {
     }
     await page.close();
   }
+});
+
+// Answers recorded from the reader and gate as they were before labels were looked up in one pass:
+// both snapshots of every page, and on the small pages the click and Enter verdicts of every control.
+test('snapshots and verdicts are byte for byte the recorded ones, first read and warm', async () => {
+  const recorded = JSON.parse(readFileSync(join(ROOT, 'test', 'fixtures', 'reader', 'snapshots.json'), 'utf8')) as
+    Record<string, { compact: string; full: string; verdicts?: string[] }>;
+  for (const [path, want] of Object.entries(recorded)) {
+    const page = await rig.page(path);
+    const local = (s: string): string => s.split(rig.base).join('{base}');
+    for (let read = 0; read < 2; read++) {
+      assert.equal(local(await run(page, rig.scripts.snapshotJS(false))), want.compact, `${path} compact, read ${read + 1}`);
+      assert.equal(local(await run(page, rig.scripts.snapshotJS(true))), want.full, `${path} full, read ${read + 1}`);
+    }
+    if (want.verdicts) {
+      const got: string[] = [];
+      for (let i = 1; i <= want.verdicts.length; i++) {
+        got.push(`${await run(page, rig.scripts.classifyJS(`r${i}`))} / ${await run(page, rig.scripts.typeGateJS(`r${i}`, true))}`);
+      }
+      assert.deepEqual(got, want.verdicts, path);
+    }
+    await page.close();
+  }
+});
+
+test('a page that replaced how a label finds its control still gets each control\'s own labels', async () => {
+  const recorded = JSON.parse(readFileSync(join(ROOT, 'test', 'fixtures', 'reader', 'snapshots.json'), 'utf8')) as
+    Record<string, { full: string }>;
+  const page = await rig.page('/labels');
+  await page.evaluate("Object.defineProperty(HTMLLabelElement.prototype, 'control', { configurable: true, get: function () { return null; } })");
+  assert.equal((await run(page, rig.scripts.snapshotJS(true))).split(rig.base).join('{base}'), recorded['/labels'].full);
+  await page.close();
 });
