@@ -8,7 +8,8 @@ import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult 
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
 import { DATE, rowLimit } from './props.ts';
-import { maskSecrets } from './mask.ts';
+// Vendors sometimes echo what they were sent (a token, a secret) in an error text that goes on to the agent.
+import { maskValues as maskSecrets } from '../tools/scrub.ts';
 import { logError } from '../core/log.ts';
 
 /** A year's sales register runs to hundreds of invoices; the list is read page by page up to this. */

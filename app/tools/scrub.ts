@@ -73,6 +73,12 @@ export function pattern(values: readonly string[]): RegExp | null {
   return new RegExp(alts.join('|'), 'giu');
 }
 
+/** The text with each of these values, and their common escapings, replaced by the mask. */
+export function maskValues(text: string, values: readonly (string | null | undefined)[]): string {
+  const re = pattern(values.filter((v): v is string => typeof v === 'string'));
+  return re && text ? text.replace(re, MASK) : text;
+}
+
 export function make(sources: readonly SecretSource[]): Scrubber {
   let seen: string | null = null;
   let re: RegExp | null = null;

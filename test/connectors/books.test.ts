@@ -386,6 +386,6 @@ test('QuickBooks: a sandbox company on its own host, faults in either case, and 
   await echoed.call('books_connect', qboArgs({ client_secret: 'secret with spaces/+=', refresh_token: 'AB11refresh-to-hide' }));
   const r = await echoed.call('books_contacts', { search: 'AB11refresh-to-hide' });
   assert.equal(r.isError, true);
-  assert.match(r.text, /^QuickBooks Online refused the request: bad request Bearer \(hidden\)/);
+  assert.match(r.text, /^QuickBooks Online refused the request: bad request Bearer \[hidden secret\]/);
   for (const s of ['eyJechoaccesstoken1234', 'AB11refresh-to-hide', 'secret with spaces']) assert.ok(!r.text.includes(s), s);
 });
