@@ -13,6 +13,7 @@ import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { Platform } from './platform/index.ts';
 import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
+import { make as makeErp } from './connectors/erp/index.ts';
 import { make as makeShell } from './shell/index.ts';
 import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -119,7 +120,8 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers }, shell.messages);
+const erp = makeErp();
+serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

@@ -128,6 +128,30 @@ export type LedgerVerdict =
 
 export type LedgerExportAnswer = { ok: true; pdf: string; csv: string; count: number } | { ok: false; error: string };
 
+/** A client's ERP connection as saved (never its token). Times are seconds since the Unix epoch. */
+export type ErpConnection = {
+  id: string;
+  companyId: number;
+  company: string;
+  gstin: string;
+  base: string;
+  business: string;
+  businessGstin: string;
+  approvedBy: string;
+  scopes: string[];
+  expires: number;
+  updated: number;
+};
+/** A connection as listed: what the client allowed, and whether its token opens on this computer. */
+export type ListedErpConnection = ErpConnection & { allowed: string; hasToken: boolean };
+export type ErpClient = { id: number; company_name: string; gstin: string };
+export type ErpClientsAnswer = { clients: ErpClient[]; error?: string };
+export type ErpStartAnswer =
+  | { ok: true; requestId: string; code: string; url: string; expires: number; company: string; gstin: string }
+  | { ok: false; error: string };
+export type ErpPollAnswer = { status: 'waiting' | 'connected' | 'failed'; message?: string; connection?: ErpConnection };
+export type ErpRedeemAnswer = { ok: true; connection: ErpConnection } | { ok: false; error: string };
+
 // ---- requests (page → host, answered) ----
 
 /** Each request: the argument a page sends (`void`: none) and the host's answer. */
@@ -166,6 +190,17 @@ export interface Requests {
   'portals.signin': { arg: string; answer: string };
   'integrations.list': { arg: void; answer: Integration[] };
   'integrations.save': { arg: Integration[]; answer: Ok };
+  'erp.list': { arg: void; answer: ListedErpConnection[] };
+  'erp.clients': { arg: void; answer: ErpClientsAnswer };
+  'erp.start': { arg: { companyId?: number; base?: string; wantInvoices?: boolean } | undefined; answer: ErpStartAnswer };
+  /** The argument is the request id. */
+  'erp.poll': { arg: string; answer: ErpPollAnswer };
+  'erp.redeem': { arg: { base?: string; code?: string } | undefined; answer: ErpRedeemAnswer };
+  /** The argument is a connection id. */
+  'erp.delete': { arg: string; answer: Ok };
+  'erp.share': { arg: { url: string; code: string; company: string }; answer: { ok: boolean } };
+  /** The argument is a connection id; `ok` says whether it exists. */
+  'erp.openConnected': { arg: string; answer: { ok: boolean } };
   'ledger.list': { arg: LedgerFilter | undefined; answer: LedgerEntry[] };
   'ledger.verify': { arg: void; answer: LedgerVerdict };
   /** A client's records for the period, as a PDF and a CSV in the clients folder. */
@@ -277,7 +312,8 @@ export const WINDOW_CHANNELS = {
     'folder.use', 'open.external', 'open.path', 'caseboard.link', 'clients.names', 'harness.sync', 'allowed',
     'theme.set', 'version', 'update.install', 'catalog.read', 'skills.list', 'skills.read', 'skills.write',
     'skills.delete', 'portals.list', 'portals.save', 'portals.delete', 'portals.signin', 'integrations.list',
-    'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'reply', 'tabs.update',
+    'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'erp.list', 'erp.clients', 'erp.start',
+    'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'reply', 'tabs.update',
   ],
 } as const satisfies Record<string, readonly PageChannel[]>;
 
