@@ -12,16 +12,17 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const TICK = 100; // USER_HZ on Linux
 
-interface Sample { cpu: number; rss: number }
+interface Sample { cpu: number; pss: number }
 
 function stat(pid: number): Sample | null {
   try {
     const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
     const cpu = (Number(f[11]) + Number(f[12])) / TICK;
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    return { cpu, rss };
+    // PSS: each shared page counted once across the processes that map it (RSS counts it in every one).
+    let pss = 0;
+    try { pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024; } catch { /* no rollup */ }
+    return { cpu, pss };
   } catch {
     return null;
   }
@@ -41,27 +42,33 @@ function tree(pid: number): number[] {
   return out;
 }
 
-function kind(pid: number): 'engine' | 'chromium' | 'host' | 'other' {
+/** The process's kind, and for Chromium its role (browser, renderer, gpu-process, utility …). */
+function kind(pid: number): { kind: 'engine' | 'chromium' | 'host' | 'other'; role: string } {
   try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    if (cmd.includes('orvane-engine')) return 'engine';
-    if (cmd.includes('chromium')) return 'chromium';
-    if (cmd.includes('app/main.ts')) return 'host';
+    const all = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    if (all.includes('orvane-engine')) return { kind: 'engine', role: '' };
+    if (all.includes('chromium')) {
+      // Chromium rewrites its children's command lines into one space-separated text.
+      const type = /--type=(\S+)/.exec(all)?.[1] ?? 'browser';
+      const sub = /--utility-sub-type=(\S+)/.exec(all)?.[1];
+      return { kind: 'chromium', role: sub ? `${type} ${sub}` : type };
+    }
+    if (all.includes('app/main.ts') || all.includes('main.js')) return { kind: 'host', role: '' };
   } catch { /* gone */ }
-  return 'other';
+  return { kind: 'other', role: '' };
 }
 
-function measure(root: number): Record<string, Sample> {
-  const sum: Record<string, Sample> = {};
+type Row = { pid: number; kind: string; role: string } & Sample;
+
+function measure(root: number): Map<number, Row> {
+  const rows = new Map<number, Row>();
   for (const p of tree(root)) {
     const k = kind(p);
     const s = stat(p);
-    if (!s || k === 'other') continue;
-    sum[k] ??= { cpu: 0, rss: 0 };
-    sum[k].cpu += s.cpu;
-    sum[k].rss += s.rss;
+    if (!s || k.kind === 'other') continue;
+    rows.set(p, { pid: p, ...k, ...s });
   }
-  return sum;
+  return rows;
 }
 
 const vendor = await startVendor();
@@ -79,7 +86,8 @@ const env: NodeJS.ProcessEnv = {
   ...process.env, ...isolatedEnv(root), ...modelEnv(model.url),
   ORVANE_HOME: home, ORVANE_API: vendor.url, NODE_EXTRA_CA_CERTS: vendor.caFile, ORVANE_TIMING: '1',
 };
-delete env.DISPLAY;
+// Headless unless asked to measure on the display (BENCH_DISPLAY=1), as a CA's desktop would run it.
+if (!process.env.BENCH_DISPLAY) delete env.DISPLAY;
 
 const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
 try {
@@ -91,19 +99,26 @@ try {
   // Let the chat view load before measuring idle.
   await new Promise((r) => setTimeout(r, 5000));
   const start = measure(host.pid!);
-  const peak: Record<string, number> = {};
-  for (let i = 0; i < SECONDS; i++) {
-    await new Promise((r) => setTimeout(r, 1000));
-    const now = measure(host.pid!);
-    for (const [k, v] of Object.entries(now)) peak[k] = Math.max(peak[k] ?? 0, v.rss);
-  }
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const end = measure(host.pid!);
-  console.log(`shell idle over ${SECONDS} s after the main window showed (headless)`);
-  console.log(`${'process'.padEnd(10)} ${'CPU %'.padStart(7)} ${'RSS end MB'.padStart(11)} ${'RSS peak MB'.padStart(12)}`);
-  for (const k of ['host', 'chromium', 'engine']) {
-    const cpu = (((end[k]?.cpu ?? 0) - (start[k]?.cpu ?? 0)) / SECONDS) * 100;
-    console.log(`${k.padEnd(10)} ${cpu.toFixed(1).padStart(7)} ${((end[k]?.rss ?? 0) / 2 ** 20).toFixed(0).padStart(11)} ${((peak[k] ?? 0) / 2 ** 20).toFixed(0).padStart(12)}`);
+  const mb = (b: number) => (b / 2 ** 20).toFixed(0);
+  console.log(`idle over ${SECONDS} s after the main window showed (${env.DISPLAY ? 'on ' + env.DISPLAY : 'headless'})`);
+  console.log(`${'pid'.padStart(8)} ${'process'.padEnd(34)} ${'CPU %'.padStart(7)} ${'PSS MB'.padStart(8)}`);
+  const total: Record<string, { cpu: number; pss: number }> = {};
+  for (const r of [...end.values()].sort((a, b) => a.kind.localeCompare(b.kind) || b.pss - a.pss)) {
+    const cpu = ((r.cpu - (start.get(r.pid)?.cpu ?? r.cpu)) / SECONDS) * 100;
+    total[r.kind] ??= { cpu: 0, pss: 0 };
+    total[r.kind].cpu += cpu;
+    total[r.kind].pss += r.pss;
+    console.log(`${String(r.pid).padStart(8)} ${(r.kind + (r.role ? ' ' + r.role : '')).slice(0, 34).padEnd(34)} ${cpu.toFixed(1).padStart(7)} ${mb(r.pss).padStart(8)}`);
   }
+  console.log('');
+  for (const k of ['host', 'chromium', 'engine']) {
+    const t = total[k] ?? { cpu: 0, pss: 0 };
+    console.log(`${k.padEnd(10)} CPU ${t.cpu.toFixed(1).padStart(5)} % of a core   PSS ${mb(t.pss).padStart(5)} MB`);
+  }
+  const c = total.chromium?.cpu ?? 0;
+  console.log(`goal: Chromium at most 5 % of a core at idle: ${c <= 5 ? 'met' : 'not met'} (${c.toFixed(1)} %)`);
 } finally {
   host.kill('SIGTERM');
   await new Promise((r) => host.once('exit', r));

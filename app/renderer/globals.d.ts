@@ -32,6 +32,8 @@ interface OrvaneMascotHandle {
 
 interface OrvaneMascots {
   create(host: Element, opts?: OrvaneMascotOptions): OrvaneMascotHandle;
+  /** Something happened: the mascots move for a few seconds. */
+  wake(): void;
   /** Whether frames are drawn right now. */
   running(): boolean;
 }

@@ -15,6 +15,10 @@
 //   hue         'always' | 'busy': cycle once through all hues every 16 s after a rest
 //   busy        start busy
 // The element gets data-busy and data-happy attributes mirroring the state.
+//
+// Frames are drawn only while something happens: while a mascot is busy or happy, and for a few
+// seconds after it is made, changes state, is pointed at or its page comes back into view. At rest
+// every mascot holds a still frame and no frame loop runs, so an idle window costs nothing.
 (function () {
   'use strict';
   if (window.OrvaneMascot) return;
@@ -27,6 +31,8 @@
   var BLINK_MS = 130, BLINK_SCALE = 0.12;
   var SHINE_MS = 1400, SHINE_TRAVEL = 190, SHINE_REST_X = -70;
   var HUE_MS = 16000, HUE_REST = 0.45;
+  var AWAKE_MS = 4000;
+  var awakeUntil = 0;
   var seq = 0;
   /** @type {Mascot[]} */
   var all = [];
@@ -123,9 +129,11 @@
 
   /** @param {boolean} flag */
   Mascot.prototype.busy = function (flag) {
+    var was = this.isBusy;
     this.isBusy = !!flag;
     this.host.setAttribute('data-busy', this.isBusy ? '1' : '0');
     if (reduced) this.frame(performance.now());
+    else if (was !== this.isBusy) wake(AWAKE_MS);
   };
 
   /** @param {number} [ms] */
@@ -137,6 +145,7 @@
     // The end of a smile is also drawn when no frame loop runs (reduced motion, hidden page).
     this.happyTimer = setTimeout(this.endHappy.bind(this), d + 20);
     if (reduced) this.frame(performance.now());
+    else wake(d + AWAKE_MS);
   };
 
   Mascot.prototype.endHappy = function () {
@@ -186,11 +195,11 @@
   /** @param {number} k */
   function ease(k) { return k < 0.5 ? 2 * k * k : 1 - Math.pow(-2 * k + 2, 2) / 2; }
 
-  /** @param {number} now */
-  Mascot.prototype.frame = function (now) {
+  /** @param {number} now @param {boolean} [rest] a still frame: open eyes, no breath, shine away */
+  Mascot.prototype.frame = function (now, rest) {
     var P = this.parts;
     var happy = this.happyUntil > now;
-    var still = reduced;
+    var still = reduced || !!rest;
     var scale = 1;
     if (!still && this.opts.breath !== false) {
       var A = this.isBusy ? 0.07 : 0.04;
@@ -221,12 +230,20 @@
     }
   };
 
+  /** @param {number} now */
+  function lively(now) {
+    if (now < awakeUntil) return true;
+    for (var i = 0; i < all.length; i++) if (all[i].isBusy || all[i].happyUntil > now) return true;
+    return false;
+  }
+
   function tick() {
     raf = 0;
     if (document.hidden || reduced || !all.length) return;
     var now = performance.now();
-    for (var i = 0; i < all.length; i++) all[i].frame(now);
-    raf = requestAnimationFrame(tick);
+    var on = lively(now);
+    for (var i = 0; i < all.length; i++) all[i].frame(now, !on);
+    if (on) raf = requestAnimationFrame(tick);
   }
 
   function start() {
@@ -240,8 +257,16 @@
     if (!document.hidden) raf = requestAnimationFrame(tick);
   }
 
+  /** Keeps the frame loop going for at least `ms` from now. @param {number} ms */
+  function wake(ms) {
+    var until = performance.now() + ms;
+    if (until > awakeUntil) awakeUntil = until;
+    if (!raf && !reduced && !document.hidden) raf = requestAnimationFrame(tick);
+  }
+
   document.addEventListener('visibilitychange', function () {
     if (document.hidden) { if (raf) cancelAnimationFrame(raf); raf = 0; return; }
+    awakeUntil = Math.max(awakeUntil, performance.now() + AWAKE_MS);
     // Moments that passed while hidden are not played back all at once.
     var now = performance.now();
     all.forEach(function (m) {
@@ -254,7 +279,7 @@
   });
   if (mq) {
     var motion = mq;
-    var onMotion = function () { reduced = !!motion.matches; start(); };
+    var onMotion = function () { reduced = !!motion.matches; if (!reduced) awakeUntil = Math.max(awakeUntil, performance.now() + AWAKE_MS); start(); };
     if (mq.addEventListener) mq.addEventListener('change', onMotion); else if (mq.addListener) mq.addListener(onMotion);
   }
 
@@ -264,9 +289,13 @@
       var m = new Mascot(host, opts);
       all.push(m);
       m.frame(performance.now());
+      host.addEventListener('pointerenter', function () { wake(AWAKE_MS); });
+      awakeUntil = Math.max(awakeUntil, performance.now() + AWAKE_MS);
       start();
       return m;
     },
+    /** Something happened on the page: let the mascots move for a few seconds. */
+    wake: function () { wake(AWAKE_MS); },
     /** Whether frames are drawn right now (for diagnostics and tests). */
     running: function () { return raf !== 0; },
   };

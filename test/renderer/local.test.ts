@@ -62,3 +62,29 @@ test('with reduced motion the start page draws one still frame and runs no loop'
     await shot(page, 'start-narrow-light');
   } finally { await page.close(); }
 });
+
+test('an idle mascot holds a still frame with no loop, and moves again when something happens', async () => {
+  const page = await browser.newPage({ viewport: { width: 700, height: 600 } });
+  try {
+    await page.goto(srv.url + '/start.html?theme=light');
+    const running = () => page.evaluate(() => (window as any).OrvaneMascot.running() as boolean);
+    const snap = () => page.evaluate(() => document.querySelector('#mascot svg')!.innerHTML);
+    assert.equal(await running(), true, 'a new mascot is lively at first');
+    await page.waitForFunction(() => !(window as any).OrvaneMascot.running(), null, { timeout: 8000 });
+    const rest = await snap();
+    await page.waitForTimeout(1200);
+    assert.equal(await snap(), rest, 'nothing is redrawn at rest');
+    // Busy keeps it moving past the lively window; leaving busy lets it rest again.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__m = w.OrvaneMascot.create(document.body.appendChild(document.createElement('div')));
+      w.__m.busy(true);
+    });
+    await page.waitForTimeout(4600);
+    assert.equal(await running(), true);
+    await page.evaluate(() => (window as any).__m.busy(false));
+    await page.waitForFunction(() => !(window as any).OrvaneMascot.running(), null, { timeout: 8000 });
+    await page.hover('#mascot');
+    assert.equal(await running(), true, 'pointing at it wakes it');
+  } finally { await page.close(); }
+});
