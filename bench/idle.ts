@@ -1,60 +1,34 @@
 // Idle cost of the running shell: CPU and memory of the host, Chromium and the engine, apart, over
 // one minute after the main window is shown (headless, against the stand-ins).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engineVersionRecord, startVendor } from '../dev/vendor/server.ts';
 import { isolatedEnv, modelEnv, startModel } from '../dev/model.ts';
+import { chromiumRole, commandLine, cpuSeconds, tree } from './proc.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
-const TICK = 100; // USER_HZ on Linux
 
 interface Sample { cpu: number; pss: number }
 
 function stat(pid: number): Sample | null {
-  try {
-    const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
-    const cpu = (Number(f[11]) + Number(f[12])) / TICK;
-    // PSS: each shared page counted once across the processes that map it (RSS counts it in every one).
-    let pss = 0;
-    try { pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024; } catch { /* no rollup */ }
-    return { cpu, pss };
-  } catch {
-    return null;
-  }
-}
-
-/** Every process below `pid`, by parent links. */
-function tree(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const p of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
-    try {
-      const s = readFileSync(`/proc/${p}/stat`, 'utf8');
-      parent.set(Number(p), Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) for (const [c, pp] of parent) if (pp === out[i]) out.push(c);
-  return out;
+  const cpu = cpuSeconds(pid);
+  if (cpu === null) return null;
+  // PSS: each shared page counted once across the processes that map it (RSS counts it in every one).
+  let pss = 0;
+  try { pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024; } catch { /* no rollup */ }
+  return { cpu, pss };
 }
 
 /** The process's kind, and for Chromium its role (browser, renderer, gpu-process, utility …). */
 function kind(pid: number): { kind: 'engine' | 'chromium' | 'host' | 'other'; role: string } {
-  try {
-    const all = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-    if (all.includes('orvane-engine')) return { kind: 'engine', role: '' };
-    if (all.includes('chromium')) {
-      // Chromium rewrites its children's command lines into one space-separated text.
-      const type = /--type=(\S+)/.exec(all)?.[1] ?? 'browser';
-      const sub = /--utility-sub-type=(\S+)/.exec(all)?.[1];
-      return { kind: 'chromium', role: sub ? `${type} ${sub}` : type };
-    }
-    if (all.includes('app/main.ts') || all.includes('main.js')) return { kind: 'host', role: '' };
-  } catch { /* gone */ }
+  const all = commandLine(pid);
+  if (all.includes('orvane-engine')) return { kind: 'engine', role: '' };
+  if (all.includes('chromium')) return { kind: 'chromium', role: chromiumRole(all) };
+  if (all.includes('app/main.ts') || all.includes('main.js')) return { kind: 'host', role: '' };
   return { kind: 'other', role: '' };
 }
 

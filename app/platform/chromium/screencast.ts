@@ -36,9 +36,32 @@ export interface CastView {
   toOwner(type: string, data: Record<string, unknown>): void;
 }
 
+/**
+ * How a view is drawn. A page at rest is cast sharp, every frame; a page that keeps changing (a spinner,
+ * an animation) is shown as pictures taken a few times a second at a lower quality, and cast sharp again
+ * once it has come to rest, so that an animated tab on screen costs little and a still one looks right.
+ */
+export const CAST_MODES = {
+  settled: { quality: 80, everyNthFrame: 1 },
+  moving: { quality: 55 },
+} as const;
+export type CastMode = keyof typeof CAST_MODES;
+/**
+ * When a page counts as moving (this many frames within the window), and how often a picture of it is
+ * then taken (about ten a second).
+ */
+export const MOVING = { frames: 6, windowMs: 500, pictureMs: 100 };
+
 export class Screencast {
   private visible = false;
   private casting = false;
+  mode: CastMode = 'settled';
+  private arrivals: number[] = [];
+  /** The last frame sent to the owner, to leave out a frame that shows nothing new. */
+  private lastData = '';
+  /** Frames left out because they were the same as the one before (for tests and benchmarks). */
+  skipped = 0;
+  private pictureTimer: ReturnType<typeof setTimeout> | null = null;
   metrics = { width: 1024, height: 768, dpr: 1 };
   /** The canvas shows the pointer the page would show there (links, text boxes), read at most every 100 ms. */
   private cursorAt: { x: number; y: number } | null = null;
@@ -77,8 +100,9 @@ export class Screencast {
     const want = this.visible && Boolean(owner && !owner.destroyed);
     if (want === this.casting) return;
     this.casting = want;
+    if (!want) this.setMode('settled', false);
     try {
-      if (want) await this.core.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 8192, maxHeight: 8192, everyNthFrame: 1 }, sessionId);
+      if (want) await this.startCast(sessionId);
       else await this.core.send('Page.stopScreencast', {}, sessionId);
     } catch {
       // A page that has not committed its first document cannot cast yet: tried again when it has.
@@ -86,13 +110,76 @@ export class Screencast {
     }
   }
 
+  private startCast(sessionId: string): Promise<unknown> {
+    // A fresh start sends the page as it is now, so a change of mode never leaves a stale picture.
+    this.lastData = '';
+    return this.core.send('Page.startScreencast', { format: 'jpeg', maxWidth: 8192, maxHeight: 8192, ...CAST_MODES.settled }, sessionId);
+  }
+
+  /**
+   * Switches between the running cast (settled) and pictures taken a few times a second (moving): a
+   * running cast makes Chromium draw and capture the page at its full frame rate, also the frames it
+   * would not send.
+   */
+  private setMode(mode: CastMode, restart = true): void {
+    this.arrivals = [];
+    if (mode === this.mode) return;
+    this.mode = mode;
+    const sessionId = this.view.sessionId;
+    if (!restart || !this.casting || !sessionId || this.view.isDestroyed()) return;
+    if (mode === 'moving') {
+      this.core.quiet(this.core.send('Page.stopScreencast', {}, sessionId));
+      this.schedulePicture();
+    } else {
+      this.core.quiet(this.startCast(sessionId));
+    }
+  }
+
+  private schedulePicture(): void {
+    if (this.pictureTimer) return;
+    this.pictureTimer = setTimeout(() => { this.pictureTimer = null; void this.takePicture(); }, MOVING.pictureMs);
+  }
+
+  private async takePicture(): Promise<void> {
+    const { sessionId, owner } = this.view;
+    if (this.mode !== 'moving' || !this.casting || !owner || owner.destroyed || this.view.isDestroyed()) return;
+    let data = '';
+    try {
+      const r = await this.core.send('Page.captureScreenshot', { format: 'jpeg', quality: CAST_MODES.moving.quality, optimizeForSpeed: true }, sessionId);
+      data = typeof r?.data === 'string' ? r.data : '';
+    } catch { /* between documents: the next picture, or the cast, shows it */ }
+    if (this.mode !== 'moving' || !this.casting) return;
+    if (!data || data === this.lastData) {
+      // The same picture again: the page has come to rest, and the running cast shows it sharp.
+      this.setMode('settled');
+      return;
+    }
+    this.lastData = data;
+    await owner.emit('guest.frame', { id: this.view.id, data, width: this.metrics.width, height: this.metrics.height });
+    this.schedulePicture();
+  }
+
+  /** Counts a frame's arrival: enough of them close together make the page moving. */
+  private arrived(now: number): void {
+    this.arrivals.push(now);
+    while (this.arrivals.length && this.arrivals[0] < now - MOVING.windowMs) this.arrivals.shift();
+    if (this.arrivals.length >= MOVING.frames) this.setMode('moving');
+  }
+
   async onFrame(p: any): Promise<void> {
     const o = this.view.owner;
-    if (o && !o.destroyed && this.casting) {
-      await o.emit('guest.frame', {
-        id: this.view.id, data: p.data,
-        width: p.metadata?.deviceWidth, height: p.metadata?.deviceHeight,
-      });
+    if (o && !o.destroyed && this.casting && this.mode === 'settled') {
+      // Chromium casts on any damage, also when the pixels come out the same (a caret's blink, a
+      // repainted layer); such a frame is not sent to the page again.
+      if (p.data === this.lastData) this.skipped++;
+      else {
+        this.lastData = p.data;
+        await o.emit('guest.frame', {
+          id: this.view.id, data: p.data,
+          width: p.metadata?.deviceWidth, height: p.metadata?.deviceHeight,
+        });
+      }
+      this.arrived(Date.now());
     }
     this.core.quiet(this.core.send('Page.screencastFrameAck', { sessionId: p.sessionId }, this.view.sessionId));
   }
@@ -109,6 +196,8 @@ export class Screencast {
     if (e.kind === 'mouse') {
       const type = ['mousePressed', 'mouseReleased', 'mouseMoved'].includes(e.type) ? e.type : null;
       if (!type) return;
+      // What a click changes is shown at once and sharp, not at the moving rate.
+      if (type === 'mousePressed') this.setMode('settled');
       const button = ['left', 'middle', 'right', 'none', 'back', 'forward'].includes(e.button) ? e.button : 'none';
       await send('Input.dispatchMouseEvent', {
         type, x: num(e.x), y: num(e.y), button, buttons: num(e.buttons), clickCount: Math.min(3, num(e.clickCount)), modifiers,
@@ -121,6 +210,7 @@ export class Screencast {
     } else if (e.kind === 'key') {
       const type = ['keyDown', 'keyUp', 'rawKeyDown', 'char'].includes(e.type) ? e.type : null;
       if (!type) return;
+      if (type !== 'keyUp') this.setMode('settled');
       const params: Record<string, unknown> = { type, modifiers, key: str(e.key), code: str(e.code) };
       if (typeof e.text === 'string') { params.text = e.text.slice(0, 8); params.unmodifiedText = params.text; }
       if (num(e.keyCode)) { params.windowsVirtualKeyCode = num(e.keyCode); params.nativeVirtualKeyCode = num(e.keyCode); }

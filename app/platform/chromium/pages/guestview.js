@@ -157,15 +157,28 @@
     /** @param {GuestFrame} d */
     function draw(d) {
       drawing = true;
-      var img = new Image();
-      img.onload = function () {
+      /** @param {CanvasImageSource & { width: number, height: number }} img */
+      function paint(img) {
         if (!destroyed) {
-          if (canvas.width !== img.naturalWidth) canvas.width = img.naturalWidth;
-          if (canvas.height !== img.naturalHeight) canvas.height = img.naturalHeight;
+          if (canvas.width !== img.width) canvas.width = img.width;
+          if (canvas.height !== img.height) canvas.height = img.height;
           if (g2d) g2d.drawImage(img, 0, 0);
         }
-        done();
-      };
+      }
+      if (typeof createImageBitmap === 'function') {
+        // Decoded away from the page's main thread, straight from the bytes.
+        var bin = atob(d.data);
+        var bytes = new Uint8Array(bin.length);
+        for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then(function (bmp) {
+          paint(bmp);
+          bmp.close();
+          done();
+        }, done);
+        return;
+      }
+      var img = new Image();
+      img.onload = function () { paint(img); done(); };
       img.onerror = done;
       img.src = 'data:image/jpeg;base64,' + d.data;
     }
