@@ -34,6 +34,8 @@ export type StartState = {
   chatStartScript: string;
   /** Which secure storage keeps the CA's passwords and keys, told in the account menu. */
   storage: string;
+  /** The default ERP address, shown in the ERP panel's address box; absent until the ERP connector gives it. */
+  erpBase?: string;
 };
 
 /** An engine session, as far as the pages read it. */
