@@ -508,12 +508,15 @@ test('connector credentials: typed here, sent once, never shown again; the agent
   } finally { await page.close(); }
 });
 
-test('every panel in both themes, for review', async () => {
+test('every panel from the account menu in both themes, for review', async () => {
   for (const light of [false, true]) {
     const page = await open(light);
     try {
-      for (const p of ['gallery', 'skills', 'portals', 'erp', 'integrations']) {
-        await menu(page, 'panel.' + p);
+      // Each from its account menu entry this time.
+      for (const [p, entry] of [['gallery', 'Skills…'], ['skills', 'Edit Skills & Agents…'], ['portals', 'Portal Logins…'], ['erp', 'Pendrel ERP…'], ['integrations', 'Integrations…']]) {
+        if (await page.locator('dialog.panel[open]').count()) await page.keyboard.press('Escape');
+        await page.click('#account');
+        await page.click(`.popup .menu-item >> text="${entry}"`);
         await page.waitForSelector(`dialog.panel[open][data-panel=${p}]`);
         await page.waitForTimeout(150);
         // Nothing sticks out of the dialog sideways.
