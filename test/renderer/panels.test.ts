@@ -228,6 +228,11 @@ test('the skills editor: keyboard only, save, template, delete after asking', as
       assert.equal(await focused(page), 'Cancel');
       await page.keyboard.press('Enter');
       assert.equal((await calls(page, 'skills.delete')).length, 0);
+      // Escape on the question answers it, and leaves the dialog open.
+      await page.click('button:text("Delete")');
+      await page.keyboard.press('Escape');
+      assert.equal(await page.locator('.panel-ask').count(), 0);
+      assert.equal(await page.locator('dialog.panel[open]').count(), 1);
       await page.click('button:text("Delete")');
       await page.click('.panel-ask button:text-is("Delete")');
       await page.waitForFunction(() => document.querySelectorAll('.panel-row').length === 1);
