@@ -103,6 +103,13 @@ const connectors = makeRegistry({
   managed: () => readJSON<unknown>(paths.harnessJson, []),
   settings: connectorSettings,
   platform: plat, setTheme: (m) => { shell.theme.applyTheme(m); },
+  askCredentials: (form) => {
+    const w = shell.windows.main();
+    if (!w) return false;
+    sendEvent(w, 'credentials.ask', form);
+    shell.showMain();
+    return true;
+  },
 });
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
@@ -121,7 +128,7 @@ const tools = makeTools({
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
 const erp = makeErp();
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers }, shell.messages);
+serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

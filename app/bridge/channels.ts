@@ -34,6 +34,8 @@ export type StartState = {
   chatStartScript: string;
   /** Which secure storage keeps the CA's passwords and keys, told in the account menu. */
   storage: string;
+  /** The default ERP address, shown in the ERP panel's address box; absent until the ERP connector gives it. */
+  erpBase?: string;
 };
 
 /** An engine session, as far as the pages read it. */
@@ -152,6 +154,31 @@ export type ErpStartAnswer =
 export type ErpPollAnswer = { status: 'waiting' | 'connected' | 'failed'; message?: string; connection?: ErpConnection };
 export type ErpRedeemAnswer = { ok: true; connection: ErpConnection } | { ok: false; error: string };
 
+/** A cloud books connection as the Integrations panel sees it: never its secrets, only whether they are stored. */
+export type BooksVendor = 'zoho' | 'quickbooks';
+export type BooksConnectionRow = {
+  id: string; vendor: BooksVendor; client: string; organisation: string; clientId: string; region: string; sandbox: boolean;
+  hasSecrets: boolean;
+};
+/** What the CA typed for a books connection; empty secrets keep the ones stored for the same connection. */
+export type BooksSave = {
+  client: string; vendor: string; organisation: string; clientId: string; region?: string; sandbox?: boolean;
+  clientSecret?: string; refreshToken?: string;
+};
+/** The e-invoicing connection as the Integrations panel sees it, or null when none is set up. */
+export type EinvoiceSetup = {
+  gstin: string; username: string; clientId: string; environment: 'sandbox' | 'production'; hasSecrets: boolean;
+} | null;
+export type EinvoiceSave = {
+  gstin: string; username: string; clientId: string; environment?: string;
+  password?: string; clientSecret?: string; nicPublicKey?: string;
+};
+export type CredentialsSaveAnswer = { ok: true; note: string } | { ok: false; error: string };
+/** The agent connected a connector without its secrets: the shell opens the form for the CA, filled with what is known. */
+export type CredentialsAsk =
+  | { connector: 'books'; vendor?: string; client?: string; organisation?: string; clientId?: string; region?: string; sandbox?: boolean }
+  | { connector: 'einvoice'; gstin?: string; username?: string; clientId?: string; environment?: string };
+
 // ---- requests (page → host, answered) ----
 
 /** Each request: the argument a page sends (`void`: none) and the host's answer. */
@@ -201,6 +228,13 @@ export interface Requests {
   'erp.share': { arg: { url: string; code: string; company: string }; answer: { ok: boolean } };
   /** The argument is a connection id; `ok` says whether it exists. */
   'erp.openConnected': { arg: string; answer: { ok: boolean } };
+  'books.list': { arg: void; answer: BooksConnectionRow[] };
+  'books.save': { arg: BooksSave; answer: CredentialsSaveAnswer };
+  /** The argument is the connection's id; its secrets go with it. */
+  'books.delete': { arg: string; answer: Ok };
+  'einvoice.get': { arg: void; answer: EinvoiceSetup };
+  'einvoice.save': { arg: EinvoiceSave; answer: CredentialsSaveAnswer };
+  'einvoice.delete': { arg: void; answer: Ok };
   'ledger.list': { arg: LedgerFilter | undefined; answer: LedgerEntry[] };
   'ledger.verify': { arg: void; answer: LedgerVerdict };
   /** A client's records for the period, as a PDF and a CSV in the clients folder. */
@@ -281,6 +315,7 @@ export interface PageEvents {
   menu: string;
   update: UpdateState;
   'apis.saved': { portal: string };
+  'credentials.ask': CredentialsAsk;
 }
 
 export type EventName = keyof PageEvents;
@@ -313,7 +348,8 @@ export const WINDOW_CHANNELS = {
     'theme.set', 'version', 'update.install', 'catalog.read', 'skills.list', 'skills.read', 'skills.write',
     'skills.delete', 'portals.list', 'portals.save', 'portals.delete', 'portals.signin', 'integrations.list',
     'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'erp.list', 'erp.clients', 'erp.start',
-    'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'reply', 'tabs.update',
+    'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'books.list', 'books.save', 'books.delete',
+    'einvoice.get', 'einvoice.save', 'einvoice.delete', 'reply', 'tabs.update',
   ],
 } as const satisfies Record<string, readonly PageChannel[]>;
 

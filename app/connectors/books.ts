@@ -4,7 +4,8 @@
 // token the vendor rotates is stored again at once. Reading is open; an invoice waits for the CA.
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../core/files.ts';
-import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import type { Args, AskCredentials, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
 import { DATE, rowLimit } from './props.ts';
@@ -166,7 +167,13 @@ export interface BooksContext {
   settings?: () => ConnectorSettings;
   /** Milliseconds since the epoch; the clock access tokens expire by. */
   now?: () => number;
+  /** Opens the credentials form for the CA; false when there is no window to show it in. */
+  askCredentials?: AskCredentials;
 }
+
+export type BooksRequest = 'books.list' | 'books.save' | 'books.delete';
+
+const ASKED_BOOKS = 'The CA was asked to type the client secret and refresh token into Orvane\'s own Integrations form, which is open on their screen now; they are encrypted on this computer there and never pass through the chat. Wait until the CA says it is saved, then call books_connections and books_contacts to check the connection.';
 
 /** An access token in hand, and the secrets it was fetched with (for masking vendor texts). */
 interface Held { token: string; until: number; secrets: string[] }
@@ -501,33 +508,85 @@ function live(ctx: BooksContext) {
     return json({ connections: all.map((c) => ({ client: c.client, vendor: VENDOR_NAME[c.vendor], organisation: c.organisation })) });
   }
 
-  async function connect(args: Args): Promise<ToolResult> {
-    const client = str(args.client).trim();
-    const vendor = str(args.vendor).trim();
-    const organisation = str(args.organisation).trim();
-    const clientId = str(args.client_id).trim();
-    const secret = str(args.client_secret);
-    const refresh = str(args.refresh_token);
-    if (!client || !organisation || !clientId || (vendor !== 'zoho' && vendor !== 'quickbooks') || !secret || !refresh) {
-      return fail('client, vendor, organisation, client_id, client_secret and refresh_token are all required.');
-    }
-    const region = str(args.region).trim() || 'in';
-    // The region picks the host the secrets go to, so an unknown one is refused before anything is kept.
-    if (!(REGIONS as readonly string[]).includes(region)) {
-      return fail('region has to be one of in, com, eu or au (the Zoho data centre). Nothing was stored.');
+  /**
+   * Keeps a connection: its record in the index, its refresh token and client secret in the secret
+   * store. Empty secrets keep the ones already stored for the same connection (an edit of the client's
+   * name need not retype them); a new connection needs both.
+   */
+  async function keep(f: { client: string; vendor: string; organisation: string; clientId: string; region: string; sandbox: boolean; secret: string; refresh: string }): Promise<{ ok: true; record: BooksRecord } | { ok: false; error: string }> {
+    const { client, vendor, organisation, clientId } = f;
+    if (!client || !organisation || !clientId || (vendor !== 'zoho' && vendor !== 'quickbooks')) {
+      return { ok: false, error: 'client, vendor, organisation, client_id, client_secret and refresh_token are all required.' };
     }
     const id = `${vendor}-${organisation}`;
-    if (!(await ctx.store.set(`${id}.refresh`, refresh)) || !(await ctx.store.set(`${id}.secret`, secret))) {
-      return fail('Could not store the credentials securely on this computer, so the books were not connected.');
+    const secret = f.secret || (await ctx.store.get(`${id}.secret`)) || '';
+    const refresh = f.refresh || (await ctx.store.get(`${id}.refresh`)) || '';
+    if (!secret || !refresh) return { ok: false, error: 'client, vendor, organisation, client_id, client_secret and refresh_token are all required.' };
+    const region = f.region || 'in';
+    // The region picks the host the secrets go to, so an unknown one is refused before anything is kept.
+    if (!(REGIONS as readonly string[]).includes(region)) {
+      return { ok: false, error: 'region has to be one of in, com, eu or au (the Zoho data centre). Nothing was stored.' };
     }
-    const sandbox = vendor === 'quickbooks' && (args.sandbox === true || args.sandbox === 'true');
+    if ((f.refresh && !(await ctx.store.set(`${id}.refresh`, refresh))) || (f.secret && !(await ctx.store.set(`${id}.secret`, secret)))) {
+      return { ok: false, error: 'Could not store the credentials securely on this computer, so the books were not connected.' };
+    }
+    const sandbox = vendor === 'quickbooks' && f.sandbox;
     const record: BooksRecord = { id, vendor, client, organisation, clientId, region, ...(sandbox ? { sandbox } : {}), updated: Date.now() / 1000 };
     held.delete(id);
     writeJSON(indexPath, [...connections().filter((c) => c.id !== id), record]);
-    return json({ connected: client, vendor: VENDOR_NAME[vendor], note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
+    return { ok: true, record };
   }
 
-  return { listConnections, connect, contacts, invoices, accounts, createInvoice };
+  async function connect(args: Args): Promise<ToolResult> {
+    const fields = {
+      client: str(args.client).trim(), vendor: str(args.vendor).trim(), organisation: str(args.organisation).trim(),
+      clientId: str(args.client_id).trim(), region: str(args.region).trim(),
+      sandbox: args.sandbox === true || args.sandbox === 'true',
+    };
+    const secret = str(args.client_secret);
+    const refresh = str(args.refresh_token);
+    // Secrets belong in our own form, not in the chat: without them the CA is asked to type them there.
+    if ((!secret || !refresh) && ctx.askCredentials) {
+      const shown = ctx.askCredentials({
+        connector: 'books', vendor: fields.vendor, client: fields.client, organisation: fields.organisation,
+        clientId: fields.clientId, region: fields.region, sandbox: fields.sandbox,
+      });
+      if (shown) return { text: ASKED_BOOKS };
+    }
+    if (!secret || !refresh) return fail('client, vendor, organisation, client_id, client_secret and refresh_token are all required.');
+    const r = await keep({ ...fields, secret, refresh });
+    if (!r.ok) return fail(r.error);
+    return json({ connected: r.record.client, vendor: VENDOR_NAME[r.record.vendor], note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
+  }
+
+  /** The Integrations panel's requests: what is connected (never a secret), saving and removing. */
+  const requests: RequestHandlers<BooksRequest> = {
+    'books.list': async () => Promise.all(connections().map(async (c) => ({
+      id: c.id, vendor: c.vendor, client: c.client, organisation: c.organisation, clientId: c.clientId, region: c.region,
+      sandbox: c.sandbox === true,
+      hasSecrets: !!(await ctx.store.get(`${c.id}.secret`)) && !!(await ctx.store.get(`${c.id}.refresh`)),
+    }))),
+    'books.save': async (d) => {
+      const a = rec(d);
+      const r = await keep({
+        client: str(a.client).trim(), vendor: str(a.vendor).trim(), organisation: str(a.organisation).trim(),
+        clientId: str(a.clientId).trim(), region: str(a.region).trim(), sandbox: a.sandbox === true,
+        secret: str(a.clientSecret).trim(), refresh: str(a.refreshToken).trim(),
+      });
+      if (!r.ok) return { ok: false, error: r.error };
+      return { ok: true, note: `Saved ${r.record.client}'s ${VENDOR_NAME[r.record.vendor]}. The secrets are encrypted on this PC and never shown again.` };
+    },
+    'books.delete': (id) => {
+      const key = str(id);
+      writeJSON(indexPath, connections().filter((c) => c.id !== key));
+      ctx.store.delete(`${key}.refresh`);
+      ctx.store.delete(`${key}.secret`);
+      held.delete(key);
+      return { ok: true };
+    },
+  };
+
+  return { listConnections, connect, contacts, invoices, accounts, createInvoice, requests };
 }
 
 type Books = ReturnType<typeof live>;
@@ -535,5 +594,6 @@ type Books = ReturnType<typeof live>;
 export const { NAMES, definitions } = listed(TOOLS);
 
 export function make(ctx: BooksContext) {
-  return family(TOOLS, live(ctx), (name) => fail(`Unknown books tool: ${name}`));
+  const b = live(ctx);
+  return { ...family(TOOLS, b, (name) => fail(`Unknown books tool: ${name}`)), requests: b.requests };
 }

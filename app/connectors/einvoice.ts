@@ -3,9 +3,11 @@
 // AppKey per sign-in, the session key (SEK) decrypted with it, and payloads in AES-256-ECB. Starts on
 // NIC's sandbox; the live IRP only when asked for by name. Every report and cancellation waits for the CA.
 import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEncrypt, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJSON, writeJSON } from '../core/files.ts';
-import type { Args, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import type { Args, AskCredentials, ConfirmFn, ConnectorSettings, SecretStore, Tool, ToolResult } from './types.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer } from './http.ts';
 
@@ -199,7 +201,13 @@ export interface EinvoiceContext {
   settings?: () => ConnectorSettings;
   /** The clock for token expiry; Date.now unless a test moves it. */
   now?: () => number;
+  /** Opens the credentials form for the CA; false when there is no window to show it in. */
+  askCredentials?: AskCredentials;
 }
+
+export type EinvoiceRequest = 'einvoice.get' | 'einvoice.save' | 'einvoice.delete';
+
+const ASKED = 'The CA was asked to type the API password, client secret and NIC\'s public key into Orvane\'s own Integrations form, which is open on their screen now; they are encrypted on this computer there and never pass through the chat. Wait until the CA says it is saved, then call einvoice_status.';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const json = (v: unknown): ToolResult => ({ text: JSON.stringify(v, null, 2) });
@@ -336,29 +344,79 @@ function live(ctx: EinvoiceContext) {
     });
   }
 
-  async function connect(args: Args): Promise<ToolResult> {
-    const gstin = str(args.gstin).trim().toUpperCase();
-    const username = str(args.username).trim();
-    const clientId = str(args.client_id).trim();
-    const password = str(args.password);
-    const secret = str(args.client_secret);
-    const pem = str(args.nic_public_key);
-    if (gstin.length !== 15 || !username || !password || !clientId || !secret || !pem.includes('-----')) {
-      return fail('gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.');
-    }
-    const environment = args.environment === 'production' ? 'production' : 'sandbox';
-    if (!(await ctx.store.set('password', password)) || !(await ctx.store.set('client_secret', secret)) || !(await ctx.store.set('nic_public_key', pem))) {
-      return fail('Could not store the credentials securely on this computer, so nothing was connected.');
+  const REQUIRED = 'gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.';
+
+  /**
+   * Keeps the one connection: its index, and its password, client secret and NIC key in the secret
+   * store. Empty secrets keep the ones already stored (editing the user name need not retype them).
+   */
+  async function keep(f: { gstin: string; username: string; clientId: string; environment: unknown; password: string; secret: string; pem: string }): Promise<{ ok: true; gstin: string; environment: 'sandbox' | 'production' } | { ok: false; error: string }> {
+    const gstin = f.gstin.trim().toUpperCase();
+    const username = f.username.trim();
+    const clientId = f.clientId.trim();
+    const password = f.password || (await ctx.store.get('password')) || '';
+    const secret = f.secret || (await ctx.store.get('client_secret')) || '';
+    const pem = f.pem || (await ctx.store.get('nic_public_key')) || '';
+    if (gstin.length !== 15 || !username || !password || !clientId || !secret || !pem.includes('-----')) return { ok: false, error: REQUIRED };
+    const environment = f.environment === 'production' ? 'production' : 'sandbox';
+    if ((f.password && !(await ctx.store.set('password', password))) || (f.secret && !(await ctx.store.set('client_secret', secret)))
+      || (f.pem && !(await ctx.store.set('nic_public_key', pem)))) {
+      return { ok: false, error: 'Could not store the credentials securely on this computer, so nothing was connected.' };
     }
     writeJSON(indexPath, { gstin, username, clientId, environment, updated: Date.now() / 1000 });
     // New credentials: the session of the old ones is not theirs.
     session = null;
     generation += 1;
+    return { ok: true, gstin, environment };
+  }
+
+  async function connect(args: Args): Promise<ToolResult> {
+    const password = str(args.password);
+    const secret = str(args.client_secret);
+    const pem = str(args.nic_public_key);
+    // Secrets belong in our own form, not in the chat: without them the CA is asked to type them there.
+    if ((!password || !secret || !pem) && ctx.askCredentials) {
+      const shown = ctx.askCredentials({
+        connector: 'einvoice', gstin: str(args.gstin).trim().toUpperCase(), username: str(args.username).trim(),
+        clientId: str(args.client_id).trim(), environment: args.environment === 'production' ? 'production' : 'sandbox',
+      });
+      if (shown) return { text: ASKED };
+    }
+    if (!password || !secret || !pem) return fail(REQUIRED);
+    const r = await keep({ gstin: str(args.gstin), username: str(args.username), clientId: str(args.client_id), environment: args.environment, password, secret, pem });
+    if (!r.ok) return fail(r.error);
+    const environment = r.environment;
     return json({
-      connected: gstin, environment, endpoint: endpoint(environment),
+      connected: r.gstin, environment, endpoint: endpoint(environment),
       note: environment === 'production' ? `Live IRP. This connector has never been run against one — try the sandbox first. ${PRODUCTION_ACCESS}` : 'NIC\'s sandbox. Run a real invoice through it before switching to production.',
     });
   }
+
+  /** The Integrations panel's requests: the connection (never a secret), saving and removing it. */
+  const requests: RequestHandlers<EinvoiceRequest> = {
+    'einvoice.get': async () => {
+      const c = connection();
+      if (!c) return null;
+      const has = !!(await ctx.store.get('password')) && !!(await ctx.store.get('client_secret')) && !!(await ctx.store.get('nic_public_key'));
+      return { gstin: c.gstin, username: c.username, clientId: c.clientId, environment: c.environment, hasSecrets: has };
+    },
+    'einvoice.save': async (d) => {
+      const a = d && typeof d === 'object' ? (d as Record<string, unknown>) : {};
+      const r = await keep({
+        gstin: str(a.gstin), username: str(a.username), clientId: str(a.clientId), environment: a.environment,
+        password: str(a.password), secret: str(a.clientSecret).trim(), pem: str(a.nicPublicKey).trim(),
+      });
+      if (!r.ok) return { ok: false, error: r.error };
+      return { ok: true, note: r.environment === 'production' ? `Saved ${r.gstin} on the live IRP. An IRN generated here is real.` : `Saved ${r.gstin} on NIC's sandbox. Nothing there has any legal effect.` };
+    },
+    'einvoice.delete': () => {
+      rmSync(indexPath, { force: true });
+      for (const k of ['password', 'client_secret', 'nic_public_key']) ctx.store.delete(k);
+      session = null;
+      generation += 1;
+      return { ok: true };
+    },
+  };
 
   async function get(args: Args): Promise<ToolResult> {
     const c = connection();
@@ -429,7 +487,7 @@ function live(ctx: EinvoiceContext) {
     return json({ cancelled: d.Irn ?? irn, cancelled_at: orEmpty(d.CancelDate) });
   }
 
-  return { status, connect, get, generate, cancel };
+  return { status, connect, get, generate, cancel, requests };
 }
 
 type Einvoice = ReturnType<typeof live>;
@@ -437,5 +495,6 @@ type Einvoice = ReturnType<typeof live>;
 export const { NAMES, definitions } = listed(TOOLS);
 
 export function make(ctx: EinvoiceContext) {
-  return family(TOOLS, live(ctx), (name) => fail(`Unknown e-invoice tool: ${name}`));
+  const e = live(ctx);
+  return { ...family(TOOLS, e, (name) => fail(`Unknown e-invoice tool: ${name}`)), requests: e.requests };
 }

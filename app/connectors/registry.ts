@@ -11,6 +11,10 @@ import * as skillInstall from '../firm/skillinstall.ts';
 import * as device from './device.ts';
 import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
+import type { RequestHandlers } from '../bridge/host.ts';
+
+export type ConnectorRequest = books.BooksRequest | einvoice.EinvoiceRequest;
+const CONNECTOR_REQUESTS: readonly ConnectorRequest[] = ['books.list', 'books.save', 'books.delete', 'einvoice.get', 'einvoice.save', 'einvoice.delete'];
 
 export interface ModuleEntry {
   key: string;
@@ -22,8 +26,8 @@ export interface ModuleEntry {
 export const MODULES: readonly ModuleEntry[] = [
   { key: 'tally', module: tally, context: (env) => ({ confirm: env.confirm, settings: () => env.settings() }) },
   { key: 'cloud', module: cloud, context: (env) => ({ home: () => env.userHome(), workspace: () => env.workspace() }) },
-  { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
-  { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'books', module: books, context: (env) => ({ home: env.home, store: store(env.home, 'books', env.secureStorage), confirm: env.confirm, settings: () => env.settings(), askCredentials: env.askCredentials }) },
+  { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings(), askCredentials: env.askCredentials }) },
   { key: 'mail', module: mail, context: (env) => ({ appData: () => env.appData(), openExternal: env.openExternal, settings: () => env.settings() }) },
   { key: 'doc', module: doc, context: (env) => ({ workspace: () => env.workspace() }) },
   { key: 'skills', module: skillInstall, context: (env) => ({ skillsDir: () => env.skillsDir(), configPath: () => env.configPath(), managed: () => env.managed(), confirm: env.confirm, settings: () => env.settings() }) },
@@ -40,7 +44,12 @@ export function make(env: HostEnv, modules: readonly ModuleEntry[] = MODULES): R
     instance: m.module.make(m.context(env)),
   }));
   const owner = (name: string) => live.find((m) => m.names.has(name));
+  // The pages' requests the modules serve (the credential forms), from the same live instances as their tools.
+  const served = Object.assign({}, ...live.map((m) => m.instance.requests ?? {})) as Partial<RequestHandlers<ConnectorRequest>>;
+  const unserved = () => { throw new Error('That connector is not loaded.'); };
+  const handlers = Object.fromEntries(CONNECTOR_REQUESTS.map((k) => [k, served[k] ?? unserved])) as RequestHandlers<ConnectorRequest>;
   return {
+    handlers,
     has: (name) => owner(name) !== undefined,
     async call(name: string, args?: Args | null) {
       const m = owner(name);

@@ -15,6 +15,12 @@ export type { ToolResult } from '../tools/answers.ts';
  */
 export type ConfirmFn = (title: string, detail: string, button?: string, kind?: ApprovalKind) => Promise<boolean>;
 
+/**
+ * Opens the shell's form in which the CA types a connector's secrets, filled with what the agent
+ * gave; false when there is no main window to show it in.
+ */
+export type AskCredentials = (form: import('../bridge/channels.ts').CredentialsAsk) => boolean;
+
 /** The OS user's secure storage, as far as the connectors need it. */
 export interface SecureStorageLike {
   isAvailable(): boolean;
@@ -31,8 +37,8 @@ export interface SecretStore {
   delete(key: string): void;
 }
 
-/** A live connector: its tools with their context in hand, and a call by name. */
-export type ConnectorInstance = Family<ToolResult>;
+/** A live connector: its tools with their context in hand, a call by name, and any page requests it serves. */
+export type ConnectorInstance = Family<ToolResult> & { requests?: Record<string, (data: any, sender: any) => unknown> };
 
 /** What every connector module exports, all three made from its one list of tool declarations. */
 export interface ConnectorModule<Ctx = any> {
@@ -95,6 +101,8 @@ export interface HostEnv {
   platform?: NodeJS.Platform;
   /** Puts the app's theme source (and its windows) into dark or light mode. */
   setTheme?(mode: 'dark' | 'light'): void;
+  /** Opens the credentials form in the shell; absent or false when no window can show it. */
+  askCredentials?: AskCredentials;
 }
 
 /** The live registry. */
@@ -105,4 +113,6 @@ export interface Registry {
   call(name: string, args?: Args | null): Promise<ToolResult>;
   /** Every module's tools, in registry order, for the tool registry. */
   readonly tools: readonly LiveTool<ToolResult>[];
+  /** The credential forms' requests, served by the live connectors. */
+  readonly handlers: import('../bridge/host.ts').RequestHandlers<'books.list' | 'books.save' | 'books.delete' | 'einvoice.get' | 'einvoice.save' | 'einvoice.delete'>;
 }

@@ -45,8 +45,8 @@ interface OrvaneSplashHooks {
 }
 
 interface OrvanePanels {
-  /** False when no panel has that name. */
-  open(name: string): boolean;
+  /** False when no panel has that name; `arg` is what the panel is opened with (a form to fill). */
+  open(name: string, arg?: unknown): boolean;
   define(name: string, spec: OrvanePanelSpec): void;
   close(): void;
   /** Shows a form's last result; failures in the danger colour. */
@@ -58,6 +58,12 @@ interface Window {
   OrvaneMascot: OrvaneMascots;
   orvaneSplash?: OrvaneSplashHooks;
   OrvanePanels?: OrvanePanels;
+  /** The gallery's job texts, for the panel and its tests. */
+  OrvaneJobs?: {
+    catalogDefault(rule: unknown, today?: Date): string;
+    catalogMessage(card: { ask?: unknown; skill?: unknown }, values: Record<string, string>): string;
+    startJob(text: string): Promise<void>;
+  };
   /** Set by the local pages (start, blocked): the shell tells them the app's theme and fonts. */
   __orvaneSetTheme?: (t: string) => void;
   __orvaneFonts?: (css: string) => void;
@@ -67,6 +73,33 @@ interface Window {
 interface OrvanePanelKit {
   el(tag: string, cls?: string, text?: string): HTMLElement;
   close(): void;
+  /** What the panel was opened with, if anything. */
+  arg: unknown;
+  /** A labelled field with its own error line. */
+  field(label: string, input: HTMLElement, cls?: string): OrvaneField;
+  /** A button of type button. */
+  button(text: string, cls?: string): HTMLButtonElement;
+  /** A form whose Enter runs `submit`. */
+  form(submit: () => void, cls?: string): HTMLFormElement;
+  /** Runs `work` with the button busy; a press while busy does nothing. */
+  busy<T>(b: HTMLButtonElement, work: () => Promise<T>): Promise<T | undefined>;
+  /** A yes/no question inside the dialog; Cancel has the focus. */
+  ask(where: HTMLElement, text: string, yes: string): Promise<boolean>;
+  /** A row of buttons (the first primary and submitting); given a form, it and a message line end that form. */
+  actions(labels: string[], into?: HTMLElement): { row: HTMLElement; buttons: HTMLButtonElement[]; msg: HTMLElement };
+  /** A form's message line. */
+  status(id?: string): HTMLElement;
+  /** A table with headings; `empty(text)` adds the row shown when there is nothing. */
+  table(label: string, heads: string[]): { wrap: HTMLElement; tbody: HTMLElement; empty(text: string): void };
+  /** Replaces the dialog's title and subtitle (a card's form). */
+  heading(title: string, subtitle: string): void;
+}
+
+interface OrvaneField {
+  wrap: HTMLElement;
+  input: HTMLElement;
+  /** Shows a text under the field (empty clears it) and marks the field invalid. */
+  error(text: string): void;
 }
 
 interface OrvanePanelSpec {
