@@ -31,8 +31,9 @@ var orvaneRedact = (function () {
   var GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/i;
   var PAN = /^[A-Z]{3}[ABCEFGHLJPTK][A-Z][0-9]{4}[A-Z]$/i;
   var TAN = /^[A-Z]{4}[0-9]{5}[A-Z]$/i;
-  // Steps only the CA takes: signing in, codes, captchas, passwords, verification codes.
-  var CA_ONLY_TOKENS = ['otp', 'evc', 'pwd', 'auth', 'authenticate', 'aadhaar', 'captcha', 'password', 'passwd', 'login', 'logout', 'signin', 'signout'];
+  // Steps only the CA takes: signing in, codes, captchas, passwords, verification codes. Not "auth"
+  // alone: portals put their whole signed-in API under an /auth/ path.
+  var CA_ONLY_TOKENS = ['otp', 'evc', 'pwd', 'authenticate', 'aadhaar', 'captcha', 'password', 'passwd', 'login', 'logout', 'signin', 'signout'];
   var CA_ONLY_JOINED = /login|logout|signin|signout|captcha|password|passwd|otp(?:verify|validate|send|generate)/;
   // Words of a call that changes something on the portal.
   var WRITE_WORDS = ['submit', 'file', 'filing', 'pay', 'payment', 'delete', 'remove', 'cancel', 'save', 'update',
@@ -319,8 +320,14 @@ var orvaneRedact = (function () {
       if (!text) return;
       var parsed;
       try { parsed = JSON.parse(text); } catch (e) { parsed = undefined; }
-      if (parsed !== undefined) collectValues(parsed, all, keys, 0);
-      else collectForm(text, all, 0);
+      if (parsed !== undefined) { collectValues(parsed, all, keys, 0); return; }
+      try {
+        // A form body: its keys are the API's field names, its values are data.
+        new URLSearchParams(text).forEach(function (val, key) {
+          if (looksLikeValue(key)) collect(key, all, 0); else keys[key.toLowerCase()] = 1;
+          collect(val, all, 0);
+        });
+      } catch (e) { add(text); }
     });
     var out = {};
     Object.keys(all).forEach(function (v) { out[v] = 2; });
