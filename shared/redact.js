@@ -205,7 +205,9 @@ var orvaneRedact = (function () {
 
   function placeholderName(seg, used) {
     var base = GSTIN.test(seg) ? 'gstin' : PAN.test(seg) ? 'pan' : TAN.test(seg) ? 'tan'
-      : /^[0-9]+$/.test(seg) ? 'n' : /^(?:[0-9]{6}|[0-9]{4}-[0-9]{2}|[0-9]{2}-?[0-9]{4})$/.test(seg) ? 'period' : 'p';
+      // A tax period (MMYYYY, YYYY-MM, MM-YYYY) before any other number.
+      : /^(?:(?:0[1-9]|1[0-2])20[0-9]{2}|20[0-9]{2}-(?:0[1-9]|1[0-2])|(?:0[1-9]|1[0-2])-20[0-9]{2})$/.test(seg) ? 'period'
+        : /^[0-9]+$/.test(seg) ? 'n' : 'p';
     var name = base;
     for (var i = 2; used[name]; i++) name = base + i;
     used[name] = 1;

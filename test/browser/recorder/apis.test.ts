@@ -1,0 +1,287 @@
+// The redactor, the template store, the shared debugger, the recorder's host rule and the portal API
+// tools' refusals, card and answers, each on small fakes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { make as makeDebuggers, type DebuggerView } from '../../../app/browser/debugger.ts';
+import { redactorOf } from '../../../app/browser/recorder/redactor.ts';
+import { make as makeStore, settings, setSettings } from '../../../app/browser/recorder/store.ts';
+import { hostName, make as makeRecorder, recordableHost } from '../../../app/browser/recorder/recorder.ts';
+import { make as makeApis, cutUtf8, replayResult, type CallTarget } from '../../../app/browser/recorder/portalapi.ts';
+import { builtInHostAllowed } from '../../../app/browser/guard.ts';
+import type { CardText, CardVerdict } from '../../../app/tools/approvals.ts';
+import { SCRIPTS } from '../../fixtures/tools/rig.ts';
+import { tempDir } from '../../support/home.ts';
+
+const R = redactorOf(SCRIPTS);
+const CANARY = {
+  token: 'eyJhbGciOiJIUzI1NiJ9.CANARYTOKEN.sig', gstin: '27AAHCN4821Q1ZK', pan: 'AAHCN4821Q', amount: 7391846.27,
+  name: 'Ramesh Canarywala', cookie: 'qz81CanaryCookie', period: '082026', arn: 'AA2708260012345',
+};
+
+function call(over: { method?: string; url?: string; headers?: Record<string, string>; body?: string | null; resBody?: string | null; resType?: string } = {}) {
+  return {
+    request: { method: over.method ?? 'GET', url: over.url ?? 'https://return.gst.gov.in/returns/auth/api/returns?fy=2026-27', headers: over.headers ?? {}, body: over.body ?? null, contentType: null },
+    response: { status: 200, headers: { 'content-type': over.resType ?? 'application/json' }, contentType: over.resType ?? 'application/json', body: over.resBody ?? null },
+    pageUrl: 'https://return.gst.gov.in/returns/auth/dashboard',
+  };
+}
+
+test('a template keeps the shape of a call and none of its values, wherever a portal puts them', () => {
+  const c = CANARY;
+  const t = R.toTemplate(call({
+    method: 'POST',
+    url: `https://return.gst.gov.in/returns/auth/api/${c.gstin}/gstr3b/${c.period}/${encodeURIComponent(c.name)}/${c.arn}?pan=${c.pan}&amt=${c.amount}&who=${encodeURIComponent(c.name)}&${c.gstin}=1`,
+    headers: { Authorization: `Bearer ${c.token}`, 'X-CSRF-Token': c.token, Cookie: `sid=${c.cookie}; other=${c.arn}`, 'Content-Type': 'application/json', 'X-Taxpayer': c.name },
+    body: JSON.stringify({ a: { b: { c: [{ d: { e: { f: c.name, g: [c.amount, c.gstin] } } }] } }, [c.gstin]: { pan: c.pan }, note: JSON.stringify({ inner: c.arn }) }),
+    resBody: JSON.stringify({ data: { [c.pan]: [{ name: c.name, amt: c.amount, token: c.token }], cookie: c.cookie } }),
+  }))!;
+  assert.ok(t);
+  const text = R.serialize({ v: 1, portal: t.portal, templates: [t] }).toLowerCase();
+  for (const v of Object.values(c)) {
+    assert.ok(!text.includes(String(v).toLowerCase()), `the template holds ${v}`);
+    assert.ok(!text.includes(encodeURIComponent(String(v)).toLowerCase()), `the template holds ${v}`);
+  }
+  assert.equal(t.pathTemplate, '/returns/auth/api/{gstin}/gstr3b/{period}/{p}/{p2}');
+  assert.deepEqual(t.queryKeys, ['amt', 'pan', 'who', '{key}']);
+  assert.deepEqual(t.liveHeaders, ['authorization', 'x-csrf-token']);
+  // A form body: its keys stay, its values go.
+  const form = R.toTemplate(call({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `gstin=${c.gstin}&name=${encodeURIComponent(c.name)}` }))!;
+  assert.deepEqual(form.reqShape, { gstin: 'string', name: 'string' });
+  assert.equal(form.bodyKind, 'form');
+  // A sealed payload cannot be replayed: unsupported, with no shape of it kept.
+  const sealed = R.toTemplate(call({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'RETSAVE', data: 'A'.repeat(300), hmac: 'x' }) }))!;
+  assert.equal(sealed.bodyKind, 'unsupported');
+  assert.equal(sealed.reqShape, null);
+});
+
+test('gates: reads, taps with their write words, and the steps only the CA takes', () => {
+  const cases: [string, string, string | null, string, string[]][] = [
+    ['GET', '/returns/auth/api/returns', null, 'read', []],
+    ['GET', '/returns/auth/api/gstr1/file', null, 'tap', ['file']],
+    ['POST', '/returns/auth/api/gstr3b/draft', '{"a":1}', 'tap', []],
+    ['POST', '/returns/auth/api/payment', '{"submitReturn":true}', 'tap', ['payment', 'submit']],
+    ['POST', '/services/authenticate', '{"user":"x"}', 'ca-only', []],
+    ['POST', '/api/otp/validate', '{"otp":"1"}', 'ca-only', []],
+    ['POST', '/returns/auth/api/evc/verify', '{"a":1}', 'ca-only', ['verify']],
+    ['GET', '/services/captcha', null, 'ca-only', []],
+  ];
+  for (const [method, path, body, gate, words] of cases) {
+    const t = R.toTemplate(call({ method, url: `https://return.gst.gov.in${path}`, body, headers: body ? { 'content-type': 'application/json' } : {} }))!;
+    assert.equal(t.gate, gate, path);
+    assert.deepEqual(t.gateWords, words, path);
+  }
+  assert.deepEqual(R.valueGateOf({ body: { action: 'SUBMIT' } }), { gate: 'tap', words: ['submit'] });
+  assert.deepEqual(R.valueGateOf({ query: { fy: '2026-27' } }), { gate: 'read', words: [] });
+  assert.equal(R.registrableHost('Return.GST.gov.in.'), 'gst.gov.in');
+  assert.equal(R.registrableHost('eportal.incometax.gov.in:443'), 'incometax.gov.in');
+});
+
+test('the host rule: the built-in portals, and the CA\'s sites only while that setting is on', () => {
+  let added = false;
+  const rule = recordableHost(builtInHostAllowed, () => ['myclient-erp.example'], () => added);
+  assert.equal(hostName('[2001:db8::1]:8443'), '[2001:db8::1]');
+  assert.equal(hostName(' RETURN.GST.GOV.IN.:8080 '), 'return.gst.gov.in');
+  assert.equal(rule('return.gst.gov.in:8080'), true);
+  assert.equal(rule('www.google-analytics.com'), false);
+  assert.equal(rule('127.0.0.1'), false);
+  assert.equal(rule('api.myclient-erp.example'), false);
+  added = true;
+  assert.equal(rule('api.myclient-erp.example'), true);
+  assert.equal(rule(''), false);
+});
+
+test('the store: one template per call, listing, the read override, and the settings in app.json', () => {
+  const { dir, remove } = tempDir('orvane-store-');
+  try {
+    let now = new Date('2026-08-20T10:00:00Z');
+    const store = makeStore({ home: dir, redactor: R, now: () => now });
+    const a = R.toTemplate(call({ url: 'https://return.gst.gov.in/returns/auth/api/gstr1/summary?ret_period=082026' }))!;
+    const b = R.toTemplate(call({ url: 'https://return.gst.gov.in/returns/auth/api/returns', method: 'POST', body: '{"x":1}', headers: { 'content-type': 'application/json' } }))!;
+    assert.ok(store.merge(a));
+    now = new Date('2026-08-20T11:00:00Z');
+    const twice = store.merge(a)!;
+    assert.equal(twice.count, 2);
+    assert.ok(store.merge(b));
+    const file = JSON.parse(readFileSync(join(dir, 'portal-apis', 'gst.gov.in.json'), 'utf8'));
+    assert.equal(file.templates.length, 2);
+    assert.equal(file.v, 1);
+    assert.deepEqual(store.list({ q: 'SUMMARY gstr1' }).templates.map((t) => t.path), ['/returns/auth/api/gstr1/summary']);
+    assert.equal(store.list({ limit: 0 }).templates.length, 1);
+    assert.equal(store.list({ limit: -3 }).templates.length, 1);
+    assert.equal(store.list({ limit: 200 }).templates.length, 2);
+    assert.equal(store.list({ limit: 'ten' }).templates.length, 2);
+    assert.deepEqual(store.list({ host: 'incometax.gov.in' }), { total: 0, templates: [] });
+    writeFileSync(join(dir, 'portal-apis', 'Bad Name.json'), JSON.stringify({ v: 1, templates: [{ ...a, id: 'get-x-1234' }] }));
+    assert.equal(store.get('get-x-1234'), null);
+    assert.deepEqual(store.setOverride(b.id, 'read'), { ok: true });
+    assert.deepEqual(store.setOverride(b.id, 'read'), { ok: false, why: 'POST /returns/auth/api/returns is already a read call.' });
+    assert.deepEqual(store.setOverride(b.id, 'tap'), { ok: false, why: 'Only "read" can be set.' });
+    assert.deepEqual(store.setOverride('nope', 'read'), { ok: false, why: 'No saved portal API nope.' });
+    // An unreadable portal file is neither listed nor overwritten.
+    const bad = '{"v":2,"templates":[]}';
+    writeFileSync(join(dir, 'portal-apis', 'gst.gov.in.json'), bad);
+    assert.equal(store.merge(a), null);
+    assert.equal(readFileSync(join(dir, 'portal-apis', 'gst.gov.in.json'), 'utf8'), bad);
+
+    assert.deepEqual(settings(dir), { record: true, recordAddedSites: false });
+    writeFileSync(join(dir, 'app.json'), JSON.stringify({ theme: 'dark', folders: ['/w'] }));
+    setSettings(dir, { record: false, recordAddedSites: 'yes' });
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'app.json'), 'utf8')), { theme: 'dark', folders: ['/w'], portalApis: { record: false, recordAddedSites: false } });
+    writeFileSync(join(dir, 'app.json'), '{"theme": ');
+    setSettings(dir, { record: true });
+    assert.equal(readFileSync(join(dir, 'app.json'), 'utf8'), '{"theme": ');
+  } finally {
+    remove();
+  }
+});
+
+/** A view whose debugger notes each attach and detach. */
+function fakeView(already = false) {
+  const seen: string[] = [];
+  let attached = already;
+  const detachFns: (() => void)[] = [];
+  const view: DebuggerView & { seen: string[]; gone(): void } = {
+    seen,
+    isDestroyed: () => false,
+    debugger: {
+      attach: () => { attached = true; seen.push('attach'); },
+      isAttached: () => attached,
+      sendCommand: async () => ({}),
+      on: ((e: string, f: () => void) => { if (e === 'detach') detachFns.push(f); }) as DebuggerView['debugger']['on'],
+      detach: () => { attached = false; seen.push('detach'); for (const f of detachFns) f(); },
+    },
+    gone: () => { attached = false; for (const f of detachFns) f(); },
+  };
+  return view;
+}
+
+test('the shared debugger: attached once for all owners, detached by the last, never someone else\'s', async () => {
+  const d = makeDebuggers();
+  const v = fakeView();
+  d.acquire(v, 'apirec');
+  await assert.rejects(d.withDebugger(v, 'upload', async () => { assert.deepEqual(d.owners(v).sort(), ['apirec', 'upload']); throw new Error('boom'); }), /boom/);
+  assert.deepEqual(d.owners(v), ['apirec']);
+  assert.deepEqual(v.seen, ['attach']);
+  d.release(v, 'apirec');
+  assert.deepEqual(v.seen, ['attach', 'detach']);
+  const theirs = fakeView(true);
+  await d.withDebugger(theirs, 'upload', () => 1);
+  assert.deepEqual(theirs.seen, []);
+  // A debugger that detaches by itself leaves no record behind.
+  const w = fakeView();
+  d.acquire(w, 'apirec');
+  w.gone();
+  assert.deepEqual(d.owners(w), []);
+});
+
+test('the recorder keeps live credential headers per tab and host, in memory only, and drops them with the tab', () => {
+  const rec = makeRecorder({ debuggers: makeDebuggers(), redactor: R, store: { merge: () => null }, settings: () => ({ record: true, recordAddedSites: false }) });
+  rec.liveHeaders.remember(3, 'return.gst.gov.in', { 'X-CSRF-Token': 't1', Accept: 'json', Authorization: '', session: 's1' });
+  rec.liveHeaders.remember(3, 'return.gst.gov.in', { 'x-csrf-token': 't2' });
+  assert.deepEqual(rec.liveHeaders.forReplay(3, 'RETURN.gst.gov.in', ['X-CSRF-Token', 'accept', 'authorization', 'session']), { 'x-csrf-token': 't2', session: 's1' });
+  assert.deepEqual(rec.liveHeaders.forReplay(4, 'return.gst.gov.in', ['x-csrf-token']), {});
+  assert.deepEqual(rec.liveHeaders.forReplay(3, 'return.gst.gov.in', 'x-csrf-token'), {});
+  assert.equal(rec.counts().tabsWithLiveHeaders, 1);
+  rec.liveHeaders.forget(3);
+  assert.deepEqual(rec.liveHeaders.forReplay(3, 'return.gst.gov.in', ['x-csrf-token']), {});
+});
+
+function rig(over: { identity?: string; replay?: string; url?: string; kind?: string } = {}) {
+  const { dir, remove } = tempDir('orvane-call-');
+  const store = makeStore({ home: dir, redactor: R });
+  const read = store.merge(R.toTemplate(call({ url: 'https://return.gst.gov.in/returns/auth/api/ledger/cash/27AAHCN4821Q1ZK?from=01-04-2026' }))!)!;
+  const tap = store.merge(R.toTemplate(call({ method: 'POST', url: 'https://return.gst.gov.in/returns/auth/api/gstr3b/draft', body: '{"a":1}', headers: { 'content-type': 'application/json' } }))!)!;
+  let clock = 0;
+  let url = over.url ?? 'https://return.gst.gov.in/returns/auth/dashboard';
+  const scripts: string[] = [];
+  const target: CallTarget & { setUrl(u: string): void } = {
+    kind: over.kind ?? 'orvane',
+    url: async () => url,
+    eval: async (s) => { scripts.push(s); return s.includes('orvaneIdentity') ? (over.identity ?? '{"verdict":"same"}') : (over.replay ?? '{"status":200,"contentType":"application/json","body":"{}"}'); },
+    pageId: () => 5,
+    setUrl: (u) => { url = u; },
+  };
+  const apis = makeApis({ store, redactor: R, scripts: SCRIPTS, live: { forReplay: () => ({ 'x-csrf-token': 'LIVE-SECRET' }) }, now: () => clock });
+  const cards: CardText[] = [];
+  const answer = (v: CardVerdict, took = 0, during?: () => void) => async (c: CardText) => { cards.push(c); clock += took; during?.(); return v; };
+  return { dir, remove, store, read, tap, target, apis, cards, answer, scripts };
+}
+
+test('portal_api_list: the empty sentence, the filters, the limit', () => {
+  const { dir, remove } = tempDir('orvane-list-');
+  try {
+    const apis = makeApis({ store: makeStore({ home: dir, redactor: R }), redactor: R, scripts: SCRIPTS, live: { forReplay: () => ({}) } });
+    assert.deepEqual(apis.list({}), { text: 'No portal APIs saved yet. Orvane saves them as the CA works in Orvane tabs.', isError: false });
+    assert.deepEqual(JSON.parse(apis.list({ q: 'gstr1' }).text), { total: 0, shown: 0, templates: [] });
+  } finally {
+    remove();
+  }
+  const r = rig();
+  try {
+    const out = JSON.parse(r.apis.list({ limit: 'ten', host: ' gst.gov.in ' }).text);
+    assert.equal(out.total, 2);
+    assert.equal(out.shown, 2);
+  } finally {
+    r.remove();
+  }
+});
+
+test('portal_api_call: refusals in order, the card and its words, the time limit, the second tab check', async () => {
+  const r = rig();
+  try {
+    const ledger = { id: r.read.id, client: '27AAHCN4821Q1ZK', path_params: { gstin: '27AAHCN4821Q1ZK' }, query: { from: '01-04-2026' } };
+    assert.deepEqual(await r.apis.call({ id: 'nope' }, { ...r.target, kind: 'background' }), { text: 'No saved portal API nope. Call portal_api_list.', isError: true });
+    assert.deepEqual(await r.apis.call(ledger, { ...r.target, kind: 'background' }), { text: 'portal_api_call runs only in a Orvane tab, where the CA is signed in. Use browser "orvane".', isError: true });
+    assert.deepEqual(await r.apis.call({ ...ledger, query: { gstin: 'x' } }, r.target), { text: 'Refused: query keys this API was not seen with, or not plain values: gstin', isError: true });
+    // A read for a confirmed client runs with no card; the live value goes only into the script.
+    const ok = await r.apis.call(ledger, r.target, r.answer('deny'));
+    assert.deepEqual(ok, { text: 'HTTP 200 application/json\n\n{}', isError: false });
+    assert.equal(r.cards.length, 0);
+    assert.ok(r.scripts.at(-1)!.includes('LIVE-SECRET'));
+    assert.ok(r.scripts.at(-1)!.includes('/returns/auth/api/ledger/cash/27AAHCN4821Q1ZK?from=01-04-2026'));
+    // A name that is not an identity is never repeated: the call asks, as unconfirmed.
+    const named = rig({ identity: '{"verdict":"different","found":{"kind":"name","value":"Ramesh Canarywala"}}' });
+    try {
+      const led = { ...ledger, id: named.read.id };
+      assert.deepEqual(await named.apis.call(led, named.target, named.answer('deny')), { text: `The CA did not approve GET ${named.read.pathTemplate}. Stop here and say what you were about to do.`, isError: true });
+      assert.deepEqual(named.cards[0], {
+        title: 'Let Orvane call GET /returns/auth/api/ledger/cash/27AAHCN4821Q1ZK on return.gst.gov.in?',
+        detail: 'For client 27AAHCN4821Q1ZK.\nOrvane couldn\'t confirm the client on this page.',
+        buttons: ['Approve', 'Not now'],
+      });
+    } finally {
+      named.remove();
+    }
+    // The tap call offers "only reads"; pressing it runs the call and the next one asks nothing.
+    const draft = { id: r.tap.id, client: '27AAHCN4821Q1ZK', body: { a: 2 } };
+    assert.match((await r.apis.call(draft, r.target, r.answer('approve-read'))).text, /^HTTP 200/);
+    assert.deepEqual(r.cards[0].buttons, ['Approve', 'This only reads — don\'t ask again', 'Not now']);
+    assert.match((await r.apis.call(draft, r.target, r.answer('deny'))).text, /^HTTP 200/);
+    assert.equal(r.cards.length, 1);
+    // Write words in the values always ask; a late answer is refused even when it approves.
+    assert.deepEqual(await r.apis.call({ ...draft, body: { action: 'SUBMIT' } }, r.target, r.answer('approve', 60_000)), { text: 'REFUSED: the CA did not answer in time', isError: true });
+    assert.equal(r.cards[1].detail, 'For client 27AAHCN4821Q1ZK.\nThe portal calls this: submit.');
+    const n = r.scripts.length;
+    assert.deepEqual(await r.apis.call({ ...draft, body: { action: 'SUBMIT' } }, r.target, r.answer('approve', 0, () => r.target.setUrl('https://eportal.incometax.gov.in/'))),
+      { text: 'The active tab is on eportal.incometax.gov.in, not gst.gov.in. Open gst.gov.in in a Orvane tab first.', isError: true });
+    assert.ok(!r.scripts.slice(n).some((s) => s.includes('orvaneFetchWrap(window).replay(')));
+  } finally {
+    r.remove();
+  }
+});
+
+test('a replay\'s answer: cut at 20,480 bytes on a whole character, status 0 and errors as failures', () => {
+  const body = 'अ'.repeat(10_000);
+  const r = replayResult(JSON.stringify({ status: 200, contentType: 'application/json', body }));
+  assert.ok(r.text.endsWith('\n[truncated]'));
+  const kept = r.text.slice('HTTP 200 application/json\n\n'.length, -'\n[truncated]'.length);
+  assert.equal(Buffer.byteLength(kept), 20_478);
+  assert.ok(!kept.includes('\uFFFD'));
+  assert.deepEqual(cutUtf8('abc', 2), { text: 'ab', cut: true });
+  assert.deepEqual(replayResult('{"status":0}'), { text: 'Replay failed: no response (status 0).', isError: true });
+  assert.deepEqual(replayResult('{"status":200,"error":"the call is malformed"}'), { text: 'Replay failed: the call is malformed', isError: true });
+  assert.deepEqual(replayResult('{"status":204,"body":""}'), { text: 'HTTP 204 \n\n', isError: false });
+  assert.deepEqual(replayResult('not json'), { text: 'Replay failed: no response (status 0).', isError: true });
+});
