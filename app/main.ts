@@ -59,6 +59,10 @@ const engine = makeEngine({
 const browser = makeBrowser({
   home: paths.home, resources, storage: platform.secureStorage, work: () => work, user: paths.user,
   onApiSaved: (portal) => { const w = shell.windows.main(); if (w) sendEvent(w, 'apis.saved', { portal }); },
+  desktop: {
+    openPath: (p) => platform.openPath(p), trashItem: (p) => platform.trashItem(p),
+    showMessageBox: (p, o) => platform.showMessageBox(p, o), main: () => shell.windows.main(),
+  },
 });
 const shell = makeShell({
   platform, bridge, paths, resources, version, plat, service, fetchJSON, timing,

@@ -201,6 +201,10 @@ export interface Requests {
   'erp.share': { arg: { url: string; code: string; company: string }; answer: { ok: boolean } };
   /** The argument is a connection id; `ok` says whether it exists. */
   'erp.openConnected': { arg: string; answer: { ok: boolean } };
+  /** Opens the saved portal APIs' folder (made first) in the file manager. */
+  'apis.folder': { arg: void; answer: void };
+  /** Asks the CA, then moves the saved portal API files to the recycle bin; answers how many moved. */
+  'apis.clear': { arg: void; answer: number };
   'ledger.list': { arg: LedgerFilter | undefined; answer: LedgerEntry[] };
   'ledger.verify': { arg: void; answer: LedgerVerdict };
   /** A client's records for the period, as a PDF and a CSV in the clients folder. */
@@ -290,6 +294,7 @@ export const MENU_COMMANDS = [
   'panel.gallery', 'panel.skills', 'panel.portals', 'panel.integrations', 'panel.erp', 'panel.ledger',
   'session.new', 'folder.open', 'sync', 'signout', 'sidebar.toggle',
   'view.chat', 'view.browser', 'tab.new', 'tab.close', 'tab.next',
+  'apis.folder', 'apis.clear',
 ] as const;
 export type MenuCommand = (typeof MENU_COMMANDS)[number];
 
@@ -313,7 +318,7 @@ export const WINDOW_CHANNELS = {
     'theme.set', 'version', 'update.install', 'catalog.read', 'skills.list', 'skills.read', 'skills.write',
     'skills.delete', 'portals.list', 'portals.save', 'portals.delete', 'portals.signin', 'integrations.list',
     'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'erp.list', 'erp.clients', 'erp.start',
-    'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'reply', 'tabs.update',
+    'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'apis.folder', 'apis.clear', 'reply', 'tabs.update',
   ],
 } as const satisfies Record<string, readonly PageChannel[]>;
 

@@ -12,7 +12,9 @@ import { make as makeTargets, type TargetPane } from './browsertarget.ts';
 import { make as makeDebuggers } from './debugger.ts';
 import { make as makeUpload } from './upload.ts';
 import { make as makeRecording } from './recorder/index.ts';
-import type { GuestView } from '../platform/index.ts';
+import type { AppWindow, GuestView, MessageBoxOptions } from '../platform/index.ts';
+import { make as makeApiMenu } from './recorder/menu.ts';
+import { makePrivateDir } from '../core/files.ts';
 
 export interface BrowserAreaCtx {
   home: string;
@@ -24,6 +26,13 @@ export interface BrowserAreaCtx {
   user: string;
   /** Told the portal of every portal API template saved. */
   onApiSaved?(portal: string): void;
+  /** What the Portal APIs menu items need of the desktop. */
+  desktop: {
+    openPath(path: string): Promise<string>;
+    trashItem(path: string): Promise<void>;
+    showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+    main(): AppWindow | null;
+  };
 }
 
 export function make(ctx: BrowserAreaCtx) {
@@ -37,6 +46,12 @@ export function make(ctx: BrowserAreaCtx) {
     onSaved: (t) => ctx.onApiSaved?.(t.portal),
   });
 
+  const apiMenu = makeApiMenu({ home: ctx.home, makeDir: makePrivateDir, ...ctx.desktop });
+  const apiMenuRequests: RequestHandlers<'apis.folder' | 'apis.clear'> = {
+    'apis.folder': () => apiMenu.openFolder(),
+    'apis.clear': () => apiMenu.clear(),
+  };
+
   /** The parts that drive the shell's tabs: automatic sign-in, the tools' targets, the requests. */
   function overPane(pane: SignInPane & TargetPane & { activeView(): GuestView | null }, pageIdAt: (index: number) => number | null) {
     const { signIn } = makeSignIn({ vault, urlAllowed: guard.urlAllowed, pane, pageIdAt });
@@ -47,12 +62,12 @@ export function make(ctx: BrowserAreaCtx) {
     const allowed: RequestHandlers<'allowed'> = {
       allowed: (url: unknown) => guard.urlAllowed(typeof url === 'string' ? url : (url as { url?: unknown } | null)?.url),
     };
-    const handlers = { ...vaultRequests({ vault, signIn }).handlers, ...allowed };
+    const handlers = { ...vaultRequests({ vault, signIn }).handlers, ...allowed, ...apiMenuRequests };
     return { signIn, targets, handlers };
   }
 
   return {
-    guard, downloads, vault, scripts, overPane, debuggers,
+    guard, downloads, vault, scripts, overPane, debuggers, apiMenu,
     recorder: recording?.recorder, store: recording?.store, portalApis: recording?.apis,
   };
 }

@@ -2,7 +2,7 @@
 // tools' refusals, card and answers, each on small fakes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { make as makeDebuggers, type DebuggerView } from '../../../app/browser/debugger.ts';
 import { redactorOf } from '../../../app/browser/recorder/redactor.ts';
@@ -10,6 +10,9 @@ import { make as makeStore, settings, setSettings } from '../../../app/browser/r
 import { hostName, make as makeRecorder, recordableHost } from '../../../app/browser/recorder/recorder.ts';
 import { make as makeApis, cutUtf8, replayResult, type CallTarget } from '../../../app/browser/recorder/portalapi.ts';
 import { builtInHostAllowed } from '../../../app/browser/guard.ts';
+import { make as makeApiMenu } from '../../../app/browser/recorder/menu.ts';
+import { makePrivateDir } from '../../../app/core/files.ts';
+import type { MessageBoxOptions } from '../../../app/platform/index.ts';
 import type { CardText, CardVerdict } from '../../../app/tools/approvals.ts';
 import { SCRIPTS } from '../../fixtures/tools/rig.ts';
 import { tempDir } from '../../support/home.ts';
@@ -284,4 +287,37 @@ test('a replay\'s answer: cut at 20,480 bytes on a whole character, status 0 and
   assert.deepEqual(replayResult('{"status":200,"error":"the call is malformed"}'), { text: 'Replay failed: the call is malformed', isError: true });
   assert.deepEqual(replayResult('{"status":204,"body":""}'), { text: 'HTTP 204 \n\n', isError: false });
   assert.deepEqual(replayResult('not json'), { text: 'Replay failed: no response (status 0).', isError: true });
+});
+
+test('the Portal APIs menu items: check marks from app.json, the folder made owner-only, clearing only after a yes', async () => {
+  const { dir, remove } = tempDir('orvane-menu-');
+  try {
+    const boxes: MessageBoxOptions[] = [];
+    const trashed: string[] = [];
+    const opened: string[] = [];
+    let press = 1;
+    const menu = makeApiMenu({
+      home: dir, makeDir: makePrivateDir, main: () => null,
+      openPath: async (p) => { opened.push(p); return ''; },
+      trashItem: async (p) => { if (p.endsWith('bad.json')) throw new Error('locked'); trashed.push(p); },
+      showMessageBox: async (_w, o) => { boxes.push(o); return { response: press }; },
+    });
+    assert.equal(await menu.clear(), 0);
+    assert.deepEqual([boxes[0].message, boxes[0].detail], ['No saved portal APIs', 'Nothing has been recorded yet.']);
+    await menu.openFolder();
+    assert.deepEqual(opened, [join(dir, 'portal-apis')]);
+    assert.equal(statSync(join(dir, 'portal-apis')).mode & 0o777, 0o700);
+    for (const f of ['gst.gov.in.json', 'bad.json', 'notes.txt']) writeFileSync(join(dir, 'portal-apis', f), '{}');
+    assert.equal(await menu.clear(), 0);
+    assert.deepEqual([boxes[1].message, boxes[1].detail, boxes[1].buttons, boxes[1].defaultId, boxes[1].cancelId],
+      ['Move 2 saved portal API file(s) to the Recycle Bin?', 'Orvane will record them again as you use the portals.', ['Move to Recycle Bin', 'Cancel'], 1, 1]);
+    assert.deepEqual(trashed, []);
+    press = 0;
+    assert.equal(await menu.clear(), 1);
+    assert.deepEqual(trashed, [join(dir, 'portal-apis', 'gst.gov.in.json')]);
+    menu.setRecordAddedSites(true);
+    assert.deepEqual(menu.settings(), { record: true, recordAddedSites: true });
+  } finally {
+    remove();
+  }
 });
