@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { make as makeDebuggers, type DebuggerView } from '../../../app/browser/debugger.ts';
-import { redactorOf } from '../../../app/browser/recorder/redactor.ts';
+import { redactorOf, type Template } from '../../../app/browser/recorder/redactor.ts';
 import { make as makeStore, settings, setSettings } from '../../../app/browser/recorder/store.ts';
 import { hostName, make as makeRecorder, recordableHost } from '../../../app/browser/recorder/recorder.ts';
 import { make as makeApis, cutUtf8, replayResult, type CallTarget } from '../../../app/browser/recorder/portalapi.ts';
@@ -320,4 +320,85 @@ test('the Portal APIs menu items: check marks from app.json, the folder made own
   } finally {
     remove();
   }
+});
+
+/** A portal tab whose protocol events the test sends, with bodies it answers by request id. */
+function watchedTab(bodies: Record<string, { body: string; base64Encoded?: boolean }> = {}) {
+  const fns: ((m: string, p: any) => void)[] = [];
+  const detachFns: (() => void)[] = [];
+  const asked: string[] = [];
+  let attached = false;
+  const view = {
+    id: 9, partition: 'persist:orvane-portals', isDestroyed: () => false,
+    debugger: {
+      attach: () => { attached = true; }, isAttached: () => attached,
+      sendCommand: async (m: string, p?: any) => { asked.push(m); if (m === 'Network.getResponseBody') { const b = bodies[p.requestId]; if (!b) throw new Error('No resource'); return b; } return {}; },
+      on: ((e: string, f: any) => { (e === 'message' ? fns : detachFns).push(f); }) as DebuggerView['debugger']['on'],
+      detach: () => { attached = false; for (const f of detachFns) f(); },
+    },
+  };
+  const send = (m: string, p: unknown) => { for (const f of fns) f(m, p); };
+  const page = 'https://return.gst.gov.in/returns/auth/dashboard';
+  const request = (id: string, url: string, o: { type?: string; method?: string; headers?: Record<string, string>; hasPostData?: boolean; postData?: string; documentURL?: string } = {}) =>
+    send('Network.requestWillBeSent', { requestId: id, type: o.type ?? 'Fetch', documentURL: o.documentURL ?? page, request: { url, method: o.method ?? 'GET', headers: o.headers ?? {}, hasPostData: o.hasPostData, postData: o.postData } });
+  const respond = (id: string, mimeType = 'application/json', size = 100, status = 200) => {
+    send('Network.responseReceived', { requestId: id, type: 'Fetch', response: { status, mimeType, headers: { 'Content-Type': `${mimeType}; charset=utf-8` } } });
+    send('Network.loadingFinished', { requestId: id, encodedDataLength: size });
+  };
+  return { view, request, respond, asked, send };
+}
+
+test('the recorder: calls only, recordable hosts only, one template per redirect chain, bodies within limits, the settings read each time', async () => {
+  const merged: Template[] = [];
+  let record = true;
+  let added = false;
+  const tab = watchedTab({ big: { body: '{"a":1}' }, plus: { body: Buffer.from('{"b":2}').toString('base64'), base64Encoded: true } });
+  const d = makeDebuggers();
+  const rec = makeRecorder({
+    debuggers: d, redactor: R, store: { merge: (t) => { merged.push(t); return t; } },
+    isPortalTab: (v) => v.partition === 'persist:orvane-portals',
+    recordableHost: recordableHost(builtInHostAllowed, () => ['myerp.example'], () => added),
+    settings: () => ({ record, recordAddedSites: added }),
+  });
+  rec.attach({ ...tab.view, partition: 'persist:orvane-chat' });
+  rec.attach(tab.view);
+  assert.deepEqual(d.owners(tab.view), ['apirec']);
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const api = 'https://return.gst.gov.in/returns/auth/api';
+  for (const [id, type] of [['doc', 'Document'], ['img', 'Image'], ['js', 'Script'], ['css', 'Stylesheet']]) { tab.request(id, `${api}/${id}`, { type }); tab.respond(id); }
+  tab.request('ga', 'https://www.google-analytics.com/collect?v=1', { headers: { 'x-auth-token': 'GA' } }); tab.respond('ga');
+  tab.request('r1', `${api}/old`, { headers: { 'X-CSRF-Token': 'one' } });
+  tab.request('r1', `${api}/new`, { headers: { 'X-CSRF-Token': 'two' } }); tab.respond('r1');
+  tab.request('post', `${api}/save`, { method: 'POST', hasPostData: true }); tab.respond('post');
+  tab.request('big', `${api}/big`); tab.respond('big', 'application/json', 700 * 1024);
+  tab.request('plus', `${api}/plus`); tab.respond('plus', 'application/vnd.gst+json', 100 * 1024);
+  await settle();
+  merged.sort((a, b) => a.pathTemplate.localeCompare(b.pathTemplate));
+  assert.deepEqual(merged.map((t) => t.pathTemplate), ['/returns/auth/api/big', '/returns/auth/api/new', '/returns/auth/api/plus']);
+  assert.equal(merged[0].resShape, null);
+  assert.deepEqual(merged[2].resShape, { b: 'number' });
+  // Asked for the two small JSON bodies, never for the 700 KB one.
+  assert.equal(tab.asked.filter((m) => m === 'Network.getResponseBody').length, 2);
+  assert.deepEqual(rec.liveHeaders.forReplay(9, 'www.google-analytics.com', ['x-auth-token']), {});
+  assert.deepEqual(rec.liveHeaders.forReplay(9, 'return.gst.gov.in', ['x-csrf-token']), { 'x-csrf-token': 'two' });
+  assert.equal(rec.counts().skipped, 1);
+  // Switched off: nothing saved, the live headers still kept.
+  record = false;
+  tab.request('off', `${api}/off`, { headers: { 'X-CSRF-Token': 'three' } }); tab.respond('off');
+  await settle();
+  assert.equal(merged.length, 3);
+  assert.deepEqual(rec.liveHeaders.forReplay(9, 'return.gst.gov.in', ['x-csrf-token']), { 'x-csrf-token': 'three' });
+  record = true;
+  // A site the CA added counts only while that setting is on.
+  const erp = { documentURL: 'https://app.myerp.example/home' };
+  tab.request('e1', 'https://api.myerp.example/v1/items', erp); tab.respond('e1');
+  added = true;
+  tab.request('e2', 'https://api.myerp.example/v1/items', erp); tab.respond('e2');
+  await settle();
+  assert.deepEqual(merged.map((t) => t.apiHost).slice(3), ['api.myerp.example']);
+  // Closing the tab forgets its live headers and lets go of its debugger.
+  rec.detach(tab.view);
+  assert.deepEqual(rec.liveHeaders.forReplay(9, 'return.gst.gov.in', ['x-csrf-token']), {});
+  assert.deepEqual(d.owners(tab.view), []);
+  assert.equal(tab.view.debugger.isAttached(), false);
 });
