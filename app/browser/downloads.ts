@@ -2,7 +2,7 @@
 // file already there, and are remembered (the last 50) so the agent can file them. A name fits the file
 // system; a program or shortcut lands under a name the OS will not run; a page that keeps starting
 // downloads on its own, with nobody clicking, is stopped after a few.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
@@ -261,18 +261,22 @@ export function make(ctx: DownloadsCtx) {
     }
     const target = resolvedAsFar(resolve(root, dest));
     if (!strictlyInside(root, target)) return { error: `Refused: ${dest} is outside the clients folder.` };
-    const wanted = typeof id === 'number' && id ? id : Number(id) || 0;
-    const rec = wanted ? records.find((r) => r.id === wanted) : records[records.length - 1];
+    const wantedId = typeof id === 'number' && id ? id : Number(id) || 0;
+    const rec = wantedId ? records.find((r) => r.id === wantedId) : records[records.length - 1];
     if (!rec) return { error: 'Nothing has been downloaded yet. Click the portal\'s download link first.' };
     while (rec.state === 'downloading' && now() - started < FILE_WAIT_MS) await sleep(FILE_POLL_MS);
     if (rec.state !== 'done') return { error: `Download #${rec.id} is ${rec.state}.\n${listText(records)}` };
     const folder = /[\\/]$/.test(dest) || !extname(target);
-    const file = folder ? join(target, rec.name) : target;
-    if (!strictlyInside(root, resolvedAsFar(file))) return { error: `Refused: ${dest} is outside the clients folder.` };
+    const wanted = folder ? join(target, rec.name) : target;
+    if (!strictlyInside(root, resolvedAsFar(wanted))) return { error: `Refused: ${dest} is outside the clients folder.` };
+    let file = wanted;
     try {
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      if (file !== rec.file) {
-        rmSync(file, { force: true });
+      const dir = dirname(wanted);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // A file already at the destination is the client's: it is never replaced, the download takes
+      // the next free name beside it.
+      if (wanted !== rec.file) {
+        file = join(dir, freeName(basename(wanted), (n) => existsSync(join(dir, n))));
         moveFile(rec.file, file);
       }
     } catch (err) {
