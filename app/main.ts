@@ -58,6 +58,11 @@ const engine = makeEngine({
 });
 const browser = makeBrowser({
   home: paths.home, resources, storage: platform.secureStorage, work: () => work, user: paths.user,
+  onApiSaved: (portal) => { const w = shell.windows.main(); if (w) sendEvent(w, 'apis.saved', { portal }); },
+  desktop: {
+    openPath: (p) => platform.openPath(p), trashItem: (p) => platform.trashItem(p),
+    showMessageBox: (p, o) => platform.showMessageBox(p, o), main: () => shell.windows.main(),
+  },
 });
 const shell = makeShell({
   platform, bridge, paths, resources, version, plat, service, fetchJSON, timing,
@@ -65,7 +70,7 @@ const shell = makeShell({
     ORVANE_THEME: env.ORVANE_THEME, ORVANE_MATERIAL: env.ORVANE_MATERIAL,
     ORVANE_SNAPSHOT: env.ORVANE_SNAPSHOT, ORVANE_OPEN_PANEL: env.ORVANE_OPEN_PANEL,
   },
-  work: () => work, engine, guard: browser.guard,
+  work: () => work, engine, guard: browser.guard, recorder: browser.recorder,
 });
 const tabs = browser.overPane(shell.channel.pane, (i) => shell.channel.tabState().tabs[i]?.id || null);
 const firm = makeFirm({
@@ -115,6 +120,7 @@ const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
+  downloads: (moveTo, id) => browser.downloads.fileDownload(moveTo, id), portalApis: browser.portalApis,
   secrets: secretSources,
   history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {

@@ -235,6 +235,10 @@ export interface Requests {
   'einvoice.get': { arg: void; answer: EinvoiceSetup };
   'einvoice.save': { arg: EinvoiceSave; answer: CredentialsSaveAnswer };
   'einvoice.delete': { arg: void; answer: Ok };
+  /** Opens the saved portal APIs' folder (made first) in the file manager. */
+  'apis.folder': { arg: void; answer: void };
+  /** Asks the CA, then moves the saved portal API files to the recycle bin; answers how many moved. */
+  'apis.clear': { arg: void; answer: number };
   'ledger.list': { arg: LedgerFilter | undefined; answer: LedgerEntry[] };
   'ledger.verify': { arg: void; answer: LedgerVerdict };
   /** A client's records for the period, as a PDF and a CSV in the clients folder. */
@@ -325,6 +329,7 @@ export const MENU_COMMANDS = [
   'panel.gallery', 'panel.skills', 'panel.portals', 'panel.integrations', 'panel.erp', 'panel.ledger',
   'session.new', 'folder.open', 'sync', 'signout', 'sidebar.toggle',
   'view.chat', 'view.browser', 'tab.new', 'tab.close', 'tab.next',
+  'apis.folder', 'apis.clear',
 ] as const;
 export type MenuCommand = (typeof MENU_COMMANDS)[number];
 
@@ -349,7 +354,7 @@ export const WINDOW_CHANNELS = {
     'skills.delete', 'portals.list', 'portals.save', 'portals.delete', 'portals.signin', 'integrations.list',
     'integrations.save', 'ledger.list', 'ledger.verify', 'ledger.export', 'erp.list', 'erp.clients', 'erp.start',
     'erp.poll', 'erp.redeem', 'erp.delete', 'erp.share', 'erp.openConnected', 'books.list', 'books.save', 'books.delete',
-    'einvoice.get', 'einvoice.save', 'einvoice.delete', 'reply', 'tabs.update',
+    'einvoice.get', 'einvoice.save', 'einvoice.delete', 'apis.folder', 'apis.clear', 'reply', 'tabs.update',
   ],
 } as const satisfies Record<string, readonly PageChannel[]>;
 

@@ -2,8 +2,8 @@
 // file already there, and are remembered (the last 50) so the agent can file them. A name fits the file
 // system; a program or shortcut lands under a name the OS will not run; a page that keeps starting
 // downloads on its own, with nobody clicking, is stopped after a few.
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
 
@@ -116,6 +116,58 @@ export interface DownloadsCtx {
   work(): string | null;
   user: string;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** How long filing waits for a download still running, and how often it looks. */
+export const FILE_WAIT_MS = 90_000;
+export const FILE_POLL_MS = 1000;
+export const LIST_LINES = 10;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function listText(records: readonly DownloadRecord[]): string {
+  if (!records.length) return 'Nothing downloaded in this session yet.';
+  return records.slice(-LIST_LINES).reverse()
+    .map((r) => `#${r.id} ${r.name} — ${r.state}, ${r.bytes} bytes, ${clock(r.started)}, from ${r.source}`).join('\n');
+}
+
+/** The path with links resolved as far as it exists; the rest is appended as written. */
+export function resolvedAsFar(path: string): string {
+  let head = resolve(path);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(head), ...rest);
+    } catch {
+      const up = dirname(head);
+      if (up === head) return join(head, ...rest);
+      rest.unshift(basename(head));
+      head = up;
+    }
+  }
+}
+
+/** Strictly inside `root` (the root itself does not count). */
+export function strictlyInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    // Another disk: copy, then remove the original.
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    copyFileSync(from, to);
+    unlinkSync(from);
+  }
 }
 
 export function make(ctx: DownloadsCtx) {
@@ -191,9 +243,55 @@ export function make(ctx: DownloadsCtx) {
     });
   }
 
+  const sleep = ctx.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  /**
+   * The pane's downloads: the list, or, with a destination, the wanted download filed there. Both the
+   * destination and the clients folder are taken with their links resolved, so a link cannot lead out.
+   */
+  async function fileDownload(moveTo?: unknown, id?: unknown): Promise<{ text: string } | { error: string }> {
+    const started = now();
+    const dest = typeof moveTo === 'string' ? moveTo : '';
+    if (!dest) return { text: listText(records) };
+    let root: string;
+    try {
+      root = realpathSync(ctx.work() || ctx.user);
+    } catch {
+      return { error: `Refused: ${dest} is outside the clients folder.` };
+    }
+    const target = resolvedAsFar(resolve(root, dest));
+    if (!strictlyInside(root, target)) return { error: `Refused: ${dest} is outside the clients folder.` };
+    const wantedId = typeof id === 'number' && id ? id : Number(id) || 0;
+    const rec = wantedId ? records.find((r) => r.id === wantedId) : records[records.length - 1];
+    if (!rec) return { error: 'Nothing has been downloaded yet. Click the portal\'s download link first.' };
+    while (rec.state === 'downloading' && now() - started < FILE_WAIT_MS) await sleep(FILE_POLL_MS);
+    if (rec.state !== 'done') return { error: `Download #${rec.id} is ${rec.state}.\n${listText(records)}` };
+    const folder = /[\\/]$/.test(dest) || !extname(target);
+    const wanted = folder ? join(target, rec.name) : target;
+    if (!strictlyInside(root, resolvedAsFar(wanted))) return { error: `Refused: ${dest} is outside the clients folder.` };
+    let file = wanted;
+    try {
+      const dir = dirname(wanted);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // A file already at the destination is the client's: it is never replaced, the download takes
+      // the next free name beside it.
+      if (wanted !== rec.file) {
+        file = join(dir, freeName(basename(wanted), (n) => existsSync(join(dir, n))));
+        moveFile(rec.file, file);
+      }
+    } catch (err) {
+      return { error: `Could not move ${rec.name}: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    rec.file = file;
+    rec.name = basename(file);
+    rec.state = 'filed';
+    return { text: `Filed download #${rec.id} as ${relative(root, file)} (${rec.bytes} bytes).` };
+  }
+
   return {
     handle,
     attach,
+    fileDownload,
     inbox,
     /** The live list, oldest first; the pane's filing step changes records in place. */
     records,

@@ -9,6 +9,12 @@ import { make as makeVault, requests as vaultRequests } from './vault.ts';
 import { make as makeSharedScripts } from './sharedjs.ts';
 import { make as makeSignIn, type SignInPane } from './portalsignin.ts';
 import { make as makeTargets, type TargetPane } from './browsertarget.ts';
+import { make as makeDebuggers } from './debugger.ts';
+import { make as makeUpload } from './upload.ts';
+import { make as makeRecording } from './recorder/index.ts';
+import type { AppWindow, GuestView, MessageBoxOptions } from '../platform/index.ts';
+import { make as makeApiMenu } from './recorder/menu.ts';
+import { makePrivateDir } from '../core/files.ts';
 
 export interface BrowserAreaCtx {
   home: string;
@@ -18,6 +24,15 @@ export interface BrowserAreaCtx {
   work(): string | null;
   /** The OS user's home folder, the downloads' fallback. */
   user: string;
+  /** Told the portal of every portal API template saved. */
+  onApiSaved?(portal: string): void;
+  /** What the Portal APIs menu items need of the desktop. */
+  desktop: {
+    openPath(path: string): Promise<string>;
+    trashItem(path: string): Promise<void>;
+    showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+    main(): AppWindow | null;
+  };
 }
 
 export function make(ctx: BrowserAreaCtx) {
@@ -25,17 +40,34 @@ export function make(ctx: BrowserAreaCtx) {
   const downloads = makeDownloads({ work: ctx.work, user: ctx.user });
   const vault = makeVault({ home: ctx.home, storage: ctx.storage });
   const scripts = makeSharedScripts({ resources: ctx.resources });
+  const debuggers = makeDebuggers();
+  const recording = makeRecording({
+    home: ctx.home, scripts, debuggers, addedSites: () => guard.extraSites(),
+    onSaved: (t) => ctx.onApiSaved?.(t.portal),
+  });
+
+  const apiMenu = makeApiMenu({ home: ctx.home, makeDir: makePrivateDir, ...ctx.desktop });
+  const apiMenuRequests: RequestHandlers<'apis.folder' | 'apis.clear'> = {
+    'apis.folder': () => apiMenu.openFolder(),
+    'apis.clear': () => apiMenu.clear(),
+  };
 
   /** The parts that drive the shell's tabs: automatic sign-in, the tools' targets, the requests. */
-  function overPane(pane: SignInPane & TargetPane, pageIdAt: (index: number) => number | null) {
+  function overPane(pane: SignInPane & TargetPane & { activeView(): GuestView | null }, pageIdAt: (index: number) => number | null) {
     const { signIn } = makeSignIn({ vault, urlAllowed: guard.urlAllowed, pane, pageIdAt });
+    const { upload } = makeUpload({ debuggers, activeTab: () => pane.activeView(), work: ctx.work, user: ctx.user });
+    // The upload goes through the pane, as every tab operation does.
+    pane.upload = upload;
     const targets = makeTargets({ scripts }).targetsFor(pane);
     const allowed: RequestHandlers<'allowed'> = {
       allowed: (url: unknown) => guard.urlAllowed(typeof url === 'string' ? url : (url as { url?: unknown } | null)?.url),
     };
-    const handlers = { ...vaultRequests({ vault, signIn }).handlers, ...allowed };
+    const handlers = { ...vaultRequests({ vault, signIn }).handlers, ...allowed, ...apiMenuRequests };
     return { signIn, targets, handlers };
   }
 
-  return { guard, downloads, vault, scripts, overPane };
+  return {
+    guard, downloads, vault, scripts, overPane, debuggers, apiMenu,
+    recorder: recording?.recorder, store: recording?.store, portalApis: recording?.apis,
+  };
 }

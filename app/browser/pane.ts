@@ -102,6 +102,12 @@ export function make(ctx: PaneCtx) {
     pageId(): number | null {
       return activeTab()?.id ?? null;
     },
+    /** The active tab's view, for the operations that need its DevTools protocol (an upload). */
+    activeView(): GuestView | null {
+      return activeTab();
+    },
+    /** Set by the browser area: attaches a clients-folder file to a file input of the active tab. */
+    upload: undefined as ((ref: string, path: string) => Promise<{ name?: string; error?: string }>) | undefined,
   };
 
   return { pane, onTabsUpdate, activeTab, tabState: (): TabState => tabState };

@@ -21,7 +21,7 @@ export interface SharedScripts {
   /** The loaded file's export, for the host's own use of a script's tables (run in Node). */
   load(name: ScriptName): any;
   /** A page script that loads `names` and answers `body` (an expression), JSON-encoded when asked. */
-  wrap(names: ScriptName[], body: string, json: boolean): string;
+  wrap(names: ScriptName[], body: string, json: boolean | 'promise'): string;
   readyJS(): string;
   snapshotJS(full: boolean, attr?: string): string;
   findJS(text: string, attr?: string): string;
@@ -32,8 +32,21 @@ export interface SharedScripts {
   /** Copies one ref attribute onto another; answers JSON {count, secret: [refs of secret boxes]}. */
   copyRefsJS(from: string, to?: string): string;
   identityCheckJS(client: string): string;
+  /**
+   * Replays a built portal API call in the page with the live header values; the script's value is a
+   * promise of the JSON answer. The values exist only in this text: it is never logged or kept.
+   */
+  replayJS(call: ReplayCall, live: Record<string, string>): string;
   gateRE(): GateRE;
   otpSource(): string;
+}
+
+/** A portal API call as the redactor builds it for a replay. */
+export interface ReplayCall {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
 }
 
 export interface SharedContext {
@@ -56,6 +69,12 @@ export function sharedDirs(resources: string, here = HERE): string[] {
 /** A string literal for a script: the value can never become code. */
 export function lit(v: unknown): string {
   return JSON.stringify(String(v ?? ''));
+}
+
+function textMap(m: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (m && typeof m === 'object') for (const [k, v] of Object.entries(m)) out[String(k)] = String(v ?? '');
+  return out;
 }
 
 const VERDICT = /^(?:gone|(?:otp|confirm|free)\|[\s\S]*)$/;
@@ -92,14 +111,17 @@ export function make(ctx: SharedContext): SharedScripts {
     return lit(`ERROR: ${message}`);
   }
 
-  function wrap(names: ScriptName[], body: string, json: boolean): string {
+  function wrap(names: ScriptName[], body: string, json: boolean | 'promise'): string {
     let files: string;
     try {
       files = names.map(source).join('\n;\n');
     } catch (err) {
       return errorScript((err as Error).message);
     }
-    const answer = json ? 'JSON.stringify(r)' : "(r == null ? '' : String(r))";
+    // A promise is answered JSON-encoded once it settles.
+    const answer = json === 'promise'
+      ? "Promise.resolve(r).then(function (v) { return JSON.stringify(v); }, function (e) { return 'ERROR: ' + (e && e.message ? e.message : String(e)); })"
+      : json ? 'JSON.stringify(r)' : "(r == null ? '' : String(r))";
     return `(function () {
 var module = { exports: {} }, exports = module.exports;
 try {
@@ -151,6 +173,11 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
   return { count: all.length, secret: secret };
 })(orvaneGate(window), ${lit(from)}, ${lit(to)})`, true),
     identityCheckJS: (client) => wrap(['identity'], `orvaneIdentity(window).check(${lit(client)})`, true),
+    replayJS: (call, live) => {
+      // Only text values, each a JSON literal: nothing in a call can become code.
+      const c = { method: String(call.method), url: String(call.url), headers: textMap(call.headers), body: call.body == null ? null : String(call.body) };
+      return wrap(['fetchwrap'], `orvaneFetchWrap(window).replay(${JSON.stringify(c)}, ${JSON.stringify(textMap(live))})`, 'promise');
+    },
     gateRE: () => {
       const re = load('gate').RE as GateRE;
       return { otp: re.otp, secret: re.secret, secretAutocomplete: re.secretAutocomplete };

@@ -16,6 +16,7 @@ import { make as makeWindows, decideMaterial } from './windows.ts';
 import { make as makeSignin } from './signin.ts';
 import { make as makeClients } from './clientsfolder.ts';
 import { make as makeChannel } from './channel.ts';
+import type { GuestViewsCtx } from './guestviews.ts';
 import { make as makeVersion } from './version.ts';
 
 /** The chat view's session, named by the shell page. */
@@ -47,6 +48,8 @@ export interface ShellCtx {
   /** The running engine: its port and password for the chat view, its sessions for the shell. */
   engine: { port(): number; password(): string; client: Pick<EngineClient, 'listSessions' | 'createSession'> };
   guard: Pick<Guard, 'guardFrames' | 'urlAllowed'>;
+  /** The portal API recorder, attached to every guest view as it is made. */
+  recorder?: GuestViewsCtx['recorder'];
   /** Start-up timing marks, when the benchmark asks for them. */
   timing?(stage: string): void;
 }
@@ -91,7 +94,7 @@ export function make(ctx: ShellCtx) {
     },
     fetchJSON: ctx.fetchJSON, service: ctx.service, seatToken: () => seatToken(paths),
     themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user,
-    guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed,
+    guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed, recorder: ctx.recorder,
     blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
     start: {
       version: ctx.version, platform: plat, home: paths.home,

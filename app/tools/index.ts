@@ -7,7 +7,7 @@ import type { Login, Vault } from '../browser/vault.ts';
 import type { LiveTool } from './tool.ts';
 import type { ToolResult, WireResult } from './answers.ts';
 import type { Approvals } from './approvals.ts';
-import type { SaveReply } from './browser/common.ts';
+import type { BrowserCtx, SaveReply } from './browser/common.ts';
 import type { ToolCall } from './calls.ts';
 import { make as makeHistory, type History } from './history.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -29,6 +29,7 @@ export interface ToolsCtx {
   /** Where the CA is asked; a missing question is answered no. */
   approvals: Partial<Pick<Approvals, 'gate' | 'card' | 'chat'>>;
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
+  downloads?: BrowserCtx['downloads'];
   /** The portal login vault and the sign-in; the two login tools are there only with them. */
   logins?: { vault: Pick<Vault, 'all' | 'hasPassword' | 'find'>; signIn(login: Login): Promise<string> };
   erp?: readonly LiveTool<ToolResult>[];
@@ -48,7 +49,7 @@ const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export function make(ctx: ToolsCtx): ToolRegistry {
   const { targets, approvals } = ctx;
   const browser = makeBrowser({
-    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill,
+    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill, downloads: ctx.downloads,
     confirmedInChat: approvals.chat ? (q, d) => approvals.chat!('skill-save', q, d) : undefined,
   });
   const logins = ctx.logins

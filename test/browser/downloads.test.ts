@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadItem, Session } from '../../app/platform/index.ts';
 import { make, safeName, freeName, HELD_NOTE, NAME_BYTES } from '../../app/browser/downloads.ts';
@@ -130,5 +130,75 @@ test('a tab starts at most three downloads with nobody clicking; a click lets th
     assert.deepEqual([hostile(1), hostile(1), hostile(1), hostile(1)].map((i) => !!i.path), [true, true, true, false]);
   } finally {
     s.done();
+  }
+});
+
+test('filing: the list, newest first and at most ten; a download filed inside the clients folder only', async () => {
+  const s = setup('clients');
+  try {
+    const items = Array.from({ length: 12 }, (_, i) => s.start(new FakeItem(`f${i + 1}.json`)));
+    items.forEach((it, i) => it.finish('completed', `{"n":${i}}`));
+    const list = (await s.dl.fileDownload()) as { text: string };
+    const lines = list.text.split('\n');
+    assert.equal(lines.length, 10);
+    assert.match(lines[0], /^#12 f12\.json — done, 8 bytes, \d\d:\d\d:\d\d, from services\.gst\.gov\.in$/);
+    assert.match(lines[9], /^#3 f3\.json/);
+    const outside = join(s.dir, 'elsewhere');
+    mkdirSync(outside);
+    symlinkSync(outside, join(s.folder!, 'link-out'));
+    for (const dest of ['../x.json', '..', '.', '', 'a/../../b/', outside, 'link-out/x.json', 'link-out/']) {
+      const r = await s.dl.fileDownload(dest || s.folder, 1);
+      if (dest === '') assert.deepEqual(r, { error: `Refused: ${s.folder} is outside the clients folder.` });
+      else assert.deepEqual(r, { error: `Refused: ${dest} is outside the clients folder.` }, dest);
+    }
+    assert.deepEqual(readdirSync(outside), []);
+    const cases: [string, number, string][] = [
+      ['Norvique India Pvt Ltd/GST/2026-08/', 12, 'Norvique India Pvt Ltd/GST/2026-08/f12.json'],
+      ['Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json', 11, 'Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json'],
+      ['Norvique India Pvt Ltd/GST/2026-07', 10, 'Norvique India Pvt Ltd/GST/2026-07/f10.json'],
+    ];
+    for (const [dest, id, rel] of cases) {
+      assert.deepEqual(await s.dl.fileDownload(dest, id), { text: `Filed download #${id} as ${rel} (${id === 10 ? 7 : 8} bytes).` });
+      assert.equal(readFileSync(join(s.folder!, rel), 'utf8'), `{"n":${id - 1}}`);
+    }
+    assert.equal(existsSync(join(s.folder!, '01 Inbox', 'f12.json')), false);
+    // A file already at the destination is kept; the download takes the next free name.
+    assert.deepEqual(await s.dl.fileDownload('Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json', 9),
+      { text: 'Filed download #9 as Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026 (2).json (7 bytes).' });
+    assert.equal(readFileSync(join(s.folder!, 'Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json'), 'utf8'), '{"n":10}');
+    const again = await s.dl.fileDownload('Norvique India Pvt Ltd/GST/', 12);
+    assert.ok('error' in again && again.error.startsWith('Download #12 is filed.\n#12 f12.json — filed'));
+  } finally {
+    s.done();
+  }
+});
+
+test('filing waits for a running download, and answers a failed one with its state', async () => {
+  const { dir, remove } = tempDir('orvane-dl-');
+  try {
+    let clock = 1_700_000_000_000;
+    let handler: ((i: DownloadItem) => void) | null = null;
+    const item = new FakeItem('challan.pdf');
+    const waits: number[] = [];
+    const dl = make({
+      work: () => dir, user: dir, now: () => clock,
+      sleep: async (ms) => { waits.push(ms); clock += ms; if (waits.length === 3) item.finish('completed', '%PDF'); },
+    });
+    dl.attach({ partition: 'persist:orvane-portals', onDownload: (fn) => { handler = fn; } });
+    assert.deepEqual(await dl.fileDownload('x/'), { error: 'Nothing has been downloaded yet. Click the portal\'s download link first.' });
+    handler!(item);
+    assert.deepEqual(await dl.fileDownload('Client/'), { text: 'Filed download #1 as Client/challan.pdf (4 bytes).' });
+    assert.deepEqual(waits, [1000, 1000, 1000]);
+    const broken = new FakeItem('late.pdf');
+    handler!(broken);
+    waits.length = 0;
+    const never = await dl.fileDownload('Client/');
+    assert.ok('error' in never && never.error.startsWith('Download #2 is downloading.\n#2 late.pdf — downloading'));
+    assert.equal(waits.length, 90);
+    broken.finish('interrupted');
+    const failed = await dl.fileDownload('Client/', 2);
+    assert.ok('error' in failed && failed.error.startsWith('Download #2 is failed: interrupted.\n'));
+  } finally {
+    remove();
   }
 });

@@ -372,6 +372,17 @@ test('downloads land in the clients folder\'s inbox under free, safe names', asy
   assert.equal(tab.url(), `${site.url}/portal.html`, 'the tab stays on its page');
 });
 
+test('browser_downloads lists the portal tab\'s downloads and files one into a client\'s folder, never outside it', async () => {
+  const list = await call('browser_downloads');
+  assert.match(list.text, /^#\d+ a_b_c\.json — done, 12 bytes, \d\d:\d\d:\d\d, from 127\.0\.0\.1\n#\d+ challan \(2\)\.pdf — done, 30 bytes, /);
+  assert.deepEqual(await call('browser_downloads', { move_to: '../outside/' }), { text: 'Refused: ../outside/ is outside the clients folder.', isError: true });
+  assert.equal(existsSync(join(home.work!, '..', 'outside')), false);
+  const filed = await call('browser_downloads', { move_to: 'Norvique India Pvt Ltd/GST/2026-08/' });
+  assert.match(filed.text, /^Filed download #\d+ as Norvique India Pvt Ltd\/GST\/2026-08\/a_b_c\.json \(12 bytes\)\.$/);
+  assert.equal(readFileSync(join(home.work!, 'Norvique India Pvt Ltd', 'GST', '2026-08', 'a_b_c.json'), 'utf8'), '{"ok":true}\n');
+  assert.equal(existsSync(join(home.work!, '01 Inbox', 'a_b_c.json')), false);
+});
+
 test('a page that drops eighteen files with nobody clicking lands three, none runnable; a click still downloads', async () => {
   const inbox = join(home.work!, '01 Inbox');
   const files = () => (existsSync(inbox) ? readdirSync(inbox).sort() : []);

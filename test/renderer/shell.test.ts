@@ -354,3 +354,21 @@ test('a tabs.new whose page never gets ready is answered after 4 s, its id still
     assert.equal(rep.active, 0); // not selected: the start tab stays active
   } finally { await page.close(); }
 });
+
+test('the API dot shows on each saved portal API and goes 4 s after the last one', async () => {
+  const page = await open(SESSIONS);
+  try {
+    await page.click('#pillBrowser');
+    const shown = () => page.evaluate(() => !document.getElementById('apiDot')!.hidden);
+    assert.equal(await shown(), false);
+    await page.evaluate(() => (window as any).__emit('apis.saved', { portal: 'gst.gov.in' }));
+    assert.equal(await shown(), true);
+    await shot(page, 'shell-api-dot');
+    await page.clock.runFor(3000);
+    await page.evaluate(() => (window as any).__emit('apis.saved', { portal: 'gst.gov.in' }));
+    await page.clock.runFor(3500);
+    assert.equal(await shown(), true, 'the second save restarts the 4 s');
+    await page.clock.runFor(600);
+    assert.equal(await shown(), false);
+  } finally { await page.close(); }
+});

@@ -99,10 +99,10 @@ test('the catalogue: built-in tools in order, then the families the pane carries
   assert.deepEqual(names, [
     'browser_open', 'browser_read', 'browser_find', 'browser_click', 'browser_type', 'portal_otp', 'browser_select',
     'browser_back', 'browser_reload', 'browser_wait', 'browser_screenshot', 'skill_save', 'browser_scroll',
-    'portal_logins', 'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
+    'browser_downloads', 'browser_upload', 'portal_logins', 'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close', 'erp_list', 'tally_status', 'portal_api_list',
   ]);
   const tools = () => makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, approvals: {} }).list();
-  assert.equal(tools().length, 17);
+  assert.equal(tools().length, 19);
   for (const t of tools()) {
     if (t.inputSchema.required) assert.ok(t.inputSchema.required.length > 0);
   }
@@ -285,7 +285,7 @@ test('the live connector registry lists its modules\' tools after the built-in o
   const names = makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, approvals: {}, connectors: registry }).list().map((t) => t.name);
   const own = definitions(obj).map((d) => d.name);
   assert.ok(own.includes('tally_status'));
-  assert.deepEqual(names.slice(17), own);
+  assert.deepEqual(names.slice(19), own);
   assert.equal(registry.has('tally_status'), true);
 });
 

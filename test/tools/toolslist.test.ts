@@ -38,6 +38,8 @@ test('tools/list answers the recorded catalogue byte for byte', async () => {
     logins: { vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '' },
     saveSkill: () => ({ message: '' }),
     history: { history: () => ({ text: '' }) },
+    downloads: async () => ({ text: '' }),
+    portalApis: { list: () => ({ text: '', isError: false }), call: async () => ({ text: '', isError: false }) },
     onActivity: () => {},
   }));
   try {

@@ -28,6 +28,8 @@
     'tab.new': function () { S.newTabFocused(); },
     'tab.close': function () { if (now.browserShown && now.active >= 0) S.closeTab(now.active); },
     'tab.next': function () { if (now.tabs.length) S.selectTab((now.active + 1) % now.tabs.length); },
+    'apis.folder': function () { S.invoke('apis.folder').catch(function () {}); },
+    'apis.clear': function () { S.invoke('apis.clear').catch(function () {}); },
   };
 
   /** Runs a command the host's menu sent; a name it does not know does nothing. @param {unknown} cmd */

@@ -28,6 +28,8 @@ export interface BrowserCtx {
   approve?: AskCA;
   /** Saves a procedure as a firm skill; absent where there is no skills folder. */
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
+  /** The pane's downloads: the list, or the wanted one filed at `moveTo` inside the clients folder. */
+  downloads?(moveTo: unknown, id: unknown): Promise<{ text: string } | { error: string }>;
   /** Records a yes the CA gave in the chat; false when it could not be recorded. */
   confirmedInChat?(question: string, detail: string): Promise<boolean>;
 }

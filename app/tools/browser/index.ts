@@ -9,10 +9,11 @@ import * as interact from './interact.ts';
 import * as otp from './otp.ts';
 import * as tabs from './tabs.ts';
 import * as skill from './skill.ts';
+import * as files from './files.ts';
 
 export type { BrowserCtx };
 
-export const FAMILIES: readonly { readonly TOOLS: readonly BrowserTool[] }[] = [navigate, read, interact, otp, tabs, skill];
+export const FAMILIES: readonly { readonly TOOLS: readonly BrowserTool[] }[] = [navigate, read, interact, otp, tabs, skill, files];
 
 export function make(ctx: BrowserCtx): LiveTool<WireResult>[] {
   return FAMILIES.flatMap((f) => bind(f.TOOLS, ctx));
