@@ -33,6 +33,9 @@ export function inside(root: string, named: string): string | null {
 
 export const rel = (root: string, p: string) => relative(root, p) || '.';
 
+// Listing order is made the same on every file system: by name, as Windows lists a folder.
+const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
 interface Walked { path: string; name: string }
 
 /** Files below `dir`, depth first in listing order, dot-names skipped; stops at `maxHits` or `maxEntries`. */
@@ -41,7 +44,7 @@ function walk(dir: string, hit: (f: Walked) => boolean, maxHits: number, maxEntr
   let seen = 0;
   const visit = (d: string): boolean => {
     let entries: Dirent[];
-    try { entries = readdirSync(d, { withFileTypes: true }); } catch { return true; }
+    try { entries = readdirSync(d, { withFileTypes: true }).sort(byName); } catch { return true; }
     for (const e of entries) {
       if (e.name.startsWith('.')) continue;
       if (++seen > maxEntries) return false;
@@ -83,7 +86,7 @@ export function findNamed(root: string, named: string): Found {
 
 function subfolders(root: string): string[] {
   try {
-    return readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+    return readdirSync(root, { withFileTypes: true }).sort(byName).filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
   } catch {
     return [];
   }

@@ -136,3 +136,62 @@ export function sampleMonth(gstin: string, fp: string, count: number, seed: numb
   const csv = csvRows.map((r) => r.map((f) => (/[",]/.test(f) ? `"${f.replace(/"/g, '""')}"` : f)).join(',')).join('\r\n') + '\r\n';
   return { g2b, register, csv, books, g2bDocs };
 }
+
+/** A month of sales register lines as the ERP's sales report lists them (one row per invoice line). */
+export function sampleSales(gstin: string, fp: string, count: number, seed: number): Record<string, unknown>[] {
+  const rnd = random(seed);
+  const month = Number(fp.slice(0, 2));
+  const year = Number(fp.slice(2));
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const home = gstin.slice(0, 2);
+  const buyers = [
+    { gstin: makeGstin('27', 'AABFS4821K'), name: 'Sharma & Sons Traders' }, { gstin: makeGstin('33', 'AAKFK7712M'), name: 'Kaveri Textiles LLP' },
+    { gstin: makeGstin('29', 'AAGCC3456P'), name: 'Cafe Mocha Supplies' }, { gstin: '', name: 'Walk-in customer' }, { gstin: '', name: 'Online order' },
+  ];
+  const products = [['Corrugated box 5 ply', '48191010', 18, 'NOS'], ['Packing tape 48mm', '39191000', 18, 'ROL'], ['Kraft paper roll', '48041100', 12, 'KGS'],
+    ['Design service', '998391', 18, 'OTH']] as const;
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const buyer = buyers[Math.floor(rnd() * buyers.length)];
+    const pos = buyer.gstin ? buyer.gstin.slice(0, 2) : rnd() < 0.3 ? '29' : home;
+    const kind = rnd() < 0.05 ? 'sell_return' : 'sell';
+    const num = kind === 'sell' ? `NIPL/${pad(i + 1, 4)}` : `CN/${pad(i + 1, 4)}`;
+    const date = `${year}-${pad(month, 2)}-${pad(1 + Math.floor(rnd() * days), 2)}`;
+    for (let k = 0; k < 1 + Math.floor(rnd() * 2); k++) {
+      const [product, hsn, rate, unit] = products[Math.floor(rnd() * products.length)];
+      const qty = 1 + Math.floor(rnd() * 200);
+      const taxable = r2(qty * (20 + rnd() * 800));
+      const t = r2(taxable * rate / 100);
+      const inter = pos !== home;
+      rows.push({ invoice_no: num, invoice_date: date, type: kind, customer: buyer.name, customer_gstin: buyer.gstin, place_of_supply: pos,
+        product, hsn, quantity: qty, unit, tax_rate: rate, taxable_value: taxable,
+        igst: inter ? t : 0, cgst: inter ? 0 : r2(t / 2), sgst: inter ? 0 : r2(t / 2), cess: 0 });
+    }
+  }
+  return rows;
+}
+
+export type Bank = 'hdfc' | 'icici' | 'sbi';
+
+/** A net-banking CSV in the bank's own layout, with a running balance that runs. */
+export function sampleStatement(bank: Bank, lines: { date: string; narration: string; debit?: number; credit?: number; ref?: string }[], opening: number): string {
+  let bal = opening;
+  const d2 = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(2, 4)}`;
+  const d4 = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  const mon = (iso: string) => `${Number(iso.slice(8, 10))} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][Number(iso.slice(5, 7)) - 1]} ${iso.slice(0, 4)}`;
+  const m = (n: number | undefined) => (n ? n.toFixed(2) : '');
+  const q = (s: string) => (/[",]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
+  const out: string[][] = [];
+  if (bank === 'hdfc') out.push(['Date', 'Narration', 'Chq./Ref.No.', 'Value Dt', 'Withdrawal Amt.', 'Deposit Amt.', 'Closing Balance']);
+  if (bank === 'icici') out.push(['S No.', 'Value Date', 'Transaction Date', 'Cheque Number', 'Transaction Remarks', 'Withdrawal Amount (INR )', 'Deposit Amount (INR )', 'Balance (INR )']);
+  if (bank === 'sbi') out.push(['Txn Date', 'Value Date', 'Description', 'Ref No./Cheque No.', 'Debit', 'Credit', 'Balance']);
+  lines.forEach((l, i) => {
+    bal = r2(bal + (l.credit ?? 0) - (l.debit ?? 0));
+    const ref = l.ref ?? String(400000000000 + i);
+    if (bank === 'hdfc') out.push([d2(l.date), l.narration, ref, d2(l.date), m(l.debit), m(l.credit), bal.toFixed(2)]);
+    if (bank === 'icici') out.push([String(i + 1), d4(l.date), d4(l.date), ref, l.narration, m(l.debit) || '0.00', m(l.credit) || '0.00', bal.toFixed(2)]);
+    if (bank === 'sbi') out.push([mon(l.date), mon(l.date), l.narration, ref, m(l.debit), m(l.credit), bal.toLocaleString('en-IN', { minimumFractionDigits: 2 })]);
+  });
+  const preface = bank === 'sbi' ? 'Account Name :,NORVIQUE INDIA PVT LTD\r\nAccount Number :,00000012345678901\r\n\r\n' : '';
+  return preface + out.map((r) => r.map(q).join(',')).join('\r\n') + '\r\n';
+}
