@@ -112,8 +112,11 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
   }
 
   function answer(body: string): string {
-    const id = lift(body, 'ID') ?? '';
-    const kind = lift(body, 'TALLYREQUEST');
+    // Two header forms: TALLYREQUEST, TYPE and ID; or the import file's TALLYREQUEST "Import Data"
+    // with the report named under IMPORTDATA/REQUESTDESC.
+    const classic = lift(body, 'TALLYREQUEST') === 'Import Data';
+    const id = (classic ? lift(body, 'REPORTNAME') : lift(body, 'ID')) ?? '';
+    const kind = classic ? 'Import' : lift(body, 'TALLYREQUEST');
     const noCompany = envelope(`<LINEERROR>Could not set &apos;SVCurrentCompany&apos; to &apos;${out(unxml(lift(body, 'SVCURRENTCOMPANY') ?? ''))}&apos;</LINEERROR>`);
     if (kind === 'Export' && id === 'List of Companies') {
       return envelope(`<BODY><DATA><COLLECTION>${state.companies.map((c) =>

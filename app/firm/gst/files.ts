@@ -1,8 +1,9 @@
 // Where the workflows look for their inputs inside the clients folder, and what they refuse.
 import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { inside as under } from '../../connectors/inside.ts';
 
-const within = (root: string, p: string) => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
+const within = (root: string, p: string) => resolve(p) === resolve(root) || under(p, root);
 
 /** The real path of the deepest part of `p` that exists, with the rest put back on. */
 function realish(p: string): string {

@@ -34,8 +34,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 interface Output { name: string; data: string | Buffer; label?: string }
 
 /**
- * Writes every file to a temporary name first and only then moves them into place, so a failure part
- * way leaves the older set whole rather than a mix. `drop` names files that must not be left stale.
+ * Writes every file to a temporary name first and only then moves them into place, so a file is never
+ * left half-written and a failed run leaves no temporary files behind. `drop` names files that must not be left stale.
  */
 function writeOutputs(dir: string, files: Output[], drop: string[]): void {
   mkdirSync(dir, { recursive: true });
@@ -46,11 +46,11 @@ function writeOutputs(dir: string, files: Output[], drop: string[]): void {
       writeFileSync(tmp, f.data);
       staged.push([tmp, join(dir, f.name)]);
     }
+    for (const [tmp, to] of staged) renameSync(tmp, to);
   } catch (err) {
     for (const [tmp] of staged) rmSync(tmp, { force: true });
     throw err;
   }
-  for (const [tmp, to] of staged) renameSync(tmp, to);
   for (const name of drop) rmSync(join(dir, name), { force: true });
 }
 

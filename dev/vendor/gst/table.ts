@@ -127,11 +127,18 @@ export const squash = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
  */
 export function columns<K extends string>(rows: string[][], want: Record<K, RegExp>, required: NoInfer<K>[], scan = 30):
   { header: number; at: Record<K, number> } | null {
-  for (let r = 0; r < Math.min(rows.length, scan); r++) {
-    const heads = rows[r].map(squash);
+  const find = (heads: string[]) => {
     const at = {} as Record<K, number>;
     for (const k of Object.keys(want) as K[]) at[k] = heads.findIndex((h) => want[k].test(h));
-    if (required.every((k) => at[k] >= 0)) return { header: r, at };
+    return required.every((k) => at[k] >= 0) ? at : null;
+  };
+  for (let r = 0; r < Math.min(rows.length, scan); r++) {
+    const one = find(rows[r].map(squash));
+    if (one) return { header: r, at: one };
+    // Headings over two rows (a group heading above its columns): the lower cell wins where it has text.
+    const below = rows[r + 1] ?? [];
+    const two = find(Array.from({ length: Math.max(rows[r].length, below.length) }, (_, i) => squash(below[i] || rows[r][i] || '')));
+    if (two) return { header: r + 1, at: two };
   }
   return null;
 }
