@@ -7,7 +7,7 @@ import { BadInput, amount, inr, isoDate, round2, squash, toCsv } from './table.t
 const LINE_COLUMNS = {
   num: /^((inv|invoice|bill|doc|document|note)(no|num|number)|inum|invoiceno|ntnum|refno|voucherno)$/,
   date: /^((inv|invoice|bill|doc|document|transaction|note)date|date|idt)$/,
-  gstin: /^((customer|buyer|party|contact|recipient)(gstin|gstinuin|gstno)|gstin|ctin)$/,
+  gstin: /^((customer|buyer|party|contact|recipient)(gstin|gstinuin|gstno|taxnumber)|gstin|ctin)$/,
   party: /^((customer|buyer|party|contact|recipient)(name)?|name)$/,
   pos: /^(pos|placeofsupply|posstate|posstatecode)$/,
   type: /^((doc|document|invoice|transaction|note|voucher)type|type|typ)$/,
@@ -16,7 +16,7 @@ const LINE_COLUMNS = {
   qty: /^(qty|quantity)$/,
   unit: /^(unit|uqc|uom)$/,
   rate: /^(rate|taxrate|gstrate|rt|taxpercent|gstpercent)$/,
-  taxable: /^(taxable(value|amount)?|txval|assessablevalue)$/,
+  taxable: /^(taxable(value|amount)?|txval|assessablevalue|totalbeforetax|linetotalbeforetax)$/,
   igst: /^(igst(amount|amt)?|iamt)$/,
   cgst: /^(cgst(amount|amt)?|camt)$/,
   sgst: /^((sgst|utgst)(amount|amt)?|samt)$/,

@@ -166,12 +166,12 @@ export async function read2B(name: string, bytes: Buffer): Promise<G2B> {
 
 // The headings a register may use, squashed to letters and digits.
 export const REGISTER_COLUMNS = {
-  gstin: /^((supplier|vendor|party|seller)(gstin|gstinuin|gstno)|gstin|gstinuin|ctin|gstinofsupplier)$/,
+  gstin: /^((supplier|vendor|party|seller|contact)(gstin|gstinuin|gstno|taxnumber)|gstin|gstinuin|ctin|gstinofsupplier)$/,
   party: /^((supplier|vendor|party|seller|contact)(name)?|tradename|name|tradelegalname)$/,
   num: /^((supplier|vendor)?(inv|invoice|bill|ref|doc|document|note)(no|num|number)|inum|refno|billno|invoiceno|voucherno|ntnum)$/,
   date: /^((inv|invoice|bill|doc|document|transaction|voucher|note)date|date|dt|idt)$/,
   type: /^((doc|document|invoice|transaction|note|voucher)type|type|typ)$/,
-  taxable: /^(taxable(value|amount)?|txval|assessablevalue)$/,
+  taxable: /^(taxable(value|amount)?|txval|assessablevalue|totalbeforetax)$/,
   igst: /^(igst(amount|amt)?|integratedtax)$/,
   cgst: /^(cgst(amount|amt)?|centraltax)$/,
   sgst: /^((sgst|utgst|sgstutgst)(amount|amt)?|statetax|stateuttax)$/,
