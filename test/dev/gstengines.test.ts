@@ -83,3 +83,21 @@ test('a statement listed newest first still proves its balance; one that does no
   await assert.rejects(bookStatement('icici.csv', Buffer.from(broken), '', '', {}), /running balance does not run at row 2/);
   await assert.rejects(bookStatement('x.csv', Buffer.from('a,b\r\n1,2\r\n'), '', '', {}), /does not look like a bank statement/);
 });
+
+test('an HDFC statement downloaded as Excel, with the bank\'s heading block above the table', async () => {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sheet 1');
+  ws.addRow(['HDFC BANK Ltd.']);
+  ws.addRow(['M/S. NORVIQUE INDIA PVT LTD', '', '', '', 'Account No :', '50200012345678']);
+  ws.addRow(['Statement of account']);
+  ws.addRow(['********', '********', '********']);
+  ws.addRow(['Date', 'Narration', 'Chq./Ref.No.', 'Value Dt', 'Withdrawal Amt.', 'Deposit Amt.', 'Closing Balance']);
+  ws.addRow(['********', '********', '********']);
+  ws.addRow(['01/08/26', 'NEFT CR-SBIN0000123-SHARMA & SONS TRADERS-INV 412', 'SBIN1234', '01/08/26', '', 118000, 963210.5]);
+  ws.addRow(['03/08/26', 'EMI 12 OF 36 HOME LOAN', '0000', '03/08/26', 25000, '', 938210.5]);
+  ws.addRow(['STATEMENT SUMMARY :-']);
+  const r = await bookStatement('Acct_Statement_XX5678.xlsx', Buffer.from(await wb.xlsx.writeBuffer()), '', '', { 'SHARMA & SONS TRADERS': 'Sharma & Sons Traders' });
+  assert.deepEqual(r.rows.map((x) => [x.date, x.ledger, x.type]), [['2026-08-01', 'Sharma & Sons Traders', 'Receipt'], ['2026-08-03', 'Loan EMI', 'Payment']]);
+  assert.match(r.summary, /HDFC Bank, Acct_Statement_XX5678\.xlsx, 2026-08-01 to 2026-08-03/);
+  assert.match(r.tally ?? '', /<TALLYREQUEST>Import Data<\/TALLYREQUEST>[\s\S]*<LEDGERNAME>Sharma &amp; Sons Traders<\/LEDGERNAME><ISDEEMEDPOSITIVE>No<\/ISDEEMEDPOSITIVE><AMOUNT>118000\.00<\/AMOUNT>/);
+});
