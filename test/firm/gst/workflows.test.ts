@@ -465,3 +465,42 @@ describe('bank_statement', () => {
     assert.equal((await w.bankStatement({ file: `${NORVIQUE.company}/Bank/big_hdfc.csv` })).text, 'The statement is over 25 MB — split it by month.');
   });
 });
+
+describe('what the host does with the ERP\'s and the engine\'s answers', () => {
+  const stub = (reply: any, read?: GstErpAccess['read']) => {
+    const sent: string[] = [];
+    const w = make({
+      root: () => root, seatToken: () => 'seat', vendor: 'https://vendor.invalid',
+      erp: { choose: erp.choose, read: read ?? erp.read },
+      post: async (path) => { sent.push(path); return reply; },
+    });
+    return { w, sent };
+  };
+
+  test('an ERP refusal or a reply without its register ends the call with the head line, nothing sent', async () => {
+    const head = `[${NORVIQUE.company} · ${NORVIQUE.gstin}]\n`;
+    const refused = stub({ ok: true, json: {} }, async () => ({ ok: false, error: 'The ERP is rate-limiting (60 requests a minute).' }));
+    assert.deepEqual(await refused.w.gstr2bReconcile({ client: NORVIQUE.company, month: '2026-08' }), { text: `${head}The ERP is rate-limiting (60 requests a minute).`, isError: true });
+    const empty = stub({ ok: true, json: {} }, async () => ({ ok: true, answer: { rows: [] } }));
+    assert.equal((await empty.w.gstr2bReconcile({ client: NORVIQUE.company, month: '2026-08' })).text, `${head}The ERP sent no purchase register.`);
+    assert.equal((await empty.w.erpGstr1({ month: '2026-08' }, { connection: NORVIQUE, head })).text, `${head}The ERP sent no register.`);
+    assert.deepEqual([refused.sent, empty.sent], [[], []]);
+    const silent = stub({ ok: true, json: { success: true } });
+    assert.equal((await silent.w.gstr2bReconcile({ client: NORVIQUE.company, month: '2026-08' })).text, `${head}The Mirelto reconciliation did not run: no reply`);
+    assert.equal((await silent.w.erpGstr1({ month: '2026-08' }, { connection: NORVIQUE, head })).text, `${head}The Mirelto GSTR-1 builder did not answer: no reply`);
+    assert.equal((await silent.w.bankStatement({ file: 'HDFC_Aug.csv' })).text, 'The Mirelto statement engine did not read it: no reply');
+    const down = stub({ ok: false, error: 'Could not reach vendor.invalid: timed out', status: 0 });
+    assert.equal((await down.w.bankStatement({ file: 'HDFC_Aug.csv' })).text, 'The Mirelto statement engine did not read it: Could not reach vendor.invalid: timed out');
+  });
+
+  test('a reply without a Tally file removes the old one, so one that no longer ties is never left', async () => {
+    const bank = join(root, NORVIQUE.company, 'Bank');
+    assert.ok(existsSync(join(bank, 'HDFC_Aug_tally.xml')));
+    const { w } = stub({ ok: true, json: { summary: 'Read 14 lines; the balance does not tie to the ledger.', next: ' ' } });
+    const r = await w.bankStatement({ file: 'HDFC_Aug.csv' });
+    assert.equal(r.text, `(HDFC_Aug.csv was not there — used ${NORVIQUE.company}/Bank/HDFC_Aug.csv, the only file of that name in the clients folder.)\n`
+      + `Read 14 lines; the balance does not tie to the ledger.\n\nFiles:\n- ${NORVIQUE.company}/Bank/HDFC_Aug_summary.txt`);
+    assert.equal(existsSync(join(bank, 'HDFC_Aug_tally.xml')), false);
+    assert.ok(existsSync(join(bank, 'HDFC_Aug_books.xlsx')), 'a workbook the reply did not replace stays');
+  });
+});
