@@ -112,8 +112,11 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
   }
 
   function answer(body: string): string {
-    const id = lift(body, 'ID') ?? '';
-    const kind = lift(body, 'TALLYREQUEST');
+    // Two header forms: TALLYREQUEST, TYPE and ID; or the import file's TALLYREQUEST "Import Data"
+    // with the report named under IMPORTDATA/REQUESTDESC.
+    const classic = lift(body, 'TALLYREQUEST') === 'Import Data';
+    const id = (classic ? lift(body, 'REPORTNAME') : lift(body, 'ID')) ?? '';
+    const kind = classic ? 'Import' : lift(body, 'TALLYREQUEST');
     const noCompany = envelope(`<LINEERROR>Could not set &apos;SVCurrentCompany&apos; to &apos;${out(unxml(lift(body, 'SVCURRENTCOMPANY') ?? ''))}&apos;</LINEERROR>`);
     if (kind === 'Export' && id === 'List of Companies') {
       return envelope(`<BODY><DATA><COLLECTION>${state.companies.map((c) =>
@@ -137,22 +140,37 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
         `<DSPACCNAME>\r\n <DSPDISPNAME>${out(r.name)}</DSPDISPNAME>\r\n</DSPACCNAME>\r\n<DSPACCINFO>\r\n <DSPCLDRAMT>\r\n  <DSPCLDRAMTA>${r.debit}</DSPCLDRAMTA>\r\n </DSPCLDRAMT>\r\n <DSPCLCRAMT>\r\n  <DSPCLCRAMTA>${r.credit}</DSPCLCRAMTA>\r\n </DSPCLCRAMT>\r\n</DSPACCINFO>`).join('\r\n'));
     }
     if (kind === 'Import' && id === 'Vouchers') {
-      const xml = lift(body, 'TALLYMESSAGE') ?? '';
-      const type = unxml(lift(xml, 'VOUCHERTYPENAME') ?? '');
-      const ledgers = [...xml.matchAll(/<LEDGERNAME>([\s\S]*?)<\/LEDGERNAME>/g)].map((m) => unxml(m[1]).trim());
-      const unknown = ledgers.find((l) => !c.ledgers.some((x) => x.name === l));
-      const counts = (created: number, errors: number, extra = '') =>
-        envelope(`<RESPONSE><CREATED>${created}</CREATED><ALTERED>0</ALTERED><DELETED>0</DELETED><LASTVCHID>${created ? state.lastVoucherId : 0}</LASTVCHID><LASTMID>0</LASTMID><COMBINED>0</COMBINED><IGNORED>0</IGNORED><ERRORS>${errors}</ERRORS><CANCELLED>0</CANCELLED><EXCEPTIONS>0</EXCEPTIONS>${extra}</RESPONSE>`);
-      // An unknown voucher type is silently skipped, as Tally does.
-      if (!VOUCHER_TYPES.includes(type)) return counts(0, 0);
-      if (unknown !== undefined) return counts(0, 1, `<LINEERROR>Ledger '${out(unknown)}' does not exist!</LINEERROR>`);
-      state.lastVoucherId += 1;
-      const amount = lift(xml, 'AMOUNT') ?? '';
-      c.vouchers.push({
-        id: state.lastVoucherId, date: lift(xml, 'DATE') ?? '', type, number: unxml(lift(xml, 'VOUCHERNUMBER') ?? ''),
-        party: unxml(lift(xml, 'PARTYLEDGERNAME') ?? ledgers[0] ?? ''), amount, narration: unxml(lift(xml, 'NARRATION') ?? ''), xml,
-      });
-      return counts(1, 0);
+      // Every TALLYMESSAGE in order, as Tally does: ledger masters first make the ledgers the vouchers
+      // after them use; an existing master is ignored, a voucher naming an unknown ledger is an error.
+      const messages = [...body.matchAll(/<TALLYMESSAGE[^>]*>([\s\S]*?)<\/TALLYMESSAGE>/g)].map((m) => m[1]);
+      let created = 0;
+      let errors = 0;
+      let ignored = 0;
+      const lines: string[] = [];
+      for (const xml of messages) {
+        const master = /<LEDGER NAME="([^"]*)"[^>]*>([\s\S]*?)<\/LEDGER>/.exec(xml);
+        if (master) {
+          const name = unxml(master[1]).trim();
+          if (c.ledgers.some((x) => x.name === name)) { ignored++; continue; }
+          c.ledgers.push({ name, parent: unxml(lift(master[2], 'PARENT') ?? '').trim(), closing: '0.00' });
+          created++;
+          continue;
+        }
+        const type = unxml(lift(xml, 'VOUCHERTYPENAME') ?? '');
+        // An unknown voucher type is silently skipped, as Tally does.
+        if (!VOUCHER_TYPES.includes(type)) continue;
+        const ledgers = [...xml.matchAll(/<LEDGERNAME>([\s\S]*?)<\/LEDGERNAME>/g)].map((m) => unxml(m[1]).trim());
+        const unknown = ledgers.find((l) => !c.ledgers.some((x) => x.name === l));
+        if (unknown !== undefined) { errors++; lines.push(`<LINEERROR>Ledger '${out(unknown)}' does not exist!</LINEERROR>`); continue; }
+        state.lastVoucherId += 1;
+        const amount = lift(xml, 'AMOUNT') ?? '';
+        c.vouchers.push({
+          id: state.lastVoucherId, date: lift(xml, 'DATE') ?? '', type, number: unxml(lift(xml, 'VOUCHERNUMBER') ?? ''),
+          party: unxml(lift(xml, 'PARTYLEDGERNAME') ?? ledgers[0] ?? ''), amount, narration: unxml(lift(xml, 'NARRATION') ?? ''), xml,
+        });
+        created++;
+      }
+      return envelope(`<RESPONSE><CREATED>${created}</CREATED><ALTERED>0</ALTERED><DELETED>0</DELETED><LASTVCHID>${created ? state.lastVoucherId : 0}</LASTVCHID><LASTMID>0</LASTMID><COMBINED>0</COMBINED><IGNORED>${ignored}</IGNORED><ERRORS>${errors}</ERRORS><CANCELLED>0</CANCELLED><EXCEPTIONS>0</EXCEPTIONS>${lines.join('')}</RESPONSE>`);
     }
     return envelope('<RESPONSE>Unknown Request, cannot be processed</RESPONSE>');
   }

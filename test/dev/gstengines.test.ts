@@ -1,0 +1,103 @@
+// The vendor stand-in's GST engines on their own: the rules that make the matching and the booking
+// real (invoice numbers, amounts, dates, narrations), and the inputs they must refuse.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { normalise, read2B, readBooks, reconcile } from '../../dev/vendor/gst/reconcile.ts';
+import { bookStatement, counterparty } from '../../dev/vendor/gst/bank.ts';
+import { BadInput, amount, isoDate, readTable } from '../../dev/vendor/gst/table.ts';
+import { gstinCheck, makeGstin, sampleStatement } from '../../dev/vendor/gst/sample.ts';
+
+test('invoice numbers: case, separators, leading zeros and financial-year parts do not count', () => {
+  const same: [string, string][] = [
+    ['INV-0042', 'inv/42'], ['2026-27/INV/042', 'INV42/26-27'], ['SB 118', 'SB-00118'], ['FY2026-27/77', '077'], ['A/2026-2027/9', 'a9'],
+  ];
+  for (const [a, b] of same) assert.equal(normalise(a), normalise(b), `${a} ~ ${b}`);
+  const different: [string, string][] = [['INV-42', 'INV-43'], ['12-13', '1213x'], ['INV/26-28/1', 'INV1']];
+  for (const [a, b] of different) assert.notEqual(normalise(a), normalise(b), `${a} ≁ ${b}`);
+  // A number made only of a year pair keeps it rather than becoming empty.
+  assert.equal(normalise('26-27'), '2627');
+});
+
+test('amounts and dates as registers and banks print them', () => {
+  const amounts: [unknown, number][] = [['1,23,456.78', 123456.78], ['(1,234.00)', -1234], ['1234.00 Dr', -1234], ['₹ 12', 12], ['', 0], [' - ', 0], [7.5, 7.5], ['12abc', NaN]];
+  for (const [t, n] of amounts) assert.ok(Object.is(amount(t), n), `${t} → ${amount(t)}`);
+  const dates: [string, string][] = [['05-08-2026', '2026-08-05'], ['5/8/26', '2026-08-05'], ['1 Aug 2026', '2026-08-01'], ['01-Aug-2026', '2026-08-01'], ['2026-08-31', '2026-08-31'], ['31/02/2026', ''], ['Aug 2026', '']];
+  for (const [t, d] of dates) assert.equal(isoDate(t), d, t);
+  assert.equal(makeGstin('27', 'AABFS4821K'), '27AABFS4821K1Z' + gstinCheck('27AABFS4821K1Z'));
+  assert.equal(gstinCheck('27AAPFU0939F1Z'), 'V');
+});
+
+test('the counterparty of UPI, NEFT, IMPS and cheque narrations', () => {
+  const cases: [string, string][] = [
+    ['UPI-RAVI KUMAR-ravikumar@okaxis-SBIN0004567-421234567890-RENT', 'RAVI KUMAR'],
+    ['UPI/DR/412345678901/Meena Stores/HDFC/meena@ybl/Payment', 'MEENA STORES'],
+    ['NEFT CR-SBIN0000123-SHARMA & SONS TRADERS-INV 412', 'SHARMA & SONS TRADERS'],
+    ['IMPS-421898765432-KAVERI TEXTILES LLP-KKBK0000958', 'KAVERI TEXTILES LLP'],
+    ['CHQ DEP 000778 MEHTA AND CO', 'MEHTA AND CO'],
+    ['SMS ALERT CHARGES', ''],
+  ];
+  for (const [n, who] of cases) assert.equal(counterparty(n), who, n);
+});
+
+test('a 2B in its zip and a purchase register in XLSX with its own headings match; bad files are refused', async () => {
+  const supplier = makeGstin('29', 'AAGCC3456P');
+  const g2bJson = { data: { gstin: makeGstin('27', 'AAACN4821K'), rtnprd: '082026', docdata: { b2b: [{ ctin: supplier, trdnm: 'Cafe Mocha', inv: [
+    { inum: 'CM/26-27/0891', dt: '07-08-2026', val: 11800, pos: '27', rev: 'N', itcavl: 'Y', typ: 'R', items: [{ txval: 10000, igst: 1800, cgst: 0, sgst: 0, cess: 0 }] },
+  ] }] } } };
+  const zip = new JSZip();
+  zip.file('returns/GSTR2B.json', JSON.stringify(g2bJson));
+  const fromZip = await read2B('2B.zip', await zip.generateAsync({ type: 'nodebuffer' }));
+  assert.equal(fromZip.docs[0].num, 'CM/26-27/0891');
+
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Purchase Register');
+  ws.addRow(['Purchase register — August 2026']);
+  ws.addRow(['Supplier', 'GSTIN/UIN', 'Bill No.', 'Bill Date', 'Taxable Amount', 'IGST Amt', 'CGST Amt', 'SGST Amt', 'Total']);
+  ws.addRow(['Cafe Mocha', supplier, 'CM-891', new Date(Date.UTC(2026, 7, 7)), 10000, 1800, 0, 0, 11800]);
+  const books = await readBooks({ name: 'PR.xlsx', data: Buffer.from(await wb.xlsx.writeBuffer()).toString('base64') });
+  const r = reconcile(fromZip.docs, books, 1);
+  assert.deepEqual([r.matched.length, r.figures.claimNow.igst], [1, 1800]);
+
+  await assert.rejects(read2B('2B.zip', await new JSZip().file('readme.txt', 'x').generateAsync({ type: 'nodebuffer' })), /holds no JSON file/);
+  await assert.rejects(read2B('2B.json', Buffer.from('{"data":{}}')), /no data\.docdata section/);
+  await assert.rejects(read2B('2B.json', Buffer.from('<html>')), /not JSON/);
+  await assert.rejects(readBooks({ erp: [{ supplier_gstin: supplier, invoice_no: '1' }] }), (e: unknown) => e instanceof BadInput && /no column for taxable value/.test(e.message));
+  await assert.rejects(readTable('old.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0])), /old binary Excel format/);
+});
+
+test('a statement listed newest first still proves its balance; one that does not run is refused', async () => {
+  const lines = [
+    { date: '2026-08-01', narration: 'NEFT CR-HDFC0000001-ALPHA LTD-X', credit: 5000 },
+    { date: '2026-08-02', narration: 'SMS CHRG', debit: 15 },
+    { date: '2026-08-03', narration: 'UPI-BETA-beta@ok-HDFC0000002-1-PAY', debit: 100 },
+  ];
+  const csv = sampleStatement('icici', lines, 1000);
+  const [head, ...rows] = csv.trim().split('\r\n');
+  const reversed = [head, ...rows.reverse()].join('\r\n');
+  const r = await bookStatement('icici.csv', Buffer.from(reversed), 'Norvique India Pvt Ltd', '', {});
+  assert.deepEqual(r.rows.map((x) => x.date), ['2026-08-01', '2026-08-02', '2026-08-03']);
+  assert.match(r.summary, /Opening ₹1,000\.00, withdrawals ₹115\.00, deposits ₹5,000\.00, closing ₹5,885\.00/);
+  const broken = csv.replace('5985.00', '5995.00');
+  await assert.rejects(bookStatement('icici.csv', Buffer.from(broken), '', '', {}), /running balance does not run at row 2/);
+  await assert.rejects(bookStatement('x.csv', Buffer.from('a,b\r\n1,2\r\n'), '', '', {}), /does not look like a bank statement/);
+});
+
+test('an HDFC statement downloaded as Excel, with the bank\'s heading block above the table', async () => {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sheet 1');
+  ws.addRow(['HDFC BANK Ltd.']);
+  ws.addRow(['M/S. NORVIQUE INDIA PVT LTD', '', '', '', 'Account No :', '50200012345678']);
+  ws.addRow(['Statement of account']);
+  ws.addRow(['********', '********', '********']);
+  ws.addRow(['Date', 'Narration', 'Chq./Ref.No.', 'Value Dt', 'Withdrawal Amt.', 'Deposit Amt.', 'Closing Balance']);
+  ws.addRow(['********', '********', '********']);
+  ws.addRow(['01/08/26', 'NEFT CR-SBIN0000123-SHARMA & SONS TRADERS-INV 412', 'SBIN1234', '01/08/26', '', 118000, 963210.5]);
+  ws.addRow(['03/08/26', 'EMI 12 OF 36 HOME LOAN', '0000', '03/08/26', 25000, '', 938210.5]);
+  ws.addRow(['STATEMENT SUMMARY :-']);
+  const r = await bookStatement('Acct_Statement_XX5678.xlsx', Buffer.from(await wb.xlsx.writeBuffer()), '', '', { 'SHARMA & SONS TRADERS': 'Sharma & Sons Traders' });
+  assert.deepEqual(r.rows.map((x) => [x.date, x.ledger, x.type]), [['2026-08-01', 'Sharma & Sons Traders', 'Receipt'], ['2026-08-03', 'Loan EMI', 'Payment']]);
+  assert.match(r.summary, /HDFC Bank, Acct_Statement_XX5678\.xlsx, 2026-08-01 to 2026-08-03/);
+  assert.match(r.tally ?? '', /<TALLYREQUEST>Import Data<\/TALLYREQUEST>[\s\S]*<LEDGERNAME>Sharma &amp; Sons Traders<\/LEDGERNAME><ISDEEMEDPOSITIVE>No<\/ISDEEMEDPOSITIVE><AMOUNT>118000\.00<\/AMOUNT>/);
+});
