@@ -13,7 +13,7 @@ import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { Platform } from './platform/index.ts';
 import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
-import { make as makeErp } from './connectors/erp/index.ts';
+import { DEFAULT_ERP_BASE, make as makeErp } from './connectors/erp/index.ts';
 import { make as makeShell } from './shell/index.ts';
 import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -66,6 +66,7 @@ const shell = makeShell({
     ORVANE_SNAPSHOT: env.ORVANE_SNAPSHOT, ORVANE_OPEN_PANEL: env.ORVANE_OPEN_PANEL,
   },
   work: () => work, engine, guard: browser.guard,
+  erp: { clients: () => erp.names.clients(), connections: () => erp.names.connections() },
 });
 const tabs = browser.overPane(shell.channel.pane, (i) => shell.channel.tabState().tabs[i]?.id || null);
 const firm = makeFirm({
@@ -104,11 +105,17 @@ const connectors = makeRegistry({
   settings: connectorSettings,
   platform: plat, setTheme: (m) => { shell.theme.applyTheme(m); },
 });
+// The client's ERP: its tools, its panel's requests and the client names; a write waits for the CA.
+const erp = makeErp({
+  home: paths.home, storage: platform.secureStorage, mirelto: service, seatToken: () => seatToken(paths),
+  defaultBase: () => env.ORVANE_ERP || DEFAULT_ERP_BASE, openExternal: (u) => platform.openExternal(u),
+  approve: async (box) => (await approvals.ask('erp-write', box, { restore: true })) === 0,
+});
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
-  secrets: secretSources,
+  secrets: secretSources, erp: erp.tools,
   history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();
@@ -120,7 +127,6 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-const erp = makeErp();
 serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {

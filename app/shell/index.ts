@@ -15,7 +15,7 @@ import { make as makeTheme, defaultFontDirs } from './theme.ts';
 import { make as makeWindows, decideMaterial } from './windows.ts';
 import { make as makeSignin } from './signin.ts';
 import { make as makeClients } from './clientsfolder.ts';
-import { make as makeChannel } from './channel.ts';
+import { make as makeChannel, type ChannelCtx } from './channel.ts';
 import { make as makeVersion } from './version.ts';
 
 /** The chat view's session, named by the shell page. */
@@ -47,6 +47,8 @@ export interface ShellCtx {
   /** The running engine: its port and password for the chat view, its sessions for the shell. */
   engine: { port(): number; password(): string; client: Pick<EngineClient, 'listSessions' | 'createSession'> };
   guard: Pick<Guard, 'guardFrames' | 'urlAllowed'>;
+  /** The client names `clients.names` gathers: the service's clients and the local ERP connections. */
+  erp?: ChannelCtx['erp'];
   /** Start-up timing marks, when the benchmark asks for them. */
   timing?(stage: string): void;
 }
@@ -90,7 +92,7 @@ export function make(ctx: ShellCtx) {
       createSession: (d) => ctx.engine.client.createSession(d),
     },
     fetchJSON: ctx.fetchJSON, service: ctx.service, seatToken: () => seatToken(paths),
-    themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user,
+    themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user, erp: ctx.erp,
     guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed,
     blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
     start: {
