@@ -35,9 +35,10 @@ export interface Rig {
 
 export async function rig(over: Partial<ErpCtx> = {}): Promise<Rig> {
   await trustDevCA();
-  const [erp, vendor] = await Promise.all([startErp(), startVendor()]);
-  const home = tempDir('orvane-erp-');
+  // One clock for the host and the ERP: its rate limit and its tokens' end dates move with the test.
   const clock = { t: Date.UTC(2026, 8, 15, 6, 0, 0) };
+  const [erp, vendor] = await Promise.all([startErp({ now: () => clock.t }), startVendor()]);
+  const home = tempDir('orvane-erp-');
   const boxes: ApprovalBox[] = [];
   const press = { label: 'Cancel' };
   const seat = { token: vendor.state.accounts[0].token };
