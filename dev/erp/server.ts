@@ -40,6 +40,8 @@ export interface ConnectRequest {
 
 export interface ClientCode {
   code: string;
+  /** The token the redeem hands over; a fresh one unless a test chose it. */
+  token?: string;
   businessId: number;
   email: string;
   scopes: string[];
@@ -84,7 +86,7 @@ export interface Erp {
   approve(code: string, opts?: { businessId?: number; write?: boolean; by?: string }): boolean;
   deny(code: string): boolean;
   /** The client makes a code under Settings → CA & Orvane for one CA's e-mail. */
-  makeCode(businessId: number, email: string, opts?: { write?: boolean; by?: string }): string;
+  makeCode(businessId: number, email: string, opts?: { write?: boolean; by?: string; token?: string }): string;
   close(): Promise<void>;
 }
 
@@ -419,7 +421,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
       if (!c || c.used) return send(res, 400, { success: false, message: 'That code is not valid or was already used. Ask the client for a new one.' });
       if (c.email.toLowerCase() !== t.email.toLowerCase()) return send(res, 403, { success: false, message: 'That code was made for another CA\'s email.' });
       c.used = true;
-      return send(res, 200, { success: true, ...grantAnswer(newGrant(c.businessId, { scopes: c.scopes, approvedBy: c.approvedBy, email: c.email })) });
+      return send(res, 200, { success: true, ...grantAnswer(newGrant(c.businessId, { token: c.token, scopes: c.scopes, approvedBy: c.approvedBy, email: c.email })) });
     }
     return send(res, 404, { success: false, message: 'No such connect call.' });
   }
@@ -609,7 +611,7 @@ ${r.wantWrite ? '<label><input type="checkbox" name="write" value="1" checked> A
     grant: newGrant, approve, deny,
     makeCode(businessId, email, o = {}) {
       const code = code8();
-      state.codes.push({ code, businessId, email, scopes: scopesFor(o.write === true), approvedBy: o.by ?? `Owner, ${business(businessId)?.name ?? ''}`, used: false });
+      state.codes.push({ code, businessId, email, scopes: scopesFor(o.write === true), approvedBy: o.by ?? `Owner, ${business(businessId)?.name ?? ''}`, used: false, token: o.token });
       return code;
     },
     close: () => new Promise<void>((done) => {

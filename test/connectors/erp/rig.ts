@@ -4,7 +4,8 @@
 import { trustDevCA } from '../../../dev/certs.ts';
 import { startErp, type Erp } from '../../../dev/erp/server.ts';
 import { startVendor, type Vendor } from '../../../dev/vendor/server.ts';
-import { make as makeErp, type ApprovalBox, type ErpCtx } from '../../../app/connectors/erp/index.ts';
+import { make as makeErp, type ApprovalBox, type ErpCtx, type ErpRequest } from '../../../app/connectors/erp/index.ts';
+import type { RequestAnswer, RequestArg } from '../../../app/bridge/channels.ts';
 import type { SecureStorageLike } from '../../../app/connectors/types.ts';
 import { tempDir } from '../../support/home.ts';
 
@@ -69,3 +70,9 @@ export async function connect(r: Rig, businessId: number, write = false) {
 }
 
 export const textOf = (r: { text: string }) => r.text;
+
+/** A panel request to a connector, as the shell page sends it. */
+export function asker(c: () => Pick<ReturnType<typeof makeErp>, 'handlers'>) {
+  return <K extends ErpRequest>(name: K, arg?: RequestArg<K>): Promise<RequestAnswer<K>> =>
+    Promise.resolve((c().handlers[name] as (a: unknown, s: { windowId: number }) => RequestAnswer<K>)(arg, { windowId: 1 }));
+}
