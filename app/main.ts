@@ -13,7 +13,7 @@ import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { Platform } from './platform/index.ts';
 import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
-import { DEFAULT_ERP_BASE, make as makeErp } from './connectors/erp/index.ts';
+import { approvalThrough, DEFAULT_ERP_BASE, make as makeErp } from './connectors/erp/index.ts';
 import { make as makeShell } from './shell/index.ts';
 import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -109,7 +109,7 @@ const connectors = makeRegistry({
 const erp = makeErp({
   home: paths.home, storage: platform.secureStorage, mirelto: service, seatToken: () => seatToken(paths),
   defaultBase: () => env.ORVANE_ERP || DEFAULT_ERP_BASE, openExternal: (u) => platform.openExternal(u),
-  approve: async (box) => (await approvals.ask('erp-write', box, { restore: true })) === 0,
+  approve: approvalThrough(approvals),
 });
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,

@@ -11,6 +11,7 @@ import { make as makeConnect, shareAddress } from './connect.ts';
 import { make as makeDispatch } from './dispatch.ts';
 import { erpTools, NAMES } from './tools.ts';
 import type { approvalBox } from './money.ts';
+import type { Approvals } from '../../tools/approvals.ts';
 
 export type ErpRequest =
   | 'erp.list' | 'erp.clients' | 'erp.start' | 'erp.poll' | 'erp.redeem' | 'erp.delete' | 'erp.share' | 'erp.openConnected';
@@ -99,4 +100,9 @@ export type Erp = ReturnType<typeof make>;
 /** The GST workflows' access to the ERP: the connection choice and a checked read. */
 export function gstAccess(erp: Pick<Erp, 'access'>): GstErpAccess {
   return erp.access;
+}
+
+/** The write-approval dialog through the one approvals module: yes only for the verb button. */
+export function approvalThrough(approvals: Pick<Approvals, 'ask'>): ErpCtx['approve'] {
+  return async (box) => (await approvals.ask('erp-write', box, { restore: true })) === 0;
 }
