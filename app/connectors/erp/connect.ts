@@ -49,7 +49,7 @@ export function make(ctx: ConnectCtx) {
     const list = Array.isArray(r.json?.clients) ? r.json.clients : [];
     const out: ErpClient[] = list
       .filter((c: unknown) => c && typeof c === 'object')
-      .map((c: Record<string, unknown>) => ({ id: Number(c.id), company_name: text(c.company_name), gstin: text(c.gstin) }));
+      .map((c: Record<string, unknown>) => ({ id: Number(c.id), name: text(c.company_name), company_name: text(c.company_name), gstin: text(c.gstin) }));
     return { clients: out };
   }
 
@@ -136,7 +136,7 @@ export function make(ctx: ConnectCtx) {
     const known = (await clients()).clients.find((c) => c.gstin.toUpperCase() === gstin);
     const business = text(r.json.business);
     const s = await saved({
-      companyId: known ? known.id : 0, company: known ? known.company_name : business || gstin, gstin, base,
+      companyId: known ? known.id : 0, company: known ? known.name : business || gstin, gstin, base,
       business, businessGstin: gstin, approvedBy: text(r.json.approved_by),
       scopes: scopesOf(r.json.scopes), expires: seconds(r.json.token_expires_at),
     }, token);

@@ -89,7 +89,7 @@ export function make(ctx: ErpCtx) {
     summary: dispatch.summary,
     /** The client names for `clients.names`: the service's clients, and every local connection. */
     names: {
-      clients: async () => (await connect.clients()).clients.map((c) => ({ name: c.company_name })),
+      clients: async () => (await connect.clients()).clients,
       connections: () => store.read(),
     },
   };

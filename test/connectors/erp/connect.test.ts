@@ -21,7 +21,7 @@ const ask = asker(() => r.connector);
 
 test('an approval link: the client approves in their ERP, the token is collected once and kept sealed', async () => {
   const clients = await ask('erp.clients');
-  assert.deepEqual(clients.clients.map((c) => [c.id, c.company_name, c.gstin]), [
+  assert.deepEqual(clients.clients.map((c) => [c.id, c.name, c.gstin]), [
     [1201, KAVALI.name, KAVALI.gstin], [1202, SUNDARAM.name, SUNDARAM.gstin], [1203, MEHER.name, MEHER.gstin], [1204, 'Bhatia & Sons', ''],
   ]);
   const s = await ask('erp.start', { companyId: 1201, base: `${r.erp.url}/api/cli/v1/`, wantInvoices: true });
@@ -58,6 +58,10 @@ test('approval outcomes that save nothing', async () => {
   const wrong = await start(1202);
   r.erp.approve(wrong.code, { businessId: MEHER.id });
   assert.deepEqual(await ask('erp.poll', wrong.requestId), { status: 'failed', message: `The approval came from a business with GSTIN ${MEHER.gstin}, not ${SUNDARAM.name}'s ${SUNDARAM.gstin}. Not saved.` });
+  // A status the ERP may add later keeps the request waiting.
+  const odd = await start(1203);
+  r.erp.state.requests.get(odd.requestId)!.status = 'on_hold' as 'pending';
+  assert.deepEqual(await ask('erp.poll', odd.requestId), { status: 'waiting' });
   const late = await start(1203);
   r.clock.t += 16 * 60_000;
   assert.deepEqual(await ask('erp.poll', late.requestId), { status: 'failed', message: 'The link expired before the client approved. Send a new one.' });

@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { connect, rig, type Rig } from './rig.ts';
 import { BUSINESSES } from '../../../dev/erp/seed.ts';
 import { integerOf, listQuery } from '../../../app/connectors/erp/dispatch.ts';
-import { approvalSummary, money } from '../../../app/connectors/erp/money.ts';
+import { approvalBox, approvalSummary, money } from '../../../app/connectors/erp/money.ts';
+import { approvalThrough } from '../../../app/connectors/erp/index.ts';
+import { make as makeApprovals, type ApprovalRecord } from '../../../app/tools/approvals.ts';
+import { FakeWindow } from '../../fixtures/fakewindow.ts';
 
 let r: Rig;
 const KAVALI = BUSINESSES[0];
@@ -213,4 +216,34 @@ test('money in Indian digit grouping, and the summary of a preview', () => {
     'Before tax ₹21.00', 'Shipping   ₹50.00', 'TOTAL      ₹71.00', 'Paid now   ₹0.00',
   ].join('\n'));
   assert.equal(approvalSummary(c, { id: 7 }), `Client     Kavali Traders\nGSTIN      ${KAVALI.gstin}\n\n{\n  "id": 7\n}`);
+});
+
+test('the write dialog through the approvals module: Enter approves, the record keeps the whole detail', async () => {
+  const records: ApprovalRecord[] = [];
+  let main: FakeWindow | null = new FakeWindow({ width: 1200, height: 800 });
+  const approvals = makeApprovals({
+    main: () => main, record: (x) => { records.push(x); },
+    // Enter presses the default button.
+    showMessageBox: async (_p, opts) => ({ response: opts.defaultId ?? -1 }),
+  });
+  const w = { resource: 'sell_lines', action: 'update', company: 'Kavali Traders', gstin: KAVALI.gstin, business: KAVALI.name, approvedBy: 'Owner' };
+  const box = approvalBox(w, 'x'.repeat(7000));
+  assert.equal(box.message, 'Update sell lines for Kavali Traders?');
+  assert.deepEqual(box.buttons, ['Update', 'Cancel']);
+  assert.ok(box.detail.endsWith('x'.repeat(7000)), 'the detail is not cut');
+  assert.equal(await approvalThrough(approvals)(box), true);
+  assert.deepEqual([records[0].kind, records[0].answer, records[0].approved, records[0].payload], ['erp-write', 'Update', true, box.detail]);
+  main = null;
+  assert.equal(await approvalThrough(approvals)(box), false, 'no main window is a no');
+});
+
+test('no connection, or a token this computer cannot open', async () => {
+  const empty = r.again({ home: `${r.home}/elsewhere` });
+  assert.deepEqual(await empty.call('erp_connections', {}), { text: 'No client\'s ERP is connected. If the client sent the CA a code from their ERP (Settings → CA & Orvane), ask the CA for it and call erp_connect_code — never ask for a token. Otherwise the CA sends an approval link from Orvane → Pendrel ERP….', isError: false });
+  assert.deepEqual(await empty.call('erp_list', { resource: 'sells' }), { text: 'No client\'s Pendrel ERP is connected. The CA connects one in Orvane → Pendrel ERP… — the client approves it in their own ERP.', isError: true });
+  assert.equal((await empty.call('erp_gstr1', { month: '2026-08' })).isError, true);
+  assert.deepEqual(await r.connector.call('erp_nothing', {}), { text: 'Unknown tool: erp_nothing', isError: true });
+  const sealedElsewhere = r.again({ storage: { isAvailable: () => true, encrypt: async (t) => Buffer.from(t), decrypt: async () => { throw new Error('another user'); } } });
+  assert.deepEqual(await sealedElsewhere.call('erp_resources', { client: 'kavali' }), { text: 'The connection for Kavali Traders is missing its token on this computer. The CA reconnects from Orvane → Pendrel ERP….', isError: true });
+  assert.equal((await sealedElsewhere.list()).find((c) => c.company === 'Kavali Traders')?.hasToken, false);
 });
