@@ -72,6 +72,8 @@ export interface ErpState {
   now(): number;
   /** When set, the next list request sends half its answer and drops the connection. */
   dropNextList: boolean;
+  /** When set, the next commit is made and then the connection drops before the answer. */
+  dropNextCommit: boolean;
 }
 
 export interface Erp {
@@ -370,7 +372,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
     return b;
   };
   const state: ErpState = {
-    grants: new Map(), requests: new Map(), codes: [], writes: [], log: [], now: opts.now ?? Date.now, dropNextList: false,
+    grants: new Map(), requests: new Map(), codes: [], writes: [], log: [], now: opts.now ?? Date.now, dropNextList: false, dropNextCommit: false,
   };
   const hits = new Map<string, number[]>();
   let origin = '';
@@ -538,6 +540,11 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
         b.sells.push(doc);
         log.id = doc.id;
         state.writes.push(log);
+        if (state.dropNextCommit) {
+          state.dropNextCommit = false;
+          res.socket?.destroy();
+          return;
+        }
         return send(res, 200, { success: true, committed: true, result: { id: doc.id, invoice_no: doc.number, ...p.preview } });
       }
       state.writes.push(log);

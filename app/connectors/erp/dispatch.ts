@@ -208,6 +208,10 @@ export function make(ctx: DispatchCtx) {
     }
     if (!yes) return fail('The CA did not approve this write. Nothing was written. Stop, and ask them what to change.');
     const r = await api(c, token, 'POST', `write/${p.resource}/${p.action}`, undefined, { data: p.data, commit: '1' });
+    // No answer at all is not a refusal: the ERP may have written it, and a second try would write it twice.
+    if (!r.ok && r.status === 0) {
+      return fail(`The CA approved, but the ERP did not answer: ${r.error}. The write may or may not have been made — check the client's ${p.resource} with erp_list before preparing it again, and tell the CA.`);
+    }
     if (!r.ok) return fail(`The CA approved, but the ERP refused the write: ${r.error}. Nothing was written — tell the CA.`);
     const shown = r.json && typeof r.json === 'object' && 'result' in r.json ? r.json.result : withoutSuccess(r.json);
     return ok(`Written to ${c.company}'s books.\n\n${JSON.stringify(shown, null, 2)}`);

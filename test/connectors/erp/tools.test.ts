@@ -175,13 +175,22 @@ test('a write: dry run, the CA\'s dialog with the preview, and exactly the prepa
   assert.deepEqual(commits().slice(before).map((w) => w.data), [JSON.stringify(data)]);
   assert.match((await call('erp_commit', { pending_id: id2 })).text, /^No prepared write/);
 
+  // A commit the ERP made but never answered is not reported as nothing written.
+  const prep4 = await call('erp_prepare', { client: 'kavali', resource: 'sells', data });
+  r.erp.state.dropNextCommit = true;
+  const lost = await call('erp_commit', { pending_id: /pending_id: (p[0-9a-f]{12})\n/.exec(prep4.text)![1] });
+  assert.equal(lost.isError, true);
+  assert.match(lost.text, /^The CA approved, but the ERP did not answer: Could not reach 127\.0\.0\.1: .+\. The write may or may not have been made — check the client's sells with erp_list before preparing it again, and tell the CA\.$/);
+  assert.doesNotMatch(lost.text, /Nothing was written/);
+  assert.equal(commits().length, before + 2, 'the stand-in did write it');
+
   // After 20 minutes a prepared write is gone.
   const prep3 = await call('erp_prepare', { client: 'kavali', resource: 'sells', data });
   const id3 = /pending_id: (p[0-9a-f]{12})\n/.exec(prep3.text)![1];
   r.clock.t += 21 * 60_000;
   const late = await call('erp_commit', { pending_id: id3 });
   assert.match(late.text, /^No prepared write/);
-  assert.equal(commits().length, before + 1);
+  assert.equal(commits().length, before + 2);
 });
 
 test('write refusals that never reach the ERP', async () => {
