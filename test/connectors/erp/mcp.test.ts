@@ -1,13 +1,16 @@
 // The ERP tools over the wire: the official MCP client calls the real tool server, whose registry
 // routes to the ERP connector on the Pendrel stand-in. A canary token is followed everywhere it could
-// leak: every tool answer, every panel request's answer, the log, the files of the home folder. The
+// leak: every tool answer, every panel request's answer, what the ledger is handed (the approvals
+// records and each call's end), the log, the files of the home folder. The
 // registry here masks nothing, so what is proved is the connector's own discretion.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { start, type ToolServer } from '../../../app/tools/mcp.ts';
-import { gstAccess } from '../../../app/connectors/erp/index.ts';
+import { approvalThrough, gstAccess } from '../../../app/connectors/erp/index.ts';
+import { make as makeApprovals } from '../../../app/tools/approvals.ts';
+import { FakeWindow } from '../../fixtures/fakewindow.ts';
 import type { GstWorkflows } from '../../../app/firm/gst/erp.ts';
 import { BUSINESSES } from '../../../dev/erp/seed.ts';
 import { blankPane, toolsOn } from '../../fixtures/tools/rig.ts';
@@ -32,11 +35,19 @@ const workflows: GstWorkflows = {
 
 before(async () => {
   output = captureOutput({ after: (fn) => { cleanups.push(fn); } });
-  r = await rig({ workflows });
+  // What the ledger is handed: every question with its whole detail, and every call's answer.
+  const main = new FakeWindow({ width: 1200, height: 800 });
+  const approvals = makeApprovals({
+    main: () => main, record: (x) => { seen.push(JSON.stringify(x)); },
+    showMessageBox: async (_p, opts) => ({ response: (opts.buttons ?? []).indexOf(r.press.label) }),
+  });
+  r = await rig({ workflows, approve: approvalThrough(approvals) });
   cleanups.push(() => r.close());
   const code = r.erp.makeCode(KAVALI.id, r.vendor.state.accounts[0].email, { write: true, token: CANARY });
   assert.ok((await r.connector.redeem({ base: r.erp.url, code })).ok);
-  server = await start(toolsOn(blankPane(), { erp: r.connector.tools }));
+  server = await start(toolsOn(blankPane(), {
+    erp: r.connector.tools, onCallEnd: (c, result, error) => { seen.push(JSON.stringify({ c, result, error: String(error ?? '') })); },
+  }));
   cleanups.push(() => server.close());
   client = new Client({ name: 'orvane-erp-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {
@@ -85,7 +96,9 @@ test('every tool, every panel request: the token is never in an answer, the log 
   const prep = await call('erp_prepare', { client: 'Kavali', resource: 'sells', data: '{"contact_id": 3, "products": [{"product_id": 1, "quantity": 10}]}' });
   const id = /pending_id: (p[0-9a-f]{12})/.exec(prep.text)![1];
   r.press.label = 'Create';
+  const records = seen.length;
   assert.match((await call('erp_commit', { pending_id: id })).text, /^Written to Kavali Traders's books\./);
+  assert.ok(seen.slice(records).some((x) => x.includes('"kind":"erp-write"') && x.includes('"approved":true')), 'the approval went through the approvals module');
 
   // The workflows get the calls; erp_gstr1 after the choice, the token and the check, with the head.
   assert.equal((await call('gstr2b_reconcile', { month: '2026-08', client: 'Kavali' })).text, 'reconciled');
