@@ -13,7 +13,8 @@ import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
 import type { Platform } from './platform/index.ts';
 import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
-import { make as makeErp } from './connectors/erp/index.ts';
+import { approvalThrough, DEFAULT_ERP_BASE, gstAccess, make as makeErp } from './connectors/erp/index.ts';
+import { make as makeGst } from './firm/gst/index.ts';
 import { make as makeShell } from './shell/index.ts';
 import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -71,6 +72,7 @@ const shell = makeShell({
     ORVANE_SNAPSHOT: env.ORVANE_SNAPSHOT, ORVANE_OPEN_PANEL: env.ORVANE_OPEN_PANEL,
   },
   work: () => work, engine, guard: browser.guard, recorder: browser.recorder,
+  erp: { clients: () => erp.names.clients(), connections: () => erp.names.connections() },
 });
 const tabs = browser.overPane(shell.channel.pane, (i) => shell.channel.tabState().tabs[i]?.id || null);
 const firm = makeFirm({
@@ -116,12 +118,25 @@ const connectors = makeRegistry({
     return true;
   },
 });
+// The client's ERP: its tools, its panel's requests and the client names; a write waits for the CA.
+const erp = makeErp({
+  home: paths.home, storage: platform.secureStorage, mirelto: service, seatToken: () => seatToken(paths),
+  defaultBase: () => env.ORVANE_ERP || DEFAULT_ERP_BASE, openExternal: (u) => platform.openExternal(u),
+  approve: approvalThrough(approvals),
+  // The one-call GST workflows share the ERP's dispatcher and read the ERP through it.
+  workflows: {
+    gstr2bReconcile: (args) => gst.gstr2bReconcile(args),
+    bankStatement: (args) => gst.bankStatement(args),
+    erpGstr1: (args, picked) => gst.erpGstr1(args, picked),
+  },
+});
+const gst = makeGst({ erp: gstAccess(erp), root: () => work ?? paths.user, seatToken: () => seatToken(paths), vendor: service() });
 const tools = makeTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
   downloads: (moveTo, id) => browser.downloads.fileDownload(moveTo, id), portalApis: browser.portalApis,
-  secrets: secretSources,
+  secrets: secretSources, erp: erp.tools,
   history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();
@@ -133,7 +148,6 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-const erp = makeErp();
 serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers }, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {

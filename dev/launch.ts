@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { ROOT } from './certs.ts';
 import { engineVersionRecord, startVendor } from './vendor/server.ts';
 import { modelEnv, startModel } from './model.ts';
+import { startErp } from './erp/server.ts';
 
 const home = resolve(process.env.ORVANE_HOME || join(ROOT, 'dev-home'));
 mkdirSync(home, { recursive: true });
@@ -15,10 +16,12 @@ console.log('[dev] building the engine archive from the installed opencode (firs
 const vendor = await startVendor();
 vendor.state.version = engineVersionRecord(vendor.url);
 const model = await startModel();
+const erp = await startErp();
 
 const account = vendor.state.accounts[0];
 console.log(`[dev] vendor stand-in  ${vendor.url}`);
 console.log(`[dev] scripted model   ${model.url}`);
+console.log(`[dev] Pendrel ERP      ${erp.url}`);
 console.log(`[dev] home folder      ${home}`);
 console.log(`[dev] sign in as       ${account.email} / ${account.password}`);
 
@@ -27,6 +30,7 @@ const env: NodeJS.ProcessEnv = {
   ...modelEnv(model.url),
   ORVANE_HOME: home,
   ORVANE_API: vendor.url,
+  ORVANE_ERP: erp.url,
   NODE_EXTRA_CA_CERTS: vendor.caFile,
 };
 
@@ -38,7 +42,7 @@ let stopping = false;
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([vendor.close(), model.close()]);
+  await Promise.allSettled([vendor.close(), model.close(), erp.close()]);
   process.exit(code);
 }
 

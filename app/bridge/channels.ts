@@ -146,7 +146,8 @@ export type ErpConnection = {
 };
 /** A connection as listed: what the client allowed, and whether its token opens on this computer. */
 export type ListedErpConnection = ErpConnection & { allowed: string; hasToken: boolean };
-export type ErpClient = { id: number; company_name: string; gstin: string };
+/** A client linked to the CA on the vendor service; `company_name` is the same as `name`, as the service spells it. */
+export type ErpClient = { id: number; name: string; company_name: string; gstin: string };
 export type ErpClientsAnswer = { clients: ErpClient[]; error?: string };
 export type ErpStartAnswer =
   | { ok: true; requestId: string; code: string; url: string; expires: number; company: string; gstin: string }

@@ -15,7 +15,7 @@ import { make as makeTheme, defaultFontDirs } from './theme.ts';
 import { make as makeWindows, decideMaterial } from './windows.ts';
 import { make as makeSignin } from './signin.ts';
 import { make as makeClients } from './clientsfolder.ts';
-import { make as makeChannel } from './channel.ts';
+import { make as makeChannel, type ChannelCtx } from './channel.ts';
 import type { GuestViewsCtx } from './guestviews.ts';
 import { make as makeVersion } from './version.ts';
 
@@ -50,6 +50,8 @@ export interface ShellCtx {
   guard: Pick<Guard, 'guardFrames' | 'urlAllowed'>;
   /** The portal API recorder, attached to every guest view as it is made. */
   recorder?: GuestViewsCtx['recorder'];
+  /** The client names `clients.names` gathers: the service's clients and the local ERP connections. */
+  erp?: ChannelCtx['erp'];
   /** Start-up timing marks, when the benchmark asks for them. */
   timing?(stage: string): void;
 }
@@ -93,7 +95,7 @@ export function make(ctx: ShellCtx) {
       createSession: (d) => ctx.engine.client.createSession(d),
     },
     fetchJSON: ctx.fetchJSON, service: ctx.service, seatToken: () => seatToken(paths),
-    themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user,
+    themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user, erp: ctx.erp,
     guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed, recorder: ctx.recorder,
     blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
     start: {

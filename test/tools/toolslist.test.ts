@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { start } from '../../app/tools/mcp.ts';
 import { make as makeApprovals } from '../../app/tools/approvals.ts';
 import { make as makeRegistry } from '../../app/connectors/registry.ts';
+import { approvalThrough, DEFAULT_ERP_BASE, make as makeErp } from '../../app/connectors/erp/index.ts';
 import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
 
 const RECORDED = readFileSync(new URL('../fixtures/tools/tools-list.json', import.meta.url), 'utf8');
@@ -32,9 +33,13 @@ test('tools/list answers the recorded catalogue byte for byte', async () => {
     settings: () => ({}),
   });
   const approvals = makeApprovals({ main: () => null, showMessageBox: async () => ({ response: 1 }), record: () => {} });
+  const erp = makeErp({
+    home: '/nonexistent', storage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+    mirelto: () => '', seatToken: () => '', defaultBase: () => DEFAULT_ERP_BASE, approve: approvalThrough(approvals), openExternal: () => false,
+  });
   // The families the host hands over, as it wires them.
   const srv = await start(toolsOn(blankPane(), {
-    approvals, connectors,
+    approvals, connectors, erp: erp.tools,
     logins: { vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '' },
     saveSkill: () => ({ message: '' }),
     history: { history: () => ({ text: '' }) },

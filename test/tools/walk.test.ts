@@ -17,6 +17,10 @@ import { startTally } from '../../dev/tally.ts';
 import { startBooks } from '../../dev/books.ts';
 import { startIrp } from '../../dev/irp.ts';
 import { startCodeHost } from '../../dev/codehost.ts';
+import { startErp } from '../../dev/erp/server.ts';
+import { startVendor } from '../../dev/vendor/server.ts';
+import { trustDevCA } from '../../dev/certs.ts';
+import { approvalThrough, make as makeErp } from '../../app/connectors/erp/index.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
 import { blankPane, SCRIPTS, toolsOn } from '../fixtures/tools/rig.ts';
 import { booksSettings, hostEnv } from '../connectors/helpers.ts';
@@ -32,6 +36,8 @@ const SAMPLES: Record<string, Args> = {
   einvoice_cancel: { irn: 'a'.repeat(64), reason_code: '2' },
   portal_api_call: { id: 'gstr1-summary', client: '27AAHCN4821Q1ZK' },
   skill_install: { source: 'github.com/ca-toolkit/gst-skills' },
+  // A write prepared in before(): its pending id is filled in there.
+  erp_commit: { pending_id: '' },
 };
 
 const GATED = 'confirm|File GSTR-3B';
@@ -40,6 +46,8 @@ let tally: Awaited<ReturnType<typeof startTally>>;
 let books: Awaited<ReturnType<typeof startBooks>>;
 let irp: Awaited<ReturnType<typeof startIrp>>;
 let codeHost: Awaited<ReturnType<typeof startCodeHost>>;
+let erp: Awaited<ReturnType<typeof startErp>>;
+let vendor: Awaited<ReturnType<typeof startVendor>>;
 let home: TempDir;
 let tools: ToolRegistry;
 /** Every script the page ran, every question the CA was asked, every portal API call replayed. */
@@ -51,7 +59,8 @@ let running = '';
 const askedBy: string[] = [];
 
 before(async () => {
-  [tally, books, irp, codeHost] = await Promise.all([startTally(), startBooks(), startIrp(), startCodeHost()]);
+  await trustDevCA();
+  [tally, books, irp, codeHost, erp, vendor] = await Promise.all([startTally(), startBooks(), startIrp(), startCodeHost(), startErp(), startVendor()]);
   home = tempDir('orvane-walk-');
   const main = new FakeWindow({ width: 1200, height: 800 });
   const approvals = makeApprovals({
@@ -82,8 +91,12 @@ before(async () => {
     },
   };
   const storage = { isAvailable: () => true, encrypt: async (t: string) => Buffer.from(t), decrypt: async (b: Buffer) => b.toString() };
+  const erpConnector = makeErp({
+    home: home.dir, storage, mirelto: () => vendor.url, seatToken: () => vendor.state.accounts[0].token, defaultBase: () => erp.url,
+    approve: approvalThrough(approvals), openExternal: () => false,
+  });
   tools = toolsOn(pane, {
-    approvals, connectors, portalApis, sleep: async () => {},
+    approvals, connectors, portalApis, sleep: async () => {}, erp: erpConnector.tools,
     logins: { vault: makeVault({ home: home.dir, storage }), signIn: async () => 'filled' },
     saveSkill: () => ({ error: 'Not in this test.' }),
   });
@@ -97,10 +110,16 @@ before(async () => {
     const r = await tools.call(name, args);
     assert.equal(r.isError, false, `${name}: ${JSON.stringify(r)}`);
   }
+  // A client's ERP that allows raising invoices, and a sale prepared there.
+  const code = erp.makeCode(1, vendor.state.accounts[0].email, { write: true });
+  assert.equal((await tools.call('erp_connect_code', { code })).isError, false);
+  const prepared = await tools.call('erp_prepare', { client: 'Kavali Traders', resource: 'sells', data: '{"contact_id": 1, "products": [{"product_id": 2, "quantity": 5}]}' });
+  const text = prepared.content[0].type === 'text' ? prepared.content[0].text : '';
+  SAMPLES.erp_commit.pending_id = /pending_id: (p[0-9a-f]{12})/.exec(text)?.[1] ?? '';
 });
 
 after(async () => {
-  await Promise.all([tally?.close(), books?.close(), irp?.close(), codeHost?.close()]);
+  await Promise.all([tally?.close(), books?.close(), irp?.close(), codeHost?.close(), erp?.close(), vendor?.close()]);
   home?.remove();
 });
 
@@ -120,6 +139,7 @@ function files(dir: string): Record<string, string> {
 
 const sent = () => ({
   tally: tally.state.requests.length, books: books.state.requests.length, irp: irp.state.requests.length,
+  erp: erp.state.writes.filter((w) => w.commit).length,
   replayed: replayed.length, files: files(home.dir),
 });
 

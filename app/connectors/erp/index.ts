@@ -1,22 +1,108 @@
-// The client's Pendrel ERP: the saved connections and the shell's ERP panel requests.
-// Until the connector is loaded every request answers that nothing is connected.
+// The client's Pendrel ERP: the saved connections, the agent's ERP tools (with the three one-call GST
+// workflows routed through the same dispatcher), making a connection, and the shell's ERP panel
+// requests. Tokens and poll secrets never leave this module's process: no answer here carries one.
 import type { RequestHandlers } from '../../bridge/host.ts';
+import type { GstErpAccess, GstWorkflows } from '../../firm/gst/erp.ts';
+import type { SecureStorageLike } from '../types.ts';
+import { bind, type LiveTool } from '../../tools/tool.ts';
+import type { ToolResult } from '../../tools/answers.ts';
+import { make as makeStore } from './store.ts';
+import { make as makeConnect, shareAddress } from './connect.ts';
+import { make as makeDispatch } from './dispatch.ts';
+import { erpTools, NAMES } from './tools.ts';
+import type { approvalBox } from './money.ts';
+import type { Approvals } from '../../tools/approvals.ts';
 
 export type ErpRequest =
   | 'erp.list' | 'erp.clients' | 'erp.start' | 'erp.poll' | 'erp.redeem' | 'erp.delete' | 'erp.share' | 'erp.openConnected';
 
-const NOT_LOADED = 'The ERP connector is not available in this build.';
+export type ApprovalBox = ReturnType<typeof approvalBox>;
 
-export function make() {
+export interface ErpCtx {
+  home: string;
+  storage: SecureStorageLike;
+  /** The vendor service's base address. */
+  mirelto(): string;
+  /** The CA's seat token; empty when signed out. */
+  seatToken(): string;
+  /** The ERP address used when the CA or the agent names none. */
+  defaultBase(): string;
+  /** The write-approval dialog: true only when the CA pressed the verb button. */
+  approve(box: ApprovalBox): Promise<boolean>;
+  /** Opens an address in the CA's own browser; whether it worked. */
+  openExternal(url: string): Promise<boolean> | boolean;
+  /** The one-call GST workflows; without them their tools answer that they are not loaded. */
+  workflows?: GstWorkflows;
+  now?(): number;
+  /** Every request's time limit; 45 seconds unless a test shortens it. */
+  limitMs?: number;
+}
+
+export { NAMES };
+
+/** The Pendrel vendor's shared deployment, used when the CA names no ERP address. */
+export const DEFAULT_ERP_BASE = 'https://cloud.pendrel.in/erpdev';
+
+export function make(ctx: ErpCtx) {
+  const now = ctx.now ?? Date.now;
+  const store = makeStore(ctx.home, ctx.storage, now);
+  const connect = makeConnect({ store, mirelto: ctx.mirelto, seatToken: ctx.seatToken, limitMs: ctx.limitMs });
+  const dispatch = makeDispatch({
+    store, redeem: connect.redeem, approve: ctx.approve, defaultBase: ctx.defaultBase,
+    workflows: ctx.workflows, now, limitMs: ctx.limitMs,
+  });
+  const tools: LiveTool<ToolResult>[] = bind(erpTools(ctx.defaultBase()), dispatch);
+
+  function remove(id: string): void {
+    store.remove(id);
+    dispatch.forget(id);
+  }
+
   const handlers: RequestHandlers<ErpRequest> = {
-    'erp.list': () => [],
-    'erp.clients': () => ({ clients: [], error: NOT_LOADED }),
-    'erp.start': () => ({ ok: false, error: NOT_LOADED }),
-    'erp.poll': () => ({ status: 'failed', message: NOT_LOADED }),
-    'erp.redeem': () => ({ ok: false, error: NOT_LOADED }),
-    'erp.delete': () => ({ ok: true }),
-    'erp.share': () => ({ ok: false }),
-    'erp.openConnected': () => ({ ok: false }),
+    'erp.list': () => store.list(),
+    'erp.clients': () => connect.clients(),
+    'erp.start': (arg) => connect.start(arg ?? {}),
+    'erp.poll': (id) => connect.poll(id ?? ''),
+    'erp.redeem': (arg) => connect.redeem(arg ?? {}),
+    'erp.delete': (id) => { remove(String(id ?? '')); return { ok: true }; },
+    'erp.share': async (arg) => {
+      const url = shareAddress(arg);
+      return { ok: url ? (await ctx.openExternal(url)) !== false : false };
+    },
+    'erp.openConnected': async (id) => {
+      const c = store.read().find((r) => r.id === String(id ?? ''));
+      if (!c) return { ok: false };
+      await ctx.openExternal(`${c.base}/connect/connected`);
+      return { ok: true };
+    },
   };
-  return { handlers };
+
+  return {
+    tools, handlers, access: dispatch.access,
+    call: dispatch.call,
+    list: store.list,
+    remove,
+    clients: connect.clients,
+    start: connect.start,
+    poll: connect.poll,
+    redeem: connect.redeem,
+    summary: dispatch.summary,
+    /** The client names for `clients.names`: the service's clients, and every local connection. */
+    names: {
+      clients: async () => (await connect.clients()).clients,
+      connections: () => store.read(),
+    },
+  };
+}
+
+export type Erp = ReturnType<typeof make>;
+
+/** The GST workflows' access to the ERP: the connection choice and a checked read. */
+export function gstAccess(erp: Pick<Erp, 'access'>): GstErpAccess {
+  return erp.access;
+}
+
+/** The write-approval dialog through the one approvals module: yes only for the verb button. */
+export function approvalThrough(approvals: Pick<Approvals, 'ask'>): ErpCtx['approve'] {
+  return async (box) => (await approvals.ask('erp-write', box, { restore: true })) === 0;
 }
