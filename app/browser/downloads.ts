@@ -273,10 +273,10 @@ export function make(ctx: DownloadsCtx) {
     try {
       const dir = dirname(wanted);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // A file already at the destination is the client's: it is never replaced, the download takes
-      // the next free name beside it.
+      // The agent named this destination: the download takes its place (a fresher copy of the same
+      // return, say). A folder there is not a file and is left alone.
       if (wanted !== rec.file) {
-        file = join(dir, freeName(basename(wanted), (n) => existsSync(join(dir, n))));
+        if (existsSync(wanted) && !statSync(wanted).isDirectory()) unlinkSync(wanted);
         moveFile(rec.file, file);
       }
     } catch (err) {

@@ -162,10 +162,10 @@ test('filing: the list, newest first and at most ten; a download filed inside th
       assert.equal(readFileSync(join(s.folder!, rel), 'utf8'), `{"n":${id - 1}}`);
     }
     assert.equal(existsSync(join(s.folder!, '01 Inbox', 'f12.json')), false);
-    // A file already at the destination is kept; the download takes the next free name.
+    // A file already at the named destination gives way to the download.
     assert.deepEqual(await s.dl.fileDownload('Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json', 9),
-      { text: 'Filed download #9 as Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026 (2).json (7 bytes).' });
-    assert.equal(readFileSync(join(s.folder!, 'Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json'), 'utf8'), '{"n":10}');
+      { text: 'Filed download #9 as Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json (7 bytes).' });
+    assert.equal(readFileSync(join(s.folder!, 'Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json'), 'utf8'), '{"n":8}');
     const again = await s.dl.fileDownload('Norvique India Pvt Ltd/GST/', 12);
     assert.ok('error' in again && again.error.startsWith('Download #12 is filed.\n#12 f12.json — filed'));
   } finally {
