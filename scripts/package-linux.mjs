@@ -27,8 +27,11 @@ export function rewriteImports(code) {
   return code.replace(/((?:\bfrom|\bimport)\s*\(?\s*)(['"])(\.{1,2}\/[^'"\n]+?)\.ts\2/g, '$1$2$3.js$2');
 }
 
-/** The host compiled into {lib}/app, beside everything else the app reads at run time. */
-async function stageApp(lib) {
+/**
+ * The host compiled into {lib}/app, beside everything else the app reads at run time; `main` names the
+ * compiled entry in the package.json written there (what Electron starts).
+ */
+export async function stageApp(lib, main) {
   const sources = walk(join(ROOT, 'app')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
   const out = await build({
     entryPoints: sources.map((f) => join(ROOT, 'app', f)), outdir: join(lib, 'app'), outbase: join(ROOT, 'app'),
@@ -45,7 +48,9 @@ async function stageApp(lib) {
   }
   for (const d of ['shared', 'config', 'fonts']) cpSync(join(ROOT, d), join(lib, d), { recursive: true });
   writeFileSync(join(lib, 'VERSION'), `${PKG.version}\n`);
-  writeFileSync(join(lib, 'package.json'), `${JSON.stringify({ name: NAME, version: PKG.version, private: true, type: 'module' }, null, 2)}\n`);
+  const meta = { name: NAME, productName: 'Orvane', version: PKG.version, description: PKG.description, author: 'Mirelto',
+    private: true, type: 'module', ...(main ? { main } : {}) };
+  writeFileSync(join(lib, 'package.json'), `${JSON.stringify(meta, null, 2)}\n`);
   // The run-time dependencies (not the development ones), as npm installed them.
   const prod = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: ROOT, encoding: 'utf8' })
     .split('\n').map((s) => s.trim()).filter((p) => p && p !== ROOT && p.startsWith(join(ROOT, 'node_modules') + sep));
