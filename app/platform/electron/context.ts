@@ -1,13 +1,14 @@
 // What every piece of the Electron platform shares: Electron's main-process modules (handed in, so that
 // tests can pass fakes and nothing loads Electron outside it), the app's folders, and the page ids.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { inlineScriptHashes, pageCsp } from './security.ts';
 
 /** The main-process modules the platform uses. */
 export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'WebContentsView' | 'ipcMain' | 'dialog'
-  | 'Menu' | 'nativeTheme' | 'shell' | 'clipboard' | 'safeStorage' | 'session' | 'webContents'>;
+  | 'Menu' | 'nativeTheme' | 'shell' | 'clipboard' | 'safeStorage' | 'session' | 'webContents' | 'net'>;
 
 /** The auto-update client's main-process module (electron-updater's `autoUpdater`), as far as we use it. */
 export interface UpdaterModule {
@@ -49,13 +50,29 @@ export interface Core {
   readonly pageDirs: string[];
   /** The app's own folders, the only places a guest view's start script may come from. */
   readonly appDirs: string[];
+  /** The content security policy of our pages, with their own inline scripts by hash. */
+  readonly csp: string;
+}
+
+/** Every page of ours below a folder. */
+function htmlFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+      const p = join(dir, d.name);
+      return d.isDirectory() ? htmlFiles(p) : d.name.endsWith('.html') ? [p] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 export function makeCore(ctx: ElectronContext): Core {
   const pages = join(ctx.resources, 'app', 'renderer');
+  const hashes = htmlFiles(pages).flatMap((f) => inlineScriptHashes(readFileSync(f, 'utf8')));
   return {
     e: ctx.electron, plat: ctx.plat, pages, pageDirs: [pages],
     appDirs: [join(ctx.resources, 'app'), join(ctx.resources, 'shared')],
+    csp: pageCsp([...new Set(hashes)]),
   };
 }
 

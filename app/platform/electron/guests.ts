@@ -66,11 +66,13 @@ export function make(core: Core, windows: Windows) {
       const extra = g && origin ? g.headers.get(origin) : undefined;
       callback({ requestHeaders: extra ? { ...details.requestHeaders, ...extra } : details.requestHeaders });
     });
+    // Our pages are files; Electron's request hooks do not see file: responses, so the policy is set
+    // where the file is served.
+    ses.protocol.handle('file', async (req) => {
+      const res = await core.e.net.fetch(req, { bypassCustomProtocolHandlers: true });
+      return isOwnPage(req.url, core.pageDirs) && /\.html?$/i.test(new URL(req.url).pathname) ? withPageCsp(res, core.csp) : res;
+    });
     ses.webRequest.onHeadersReceived((details, callback) => {
-      if (isOwnPage(details.url, core.pageDirs)) {
-        callback({ responseHeaders: withPageCsp(details.responseHeaders) });
-        return;
-      }
       const g = details.webContentsId ? guests.get(details.webContentsId) : undefined;
       const frame = details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
       let cancel = false;

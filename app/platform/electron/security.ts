@@ -2,6 +2,7 @@
 // checked without a running Electron: the web preferences of our windows and of every guest view, the
 // <webview> attach check, the permission rule, the content security policy of our pages, and which
 // addresses our own windows may navigate to.
+import { createHash } from 'node:crypto';
 import type { WebPreferences } from 'electron';
 import { isOwnPage } from '../index.ts';
 
@@ -77,25 +78,39 @@ export function permissionAllowed(permission: string, requestingUrl: string, pag
 }
 
 /** The content security policy of our pages: their own scripts only, nothing fetched from elsewhere. */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function pageCsp(inlineHashes: readonly string[] = []): string {
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...inlineHashes.map((h) => `'${h}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-/** Response headers of one of our pages, with the policy set (a page's own header does not replace it). */
-export function withPageCsp(headers: Record<string, string[]> | undefined): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(headers || {})) if (k.toLowerCase() !== 'content-security-policy') out[k] = v;
-  out['Content-Security-Policy'] = [PAGE_CSP];
+/** The policy with no inline script allowed. */
+export const PAGE_CSP = pageCsp();
+
+/** The hashes of a page's inline scripts (the app's own, shipped with it), as the policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/gi)) {
+    out.push(`sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}`);
+  }
   return out;
+}
+
+/** One of our pages' responses with the policy set (a header of its own does not replace it). */
+export function withPageCsp(res: Response, csp: string): Response {
+  const headers = new Headers(res.headers);
+  headers.delete('content-security-policy');
+  headers.set('Content-Security-Policy', csp);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
 /** Our windows navigate only among our own pages; everything else is cancelled. */

@@ -53,6 +53,8 @@ export class FakeSession extends Emitter {
   permissionCheck: Fn | null = null;
   beforeSendHeaders: Fn | null = null;
   headersReceived: Fn | null = null;
+  readonly handlers = new Map<string, Fn>();
+  readonly protocol = { handle: (scheme: string, fn: Fn) => { this.handlers.set(scheme, fn); } };
   readonly webRequest = {
     onBeforeSendHeaders: (fn: Fn) => { this.beforeSendHeaders = fn; },
     onHeadersReceived: (fn: Fn) => { this.headersReceived = fn; },
@@ -64,7 +66,7 @@ export class FakeSession extends Emitter {
 
 export interface FakeElectron {
   app: any; BrowserWindow: any; WebContentsView: any; ipcMain: any; dialog: any; Menu: any; nativeTheme: any;
-  shell: any; clipboard: any; safeStorage: any; session: any; webContents: any;
+  shell: any; clipboard: any; safeStorage: any; session: any; webContents: any; net: any;
   windows: any[]; views: any[]; opened: string[]; menu: unknown; sessions: Map<string, FakeSession>;
   ipcHandlers: Map<string, Fn>; ipcListeners: Map<string, Fn>;
 }
@@ -135,5 +137,7 @@ export function fakeElectron(): FakeElectron {
   };
   f.session = { fromPartition, get defaultSession() { return fromPartition(''); } };
   f.webContents = {};
+  // Files as the OS serves them: a page that sets a policy of its own.
+  f.net = { fetch: async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html', 'content-security-policy': 'script-src *' } }) };
   return f;
 }

@@ -2,13 +2,15 @@
 // (no Electron binary needed): each assertion names the exact setting, so flipping it fails here.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { make } from '../../../app/platform/electron/index.ts';
 import { GUEST_PRELOAD, WINDOW_PRELOAD } from '../../../app/platform/electron/context.ts';
 import { openableAddress } from '../../../app/platform/electron/external.ts';
 import {
-  PAGE_CSP, guestPreferences, permissionAllowed, windowPreferences, withPageCsp,
+  PAGE_CSP, guestPreferences, inlineScriptHashes, pageCsp, permissionAllowed, windowPreferences,
 } from '../../../app/platform/electron/security.ts';
 import { ROOT } from '../../support/site.ts';
 import { event, fakeElectron, FakeContents } from './fake.ts';
@@ -179,17 +181,27 @@ describe('content security policy', () => {
       ['frame-ancestors', "'none'"], ['form-action', "'none'"], ['connect-src', "'self'"],
     ]) assert.equal(directives.get(name), value, name);
     assert.doesNotMatch(PAGE_CSP, /unsafe-eval/);
-    assert.deepEqual(withPageCsp({ 'content-security-policy': ["script-src *"], 'X-Other': ['1'] }),
-      { 'X-Other': ['1'], 'Content-Security-Policy': [PAGE_CSP] });
+    assert.doesNotMatch(directives.get('script-src')!, /unsafe-inline/);
   });
 
-  test('the session sets it on our pages and leaves other responses alone', async () => {
+  test('every session serves our pages with it, their own inline scripts allowed by hash, and leaves other files alone', async () => {
     const { e, p } = platform();
     await p.whenReady();
-    const s = e.sessions.get('')!;
-    const answer = (url: string) => new Promise<any>((r) => s.headersReceived!({ url, resourceType: 'mainFrame', responseHeaders: {} }, r));
-    assert.deepEqual((await answer(OWN)).responseHeaders['Content-Security-Policy'], [PAGE_CSP]);
-    assert.deepEqual(await answer('https://www.gst.gov.in/'), {});
+    await p.createGuestView({ partition: PORTALS });
+    const blocked = inlineScriptHashes(readFileSync(join(PAGES, 'blocked.html'), 'utf8'));
+    assert.equal(blocked.length, 1, 'the blocked page has one inline script');
+    for (const name of ['', PORTALS]) {
+      const serve = e.sessions.get(name)!.handlers.get('file')!;
+      const page = await serve(new Request(pathToFileURL(join(PAGES, 'blocked.html')).href));
+      const csp = page.headers.get('content-security-policy');
+      assert.ok(csp?.includes(`'${blocked[0]}'`) && csp.startsWith("default-src 'none'; script-src 'self' 'sha256-"), `session ${JSON.stringify(name)}: ${csp}`);
+      assert.doesNotMatch(csp.split(';')[1], /unsafe/, 'no inline script but the hashed ones');
+      const other = await serve(new Request(pathToFileURL(join(ROOT, 'README.md')).href));
+      assert.equal(other.headers.get('content-security-policy'), 'script-src *');
+    }
+    assert.match(pageCsp(blocked), new RegExp(`script-src 'self' '${blocked[0].replace(/[+/]/g, '\\$&')}';`));
+    assert.deepEqual(inlineScriptHashes('<script src="a.js"></script><script>x()</script>'),
+      [`sha256-${createHash('sha256').update('x()').digest('base64')}`]);
   });
 });
 
