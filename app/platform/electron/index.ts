@@ -1,6 +1,7 @@
 // The platform on Windows and macOS: Electron's main process. Our windows are BrowserWindows whose
 // pages get the bridge from a sandboxed preload, guest views are <webview> elements of our pages (or
 // views the host makes), dialogs and the menu are native. This file assembles the pieces.
+import { join } from 'node:path';
 import type { Platform } from '../index.ts';
 import { makeCore, type ElectronContext } from './context.ts';
 import { safeOpenExternal } from './external.ts';
@@ -20,6 +21,8 @@ export function make(ctx: ElectronContext): Platform {
   const bridge = makeBridge(core, windows);
   const guests = makeGuests(core, windows);
   const stray: unknown[] = [];
+  // Electron's profile (the portal session's cookies among it) lives in the home folder, beside the rest.
+  app.setPath('userData', join(ctx.home, 'electron'));
 
   app.on('web-contents-created', (_e, wc) => guests.contentsCreated(wc));
   app.on('window-all-closed', () => { for (const fn of allClosed) fn(); });

@@ -85,7 +85,9 @@ export function fakeElectron(): FakeElectron {
     whenReady: async () => {},
     requestSingleInstanceLock: () => true,
     quit() {}, exit() {}, relaunch() {}, setAppUserModelId() {},
-    getPath: (n: string) => `/fake/${n}`,
+    paths: {} as Record<string, string>,
+    setPath(n: string, v: string) { f.app.paths[n] = v; },
+    getPath: (n: string) => f.app.paths[n] ?? `/fake/${n}`,
   });
   f.BrowserWindow = class extends Emitter {
     readonly webContents = new FakeContents(f);

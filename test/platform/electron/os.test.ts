@@ -150,6 +150,12 @@ describe('the auto-update client', () => {
 });
 
 describe('life cycle and downloads', () => {
+  test('Electron\'s profile lives in the home folder', () => {
+    const { e, p } = platform('win32');
+    assert.equal(e.app.getPath('userData'), '/fake/home/electron');
+    assert.equal(p.osPaths().home, '/fake/home');
+  });
+
   test('will-quit waits for every teardown step, each on its own, then quits once', async () => {
     const { e, p } = platform('win32');
     const steps: string[] = [];
