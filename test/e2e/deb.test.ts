@@ -25,7 +25,7 @@ test('the .deb installs a launcher, a desktop entry and a compiled host that sta
   assert.equal(statSync(join(root, 'usr/bin/orvane')).mode & 0o111, 0o111, 'the launcher is executable');
   assert.match(readFileSync(join(root, 'usr/bin/orvane'), 'utf8'), /exec \/usr\/bin\/node \/usr\/lib\/orvane\/app\/main\.js/);
   const desktop = readFileSync(join(root, 'usr/share/applications/orvane.desktop'), 'utf8');
-  assert.match(desktop, /^Exec=orvane %U$/m);
+  assert.match(desktop, /^Exec=orvane$/m);
   assert.match(desktop, /^Icon=orvane$/m);
   assert.ok(existsSync(join(root, 'usr/share/icons/hicolor/256x256/apps/orvane.png')));
   // Nothing is left to compile: no TypeScript but the page-side declarations, and imports point at .js.

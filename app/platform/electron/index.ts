@@ -17,7 +17,7 @@ export function make(ctx: ElectronContext): Platform {
   const { app, dialog, Menu, shell, clipboard, ipcMain } = ctx.electron;
   const allClosed: (() => void)[] = [];
   const willQuit: (() => void | Promise<void>)[] = [];
-  const windows = makeWindows(core, { lastClosed: () => { /* Electron raises window-all-closed itself */ } });
+  const windows = makeWindows(core);
   const bridge = makeBridge(core, windows);
   const guests = makeGuests(core, windows);
   const stray: unknown[] = [];

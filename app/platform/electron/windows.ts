@@ -44,7 +44,7 @@ export function browserWindowOptions(opts: WindowOptions, plat: string, parent: 
   return o;
 }
 
-export function make(core: Core, hooks: { lastClosed(): void }) {
+export function make(core: Core) {
   const wins = new Map<number, Win>();
   const byContents = new Map<number, Win>();
 
@@ -87,7 +87,6 @@ export function make(core: Core, hooks: { lastClosed(): void }) {
     bw.on('closed', () => {
       wins.delete(id);
       byContents.delete(id);
-      if (wins.size === 0) hooks.lastClosed();
     });
     return api;
   }
