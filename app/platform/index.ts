@@ -226,6 +226,8 @@ export interface MenuItem {
   type?: 'separator' | 'normal' | 'checkbox' | 'radio' | 'submenu';
   accelerator?: string;
   checked?: boolean;
+  /** False: shown greyed out (the version line, say). */
+  enabled?: boolean;
   submenu?: MenuItem[];
   click?: () => void;
 }

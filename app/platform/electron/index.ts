@@ -40,7 +40,10 @@ export function make(ctx: ElectronContext): Platform {
   });
   ipcMain.on('orvane:start-script', (e) => { e.returnValue = guests.startScriptFor(e.sender.id); });
 
-  const parentOf = (w: { id: number } | null) => (w ? windows.byId(w.id)?.bw ?? null : null);
+  const parentOf = (w: { id: number } | null) => {
+    const bw = w ? windows.byId(w.id)?.bw : null;
+    return bw && !bw.isDestroyed() ? bw : null;
+  };
 
   return {
     name: 'electron',

@@ -13,6 +13,7 @@ export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
     if (i.type) t.type = i.type;
     if (i.accelerator) t.accelerator = i.accelerator;
     if (i.checked !== undefined) t.checked = i.checked;
+    if (i.enabled !== undefined) t.enabled = i.enabled;
     if (i.submenu) t.submenu = menuTemplate(i.submenu);
     const click = i.click;
     if (click) t.click = () => click();

@@ -71,7 +71,9 @@ describe('menu, theme, storage', () => {
     const t = menuTemplate([
       { label: 'File', submenu: [{ label: 'New Session', accelerator: 'Ctrl+N', click: () => { clicked++; } }, { type: 'separator' }, { role: 'quit' }] },
       { label: 'View', submenu: [{ label: 'Dark', type: 'radio', checked: true }] },
+      { label: 'Help', submenu: [{ label: 'Orvane 1.1.0', enabled: false }] },
     ]);
+    assert.deepEqual((t[2].submenu as any[])[0], { label: 'Orvane 1.1.0', enabled: false });
     const file = t[0].submenu as any[];
     assert.deepEqual(file.map((i) => [i.label, i.accelerator, i.type, i.role]),
       [['New Session', 'Ctrl+N', undefined, undefined], [undefined, undefined, 'separator', undefined], [undefined, undefined, undefined, 'quit']]);
