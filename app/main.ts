@@ -55,7 +55,11 @@ let quitting = false;
 const platform: Platform = electron
   ? (await import('./platform/electron/index.ts')).make({
     electron, home: paths.home, resources, plat,
-    loadUpdater: async () => (await import('electron-updater')).autoUpdater,
+    // A CommonJS module whose export is a getter: Node's ESM view may have it only on `default`.
+    loadUpdater: async () => {
+      const m = await import('electron-updater');
+      return m.autoUpdater ?? m.default?.autoUpdater ?? null;
+    },
   })
   : makeChromium({ home: paths.home, resources, env });
 const bridge = hostBridge(platform.bridge);
