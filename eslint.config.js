@@ -6,11 +6,13 @@ import orvane from './lint/index.js';
 const MODULES = ['{app,dev,test,bench,scripts,lint}/**/*.{ts,js,mjs}'];
 // Page scripts: plain browser scripts, no imports, no build step.
 const PAGES = ['shared/**/*.js', 'app/renderer/**/*.js', 'app/platform/*/pages/**/*.js', 'test/fixtures/**/*.js'];
+// The one message for a raw shell.openExternal call.
+const OPEN_EXTERNAL = 'open addresses through safeOpenExternal (app/platform/electron/external.ts), never shell.openExternal itself';
 // Scripts that run in Node.
 const NODE_SCRIPTS = ['*.js', 'lint/**/*.js', 'scripts/**/*.mjs', 'test/fixtures/**/*.mjs'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'build/**', 'dev-home/**', '.cache/**'] },
+  { ignores: ['node_modules/**', 'build/**', 'dist/**', 'dev-home/**', '.cache/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
@@ -39,6 +41,25 @@ export default tseslint.config(
         object: 'process', property: 'env',
         message: 'settings come through the module\'s context; only app/main.ts and app/core/ read process.env',
       }],
+    },
+  },
+  {
+    // The Electron preloads: sandboxed CommonJS scripts in our pages, whose only import is Electron's renderer side.
+    files: ['app/platform/electron/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.browser, require: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'no-undef': 'error' },
+  },
+  {
+    // An address reaches the OS only through the one safe wrapper, which lets web and mail addresses
+    // through and nothing else (a file: or custom-scheme address can start a program).
+    files: ['**/*.{ts,js,mjs,cjs}'],
+    ignores: ['app/platform/electron/external.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='openExternal'][object.name='shell']", message: OPEN_EXTERNAL },
+        { selector: "MemberExpression[property.name='openExternal'][object.property.name='shell']", message: OPEN_EXTERNAL },
+        { selector: "VariableDeclarator[init.name='shell'] > ObjectPattern > Property[key.name='openExternal']", message: OPEN_EXTERNAL },
+      ],
     },
   },
   {

@@ -39,7 +39,10 @@ const timing = env.ORVANE_TIMING
   : undefined;
 
 // ---- while the modules load ----
-const resources = defaultResources();
+// Under Electron (Windows, macOS) the platform is Electron's main process, and a packaged app's
+// resources sit beside its archive; anywhere else it is Chromium over the DevTools protocol.
+const electron = process.versions.electron ? (await import('electron')).default : null;
+const resources = electron?.app.isPackaged ? process.resourcesPath : defaultResources();
 const paths = makePaths(env, resources);
 moveOldConfig(paths.home);
 const version = readVersion(resources);
@@ -50,7 +53,16 @@ let work: string | null = null;
 let toolServer: ToolServer | null = null;
 let quitting = false;
 
-const platform: Platform = makeChromium({ home: paths.home, resources, env });
+const platform: Platform = electron
+  ? (await import('./platform/electron/index.ts')).make({
+    electron, home: paths.home, resources, plat,
+    // A CommonJS module whose export is a getter: Node's ESM view may have it only on `default`.
+    loadUpdater: async () => {
+      const m = await import('electron-updater');
+      return m.autoUpdater ?? m.default?.autoUpdater ?? null;
+    },
+  })
+  : makeChromium({ home: paths.home, resources, env });
 const bridge = hostBridge(platform.bridge);
 
 const engine = makeEngine({

@@ -10,7 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { defaultEngineAddress, engineExeName, platformKey, type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
-import { findFile, onPath, psQuote, run } from './os.ts';
+import { findFile, onPath, psQuote, run as runCommand } from './os.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 307, 308]);
@@ -30,10 +30,13 @@ export interface InstallerContext {
   /** The service version record fetched at start, or null. */
   serviceRecord(): any | null;
   platform: NodeJS.Platform;
+  /** Runs an OS program (the unpacker); tests pass a recorder. */
+  run?: typeof runCommand;
 }
 
 export function makeInstaller(ctx: InstallerContext) {
   const plat = ctx.platform;
+  const run = ctx.run ?? runCommand;
   const { paths } = ctx;
   const exeName = engineExeName(plat);
   const base = ctx.serviceBase;

@@ -9,7 +9,7 @@ import { seatToken } from '../core/settings.ts';
 import { type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
 import { basicAuth } from './engineapi.ts';
-import { alive, freePort, pathKey, run, sleep } from './os.ts';
+import { alive, freePort, pathKey, run as runCommand, sleep } from './os.ts';
 
 // The engine's first requests, sent in its first few hundred milliseconds after the port opens, can
 // hang for good while later ones answer at once; so readiness is a fresh connection every POLL_MS,
@@ -41,10 +41,13 @@ export interface ProcessContext {
   /** The clients folder, the engine's working folder; orvane.env's ORVANE_WORK when not given. */
   work?: () => string;
   platform: NodeJS.Platform;
+  /** Runs an OS program (the task killer, ps); tests pass a recorder. */
+  run?: typeof runCommand;
 }
 
 export function makeProcess(ctx: ProcessContext) {
   const plat = ctx.platform;
+  const run = ctx.run ?? runCommand;
   const { paths } = ctx;
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();

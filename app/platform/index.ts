@@ -2,6 +2,9 @@
 // windows, guest views, sessions, the debugger and dialogs. Electron meets it in production; the
 // Chromium implementation (driven over the DevTools protocol) meets it on Linux.
 
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 export type Listener<T = void> = (value: T) => void;
 
 export interface OsPaths {
@@ -223,8 +226,18 @@ export interface MenuItem {
   type?: 'separator' | 'normal' | 'checkbox' | 'radio' | 'submenu';
   accelerator?: string;
   checked?: boolean;
+  /** False: shown greyed out (the version line, say). */
+  enabled?: boolean;
   submenu?: MenuItem[];
   click?: () => void;
+}
+
+/** An auto-update client: downloads a newer app in the background and installs it. */
+export interface AutoUpdateClient {
+  /** Checks the generic feed at `feedUrl`; a newer version downloads at once and installs when the app quits. */
+  start(feedUrl: string, on: { progress(percent: number): void; ready(): void; error(err: unknown): void }): Promise<void>;
+  /** Quits and installs now, showing the installer, and starts the app again afterwards. */
+  quitAndInstall(): void;
 }
 
 export interface Platform {
@@ -287,4 +300,48 @@ export interface Platform {
   openPath(path: string): Promise<string>;
   trashItem(path: string): Promise<void>;
   secureStorage: SecureStorage;
+  /** The auto-update client where one can be used (a packaged app on Windows), else null; absent: none. */
+  autoUpdater?(): Promise<AutoUpdateClient | null>;
+}
+
+// ---- rules both implementations keep, in one place ----
+
+/** Whether a window that lists `allowed` channels (none listed: every channel) may use this one. */
+export function channelListed(channel: string, allowed: readonly string[] | undefined): boolean {
+  return !allowed || allowed.includes(channel);
+}
+
+/** Whether an address is a file under one of our page folders (no query or fragment trick gets past). */
+export function isOwnPage(url: string, pageDirs: string[]): boolean {
+  let path: string;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'file:' || (u.host && u.host !== 'localhost')) return false;
+    path = fileURLToPath(u);
+  } catch {
+    return false;
+  }
+  return pageDirs.some((d) => path.startsWith(d.endsWith(sep) ? d : d + sep));
+}
+
+/** The host's request and message handlers by channel; `reserved` channels belong to the platform itself. */
+export function bridgeTable(reserved?: RegExp): {
+  bridge: Bridge; handlers: Map<string, RequestHandler>; messages: (channel: string) => MessageHandler[];
+} {
+  const handlers = new Map<string, RequestHandler>();
+  const messageHandlers = new Map<string, MessageHandler[]>();
+  const bridge: Bridge = {
+    handle(channel, fn) {
+      if (reserved?.test(channel)) throw new Error(`The channel '${channel}' belongs to the platform`);
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, fn);
+    },
+    removeHandler(channel) { handlers.delete(channel); },
+    on(channel, fn) {
+      const list = messageHandlers.get(channel) || [];
+      list.push(fn);
+      messageHandlers.set(channel, list);
+    },
+  };
+  return { bridge, handlers, messages: (channel) => messageHandlers.get(channel) || [] };
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { ESLint } from 'eslint';
 import { ROOT } from '../../lint/imports.js';
 
+const OPEN_EXTERNAL = 'open addresses through safeOpenExternal (app/platform/electron/external.ts), never shell.openExternal itself';
+
 // [file, planted text, rule, words of the message]
 const planted: Array<[string, string, string, string]> = [
   ['app/shell/theme.ts', "import { make } from '../platform/chromium/index.ts';\nexport const m = make;\n", 'orvane/layers',
@@ -21,6 +23,9 @@ const planted: Array<[string, string, string, string]> = [
   ['app/connectors/tally.ts', 'export const port = process.env.ORVANE_TALLY_PORT;\n', 'no-restricted-properties',
     "'process.env' is restricted from being used. settings come through the module's context; only app/main.ts and app/core/ read process.env"],
   ['shared/gate.js', 'orvaneNothing(window);\n', 'no-undef', "'orvaneNothing' is not defined."],
+  ['app/platform/electron/os.ts', "import { shell } from 'electron';\nexport const o = (u: string) => shell.openExternal(u);\n", 'no-restricted-syntax', OPEN_EXTERNAL],
+  ['app/shell/menu.ts', "import * as electron from 'electron';\nexport const o = (u: string) => electron.shell.openExternal(u);\n", 'no-restricted-syntax', OPEN_EXTERNAL],
+  ['app/platform/electron/index.ts', "import { shell } from 'electron';\nconst { openExternal } = shell;\nexport const o = openExternal;\n", 'no-restricted-syntax', OPEN_EXTERNAL],
   ['app/renderer/login.js', '(function () { var left = document.title; })();\n', 'no-unused-vars', "'left' is assigned a value but never used."],
 ];
 
@@ -38,4 +43,14 @@ test('page scripts may use the browser\'s globals', async () => {
     'setTimeout(function () { navigator.clipboard.writeText(location.href + document.title); }, 0);\n',
     { filePath: join(ROOT, 'shared/identity.js') });
   assert.deepEqual(result.messages, []);
+});
+
+test('the safe wrapper alone may call shell.openExternal, and the preloads may require Electron', async () => {
+  const eslint = new ESLint({ cwd: ROOT });
+  const [wrapper] = await eslint.lintText("import { shell } from 'electron';\nexport const o = (u: string) => shell.openExternal(u);\n",
+    { filePath: join(ROOT, 'app/platform/electron/external.ts') });
+  assert.deepEqual(wrapper.messages, []);
+  const [preload] = await eslint.lintText("'use strict';\nconst { ipcRenderer } = require('electron');\nipcRenderer.send(String(location.href));\n",
+    { filePath: join(ROOT, 'app/platform/electron/preload.cjs') });
+  assert.deepEqual(preload.messages, []);
 });

@@ -1,7 +1,5 @@
 // The page bridge as our pages see it: `window.orvane`, defined before any page script runs, frozen and
 // unreplaceable, talking to the host through one DevTools binding.
-import { sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 /**
  * The script given to Page.addScriptToEvaluateOnNewDocument on our own page targets. It acts only in the
@@ -62,23 +60,7 @@ export function dispatchExpression(dispatch: string, kind: 'event' | 'reply', a:
   return `(() => { const d = window[${JSON.stringify(dispatch)}]; if (typeof d === 'function') d(${j(kind)}, ${j(a)}, ${j(b)}, ${j(c)}); })()`;
 }
 
-/** Whether a window that lists `allowed` channels (none listed: every channel) may use this one. */
-export function channelListed(channel: string, allowed: readonly string[] | undefined): boolean {
-  return !allowed || allowed.includes(channel);
-}
-
-/** Whether an address is a file under one of our page folders (no query or fragment trick gets past). */
-export function isOwnPage(url: string, pageDirs: string[]): boolean {
-  let path: string;
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'file:' || (u.host && u.host !== 'localhost')) return false;
-    path = fileURLToPath(u);
-  } catch {
-    return false;
-  }
-  return pageDirs.some((d) => path.startsWith(d.endsWith(sep) ? d : d + sep));
-}
+export { channelListed, isOwnPage } from '../index.ts';
 
 /**
  * The overlay that makes a window modal to its dialog: it covers the page and swallows input in the

@@ -1,7 +1,7 @@
 // The host end of the page bridge: binding calls are taken only from the main frame of one of our own
 // pages, then routed to the host's handlers, or to the platform's own guest.* and dialog.* channels.
 import { logError } from '../../core/log.ts';
-import type { Bridge, MessageHandler, RequestHandler } from '../index.ts';
+import { bridgeTable, type Bridge } from '../index.ts';
 import { channelListed, isOwnPage } from './bridge.ts';
 import type { Core } from './core.ts';
 import type { Win } from './windows.ts';
@@ -18,8 +18,7 @@ export interface PageBridge {
 }
 
 export function make(core: Core, internal: { guest: InternalChannel; dialog: InternalChannel }): PageBridge {
-  const handlers = new Map<string, RequestHandler>();
-  const messageHandlers = new Map<string, MessageHandler[]>();
+  const { bridge, handlers, messages } = bridgeTable(INTERNAL);
 
   async function invokeChannel(w: Win, channel: string, data: any, sender: { windowId: number }): Promise<unknown> {
     if (channel.startsWith('guest.')) return internal.guest(w, channel, data ?? {});
@@ -58,25 +57,11 @@ export function make(core: Core, internal: { guest: InternalChannel; dialog: Int
         void invokeChannel(w, msg.channel, msg.data, sender).catch((e) => logError('bridge', e));
         return;
       }
-      for (const fn of messageHandlers.get(msg.channel) || []) {
+      for (const fn of messages(msg.channel)) {
         try { fn(msg.data, sender); } catch (e) { logError('bridge', e); }
       }
     }
   }
-
-  const bridge: Bridge = {
-    handle(channel, fn) {
-      if (INTERNAL.test(channel)) throw new Error(`The channel '${channel}' belongs to the platform`);
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, fn);
-    },
-    removeHandler(channel) { handlers.delete(channel); },
-    on(channel, fn) {
-      const list = messageHandlers.get(channel) || [];
-      list.push(fn);
-      messageHandlers.set(channel, list);
-    },
-  };
 
   return { bridge, called };
 }
