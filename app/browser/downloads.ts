@@ -269,7 +269,7 @@ export function make(ctx: DownloadsCtx) {
     const folder = /[\\/]$/.test(dest) || !extname(target);
     const wanted = folder ? join(target, rec.name) : target;
     if (!strictlyInside(root, resolvedAsFar(wanted))) return { error: `Refused: ${dest} is outside the clients folder.` };
-    let file = wanted;
+    const file = wanted;
     try {
       const dir = dirname(wanted);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
