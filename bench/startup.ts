@@ -5,13 +5,14 @@
 //   spawn → engine ready and spawn → main window shown  (seat token, clients folder, engine installed)
 // with the host's own share and the engine stage apart, and beside them the same engine binary
 // started alone on the same kind of configuration folder, timed to its first answer. A mark counts
-// when its ORVANE_TIMING line reaches the bench.
+// when its ORVANE_TIMING line reaches the bench. Both forms of the host are measured, in paired rounds:
+// as installed (compiled to JavaScript, as the Linux package ships it) and in development (tsx).
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makePaths } from '../app/core/paths.ts';
 import { freePort } from '../app/engine/os.ts';
 import { engineDirs } from '../app/engine/process.ts';
@@ -23,11 +24,13 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 type Marks = Record<string, number>;
 
-function launch(env: NodeJS.ProcessEnv, until: string, limitMs = 120_000): Promise<Marks> {
+/** How the host is started: its arguments to Node and its folder. */
+type Form = { args: string[]; cwd: string };
+const DEV: Form = { args: ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], cwd: ROOT };
+
+function launch(env: NodeJS.ProcessEnv, until: string, form: Form = DEV, limitMs = 120_000): Promise<Marks> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
-      cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(process.execPath, form.args, { cwd: form.cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
     const spawnedAt = performance.now();
     // Each mark from the spawn; the host's own figure (from its clock zero) beside it as host:NAME.
     const marks: Marks = {};
@@ -102,6 +105,12 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
+// The host as the Linux package installs it: compiled file by file, with its run-time files beside it.
+const lib = mkdtempSync(join(tmpdir(), 'orvane-bench-lib-'));
+const { stageApp } = await import(pathToFileURL(join(ROOT, 'scripts', 'package-linux.mjs')).href);
+await stageApp(lib);
+const INSTALLED: Form = { args: [join(lib, 'app', 'main.js')], cwd: lib };
+
 const vendor = await startVendor();
 vendor.state.version = engineVersionRecord(vendor.url);
 const model = await startModel();
@@ -125,31 +134,35 @@ try {
   writeFileSync(join(home, 'seat.env'), `ORV_SEAT_TOKEN=${account.token}\nORV_SEAT_EMAIL=${account.email}\n`, { mode: 0o600 });
   writeFileSync(join(home, 'orvane.env'), `ORVANE_WORK="${work}"\n`, { mode: 0o600 });
   await launch({ ...base, ORVANE_HOME: home }, 'main-shown'); // installs the engine once
-  const main: Marks[] = [];
+  const forms = { installed: INSTALLED, development: DEV };
+  const main: Record<string, Marks[]> = { installed: [], development: [] };
   const alone: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    main.push(await launch({ ...base, ORVANE_HOME: home }, 'main-shown'));
+    for (const [name, form] of Object.entries(forms)) main[name].push(await launch({ ...base, ORVANE_HOME: home }, 'main-shown', form));
     alone.push(await engineAlone(base, home, work));
   }
 
   const row = (label: string, xs: number[], goal = '') =>
     console.log(`${label.padEnd(48)} ${median(xs).toFixed(0).padStart(6)} ms${goal ? `   ${goal}` : ''}`);
-  const stage = main.map((m) => m['engine-ready'] - m.engine);
-  const hostShare = main.map((m) => m['main-shown'] - (m['engine-ready'] - m.engine));
   console.log(`start-up, medians over ${RUNS} launches from process spawn (headless, engine already installed after the first)`);
-  row('spawn → host clock zero (Node, loader, imports)', main.map((m) => m['main-shown'] - m['host:main-shown']));
-  row('spawn → splash visible', signin.map((m) => m['splash-visible']));
-  row('spawn → sign-in ready', signin.map((m) => m['signin-ready']));
-  row('spawn → engine ready', main.map((m) => m['engine-ready']));
-  row('  engine stage (start → answers)', stage);
-  row('  engine alone (spawn → first answer)', alone);
-  row('  host part (spawn → engine start)', main.map((m) => m.engine));
-  row('spawn → main window shown', main.map((m) => m['main-shown']));
-  row('  host share (all but the engine stage)', hostShare, 'goal: at most 1500 ms');
-  const ratio = median(stage) / median(alone);
-  console.log(`${'engine stage ÷ engine alone'.padEnd(48)} ${ratio.toFixed(2).padStart(6)}      goal: at most 1.10`);
+  row('spawn → splash visible (development)', signin.map((m) => m['splash-visible']));
+  row('spawn → sign-in ready (development)', signin.map((m) => m['signin-ready']));
+  row('engine alone (spawn → first answer)', alone);
+  for (const [name, runs] of Object.entries(main)) {
+    const stage = runs.map((m) => m['engine-ready'] - m.engine);
+    console.log(`${name}:`);
+    row('  spawn → host clock zero (Node, loader, imports)', runs.map((m) => m['main-shown'] - m['host:main-shown']));
+    row('  spawn → engine ready', runs.map((m) => m['engine-ready']));
+    row('    engine stage (start → answers)', stage);
+    row('    host part (spawn → engine start)', runs.map((m) => m.engine));
+    row('  spawn → main window shown', runs.map((m) => m['main-shown']));
+    row('    host share (all but the engine stage)', runs.map((m) => m['main-shown'] - (m['engine-ready'] - m.engine)), name === 'installed' ? 'goal: at most 1500 ms' : '');
+    const ratio = median(stage) / median(alone);
+    console.log(`${'    engine stage ÷ engine alone'.padEnd(48)} ${ratio.toFixed(2).padStart(6)}      goal: at most 1.10`);
+  }
 } finally {
   await vendor.close();
   await model.close();
   rmSync(root, { recursive: true, force: true });
+  rmSync(lib, { recursive: true, force: true });
 }

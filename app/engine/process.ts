@@ -14,7 +14,7 @@ import { alive, freePort, pathKey, run as runCommand, sleep } from './os.ts';
 // The engine's first requests, sent in its first few hundred milliseconds after the port opens, can
 // hang for good while later ones answer at once; so readiness is a fresh connection every POLL_MS,
 // each given up after ATTEMPT_MS, several in flight at a time, and the first answer wins.
-const POLL_MS = 100;
+const POLL_MS = 25;
 const START_LIMIT_MS = 60_000;
 const ATTEMPT_MS = 1_000;
 const STOP_GRACE_MS = 3_000;
