@@ -17,6 +17,7 @@ import { make as makeSignin } from './signin.ts';
 import { make as makeClients } from './clientsfolder.ts';
 import { make as makeChannel } from './channel.ts';
 import { make as makeVersion } from './version.ts';
+import { make as makeLook } from './look.ts';
 
 /** The chat view's session, named by the shell page. */
 export const CHAT_PARTITION = 'persist:orvane-chat';
@@ -79,6 +80,7 @@ export function make(ctx: ShellCtx) {
     showFolderPicker: (p, o) => platform.showFolderPicker(p, o),
     paths, current: ctx.work, main: () => windows.main(),
   });
+  const look = makeLook({ renderer, service: ctx.service });
   const version = makeVersion({ service: ctx.service, fetchJSON: ctx.fetchJSON, version: ctx.version });
   const channel = makeChannel({
     main: () => windows.main(),
@@ -96,7 +98,7 @@ export function make(ctx: ShellCtx) {
     start: {
       version: ctx.version, platform: plat, home: paths.home,
       enginePort: () => ctx.engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, ctx.work()),
-      orbLibFile: join(renderer, 'orb.js'), inject: () => '', startPage: pageUrl('start.html'),
+      orbLib: look.orbLib, inject: look.inject, startPage: pageUrl('start.html'),
       catalogue: CATALOGUE, theme: () => theme.themeState(), chatStartScript: pageUrl('chatstart.js'),
       storage: () => (platform.secureStorage.isAvailable() ? platform.secureStorage.kind() : 'not available'),
     },
