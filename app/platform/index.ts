@@ -217,14 +217,37 @@ export interface SecureStorage {
   decrypt(bytes: Buffer): Promise<string>;
 }
 
+/**
+ * One item of the application menu, in Electron's terms: `role` names a standard item (undo, redo,
+ * cut, copy, paste, selectAll, quit, about, togglefullscreen, toggleDevTools), `accelerator` is
+ * written as Electron writes it (`CmdOrCtrl+N`, `Ctrl+Tab`), `enabled` false greys an item out.
+ */
 export interface MenuItem {
   label?: string;
   role?: string;
   type?: 'separator' | 'normal' | 'checkbox' | 'radio' | 'submenu';
   accelerator?: string;
   checked?: boolean;
+  enabled?: boolean;
+  /** A stable name for the item (the shell command it sends, where it sends one). */
+  id?: string;
   submenu?: MenuItem[];
   click?: () => void;
+}
+
+/**
+ * The auto-update client with a generic feed, in the terms of Electron's updater: it downloads in the
+ * background and installs on quit, or at once on `quitAndInstall`.
+ */
+export interface AutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(feed: { provider: 'generic'; url: string }): void;
+  on(event: 'download-progress', fn: (p: { percent?: number }) => void): void;
+  on(event: 'update-downloaded', fn: () => void): void;
+  on(event: 'error', fn: (err: unknown) => void): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
 export interface Platform {
@@ -252,6 +275,7 @@ export interface Platform {
   bridge: Bridge;
   showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
   showFolderPicker(parent: AppWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** Installs the application menu (the OS menu bar, or where there is none, one the main window's page draws). */
   setApplicationMenu(items: MenuItem[]): void;
   theme: ThemeSource;
 
@@ -287,4 +311,6 @@ export interface Platform {
   openPath(path: string): Promise<string>;
   trashItem(path: string): Promise<void>;
   secureStorage: SecureStorage;
+  /** The auto-update client; absent, or answering null, where there is none (then updates are by hand). */
+  autoUpdater?(): AutoUpdater | null;
 }
