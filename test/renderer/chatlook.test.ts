@@ -113,7 +113,7 @@ test('the empty project screen is reported at once and then every 8 s while it s
 test('the theme setter switches in place and the engine\'s own scheme is put back', async () => {
   const { page } = await open();
   try {
-    await page.evaluate(() => window.__orvaneSetTheme!('light'));
+    await page.evaluate(() => (window as any).__orvaneSetTheme('light'));
     await page.evaluate(() => document.documentElement.setAttribute('data-color-scheme', 'dark'));
     const st = await page.evaluate(() => ({
       scheme: document.documentElement.getAttribute('data-color-scheme'), stored: localStorage.getItem('orvane-color-scheme'),
@@ -122,8 +122,8 @@ test('the theme setter switches in place and the engine\'s own scheme is put bac
       base: getComputedStyle(document.documentElement).getPropertyValue('--v2-background-bg-base').trim(),
     }));
     assert.deepEqual(st, { scheme: 'light', stored: 'light', meta: '#FFFFFF', orb: 'light', base: '#FFFFFF' });
-    await page.evaluate(() => window.__orvaneFonts!('@font-face{font-family:X;src:local(Arial)}'));
-    await page.evaluate(() => window.__orvaneFonts!('@font-face{font-family:Y;src:local(Arial)}'));
+    await page.evaluate(() => (window as any).__orvaneFonts('@font-face{font-family:X;src:local(Arial)}'));
+    await page.evaluate(() => (window as any).__orvaneFonts('@font-face{font-family:Y;src:local(Arial)}'));
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#orvane-fonts')].map((s) => s.textContent)), ['@font-face{font-family:X;src:local(Arial)}']);
   } finally { await page.close(); }
 });
