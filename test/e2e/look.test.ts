@@ -55,17 +55,18 @@ async function runFinished(session: string, directory: string): Promise<boolean>
 
 test('after a run that calls three tools the busy signal and the status line are idle within a second of its end', async () => {
   const session = String(await shell.evaluate('window.OrvaneShell.state().session'));
+  // Every text the status line shows, however briefly.
+  await shell.evaluate(`(() => { const el = document.getElementById('status'); window.__statuses = [];
+    new MutationObserver(() => window.__statuses.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true }); })()`);
   const box = chat.locator('[data-component="prompt-input"]');
   await box.click();
   await chat.keyboard.type(THREE);
   await chat.keyboard.press('Enter');
-  const seen = new Set<string>();
   let ended = 0;
   let idle = 0;
   const t0 = Date.now();
   while (Date.now() - t0 < 60_000) {
     const s = await busyShown();
-    if (s.busy) seen.add(s.status);
     if (!ended && await runFinished(session, home.work!)) ended = Date.now();
     if (ended && !s.busy && s.status === 'Clients' && s.tip === 'Orvane is idle') { idle = Date.now(); break; }
     if (ended && Date.now() - ended > 5000) break;
@@ -74,7 +75,8 @@ test('after a run that calls three tools the busy signal and the status line are
   assert.ok(ended, 'the run ended');
   assert.ok(idle, `the shell returned to idle (last: ${JSON.stringify(await busyShown())})`);
   assert.ok(idle - ended <= 1000, `idle ${idle - ended} ms after the run's end`);
-  for (const tool of ['browser tabs…', 'cloud drives…', 'approvals history…']) assert.ok(seen.has(tool), `the status line showed ${tool} (saw ${[...seen].join(', ')})`);
+  const seen = await shell.evaluate('window.__statuses') as string[];
+  for (const tool of ['browser tabs…', 'cloud drives…', 'approvals history…']) assert.ok(seen.includes(tool), `the status line showed ${tool} (saw ${seen.join(', ')})`);
   // It stays idle: nothing turns it back on after the run.
   await sleep(1500);
   assert.deepEqual(await busyShown(), { busy: false, status: 'Clients', tip: 'Orvane is idle' });
