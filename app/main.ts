@@ -184,6 +184,7 @@ function reinstallAddress(): string {
 const stages: Stage[] = [
   { name: 'home', run: () => { makePrivateDir(paths.home); } },
   { name: 'theme', run: () => { shell.theme.syncSource(); shell.theme.watch(); } },
+  { name: 'menu', run: () => { shell.menu.buildMenu(); } },
   {
     name: 'splash',
     run: () => { shell.windows.showSplash().onReadyToShow(() => timing?.('splash-visible')); },
@@ -281,7 +282,7 @@ const stages: Stage[] = [
       }
     },
   },
-  { name: 'main', run: () => { shell.windows.createMain().onReadyToShow(() => timing?.('main-shown')); } },
+  { name: 'main', run: () => { shell.windows.createMain().onReadyToShow(() => timing?.('main-shown')); shell.updates.startLater(); } },
 ];
 
 async function teardown(): Promise<void> {

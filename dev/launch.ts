@@ -8,6 +8,7 @@ import { ROOT } from './certs.ts';
 import { engineVersionRecord, startVendor } from './vendor/server.ts';
 import { modelEnv, startModel } from './model.ts';
 import { startErp } from './erp/server.ts';
+import { newerRelease } from './vendor/routes/release.ts';
 
 const home = resolve(process.env.ORVANE_HOME || join(ROOT, 'dev-home'));
 mkdirSync(home, { recursive: true });
@@ -15,6 +16,11 @@ mkdirSync(home, { recursive: true });
 console.log('[dev] building the engine archive from the installed opencode (first run only)…');
 const vendor = await startVendor();
 vendor.state.version = engineVersionRecord(vendor.url);
+// DEV_RELEASE=1 (or a version) makes the stand-in offer a newer app, to see the update strip.
+if (process.env.DEV_RELEASE) {
+  const v = process.env.DEV_RELEASE;
+  vendor.state.version = newerRelease(vendor.url, vendor.state.version, /^\d/.test(v) ? { version: v, notes: 'Faster GST reconciliation.' } : { notes: 'Faster GST reconciliation.' });
+}
 const model = await startModel();
 const erp = await startErp();
 

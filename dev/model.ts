@@ -21,6 +21,8 @@ export interface Rule {
   args?: Record<string, unknown> | ((m: RegExpMatchArray, text: string) => Record<string, unknown>);
   /** The reply after the tool's result; by default a sentence quoting the result. */
   reply?: (result: string, toolName: string) => string;
+  /** Further tools called one after another, each after the previous one's result, before the reply. */
+  then?: { tool: string; args?: Record<string, unknown> }[];
 }
 
 export interface ModelOptions {
@@ -114,6 +116,17 @@ export function decide(body: any, rules: Rule[]): Answer {
   const last = messages[messages.length - 1];
 
   if (last?.role === 'tool') {
+    // A chain of calls: the n-th result since the user's message asks for the rule's n-th further tool.
+    let lastUser = -1;
+    for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'user') { lastUser = i; break; }
+    const results = messages.slice(lastUser + 1).filter((m) => m?.role === 'tool').length;
+    const asked = lastUser >= 0 ? textOf(messages[lastUser].content) : '';
+    const chain = rules.find((r) => r.then?.length && r.match.test(asked));
+    const next = chain?.then?.[results - 1];
+    const nextName = next ? findTool(tools, next.tool) : null;
+    if (next && nextName) {
+      return { kind: 'tool', id: `call_${lastUser}_${messages.length}`, name: nextName, args: JSON.stringify(next.args ?? {}) };
+    }
     const result = textOf(last.content);
     let toolName = '';
     for (let i = messages.length - 2; i >= 0; i--) {

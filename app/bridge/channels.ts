@@ -255,7 +255,7 @@ export type RequestArgs<K extends RequestName> =
 
 /**
  * Requests that are registered when what they serve comes to exist, not at start: `login` when the
- * sign-in window opens, `update.install` once the automatic updater runs (never in this build).
+ * sign-in window opens, `update.install` once the automatic updater runs (the packaged app on Windows).
  */
 export const LATE_REQUESTS = ['login', 'update.install'] as const;
 export type LateRequest = (typeof LATE_REQUESTS)[number];

@@ -220,6 +220,11 @@ export interface SecureStorage {
   decrypt(bytes: Buffer): Promise<string>;
 }
 
+/**
+ * One item of the application menu, in Electron's terms: `role` names a standard item (undo, redo,
+ * cut, copy, paste, selectAll, quit, about, togglefullscreen, toggleDevTools), `accelerator` is
+ * written as Electron writes it (`CmdOrCtrl+N`, `Ctrl+Tab`), `enabled` false greys an item out.
+ */
 export interface MenuItem {
   label?: string;
   role?: string;
@@ -228,16 +233,25 @@ export interface MenuItem {
   checked?: boolean;
   /** False: shown greyed out (the version line, say). */
   enabled?: boolean;
+  /** A stable name for the item (the shell command it sends, where it sends one). */
+  id?: string;
   submenu?: MenuItem[];
   click?: () => void;
 }
 
-/** An auto-update client: downloads a newer app in the background and installs it. */
-export interface AutoUpdateClient {
-  /** Checks the generic feed at `feedUrl`; a newer version downloads at once and installs when the app quits. */
-  start(feedUrl: string, on: { progress(percent: number): void; ready(): void; error(err: unknown): void }): Promise<void>;
-  /** Quits and installs now, showing the installer, and starts the app again afterwards. */
-  quitAndInstall(): void;
+/**
+ * The auto-update client with a generic feed, in the terms of Electron's updater: it downloads in the
+ * background and installs on quit, or at once on `quitAndInstall`.
+ */
+export interface AutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(feed: { provider: 'generic'; url: string }): void;
+  on(event: 'download-progress', fn: (p: { percent?: number }) => void): void;
+  on(event: 'update-downloaded', fn: () => void): void;
+  on(event: 'error', fn: (err: unknown) => void): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
 export interface Platform {
@@ -265,6 +279,7 @@ export interface Platform {
   bridge: Bridge;
   showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
   showFolderPicker(parent: AppWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** Installs the application menu (the OS menu bar, or where there is none, one the main window's page draws). */
   setApplicationMenu(items: MenuItem[]): void;
   theme: ThemeSource;
 
@@ -301,7 +316,7 @@ export interface Platform {
   trashItem(path: string): Promise<void>;
   secureStorage: SecureStorage;
   /** The auto-update client where one can be used (a packaged app on Windows), else null; absent: none. */
-  autoUpdater?(): Promise<AutoUpdateClient | null>;
+  autoUpdater?(): Promise<AutoUpdater | null>;
 }
 
 // ---- rules both implementations keep, in one place ----
@@ -345,3 +360,4 @@ export function bridgeTable(reserved?: RegExp): {
   };
   return { bridge, handlers, messages: (channel) => messageHandlers.get(channel) || [] };
 }
+

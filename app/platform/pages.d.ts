@@ -72,6 +72,21 @@ declare global {
     removeEventListener<K extends keyof OrvaneGuestViewEvents>(type: K, fn: (e: OrvaneGuestViewEvent<K>) => void): void;
   }
 
+  /**
+   * One item of the application menu as the platform hands it to the main window's page where it has
+   * no native menu bar (platform channels `appmenu.get` → the items, `appmenu.run` {path} → {ok}).
+   */
+  interface OrvaneAppMenuItem {
+    path: number[];
+    label: string;
+    role?: string;
+    type: string;
+    accelerator?: string;
+    checked?: boolean;
+    enabled: boolean;
+    submenu?: OrvaneAppMenuItem[];
+  }
+
   interface OrvaneGuestViews {
     create(container: HTMLElement, opts: OrvaneGuestViewOptions): OrvaneGuestViewElement;
   }

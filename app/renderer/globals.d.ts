@@ -108,3 +108,26 @@ interface OrvanePanelSpec {
   /** Draws the panel into `body`; may answer what to do when it goes away. */
   render(body: HTMLElement, kit: OrvanePanelKit): void | (() => void);
 }
+
+/** What the chat view's look relies on in the engine's web UI (chatstart.js holds the one table). */
+interface OrvaneEngineUI {
+  engine: string;
+  sel: Record<'home' | 'splashLogo' | 'spinner' | 'composer' | 'userBubble' | 'markdown' | 'stop' | 'wordMark', string>;
+  vars: Record<string, string[]>;
+  texts: { home: string[]; reworded: Record<string, string> };
+}
+
+interface Window {
+  __orvaneEngineUI?: OrvaneEngineUI;
+  /** The look script's hooks in the chat view, called by the shell. */
+  __orvaneFonts?: (css: string) => void;
+  __orvaneSetTheme?: (theme: string) => void;
+  __orvaneLook?: boolean;
+}
+
+interface Window {
+  /** The orb library's loaders by name, each with `register(tag)`. */
+  __orvaneLdrs?: Record<string, { register(tag?: string): void }>;
+  /** The vendor service's CA page, for links the look points away from the engine's project. */
+  __orvaneCaPage?: string;
+}

@@ -3,7 +3,7 @@
 import { hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, GuestView, Platform } from '../platform/index.ts';
+import type { AppWindow, GuestView, MenuItem, Platform } from '../platform/index.ts';
 import type { HostBridge } from '../bridge/host.ts';
 import type { FetchOptions } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
@@ -18,6 +18,9 @@ import { make as makeClients } from './clientsfolder.ts';
 import { make as makeChannel, type ChannelCtx } from './channel.ts';
 import type { GuestViewsCtx } from './guestviews.ts';
 import { make as makeVersion } from './version.ts';
+import { make as makeLook } from './look.ts';
+import { make as makeMenu } from './menu.ts';
+import { make as makeUpdates } from './updates.ts';
 
 /** The chat view's session, named by the shell page. */
 export const CHAT_PARTITION = 'persist:orvane-chat';
@@ -54,6 +57,8 @@ export interface ShellCtx {
   erp?: ChannelCtx['erp'];
   /** Start-up timing marks, when the benchmark asks for them. */
   timing?(stage: string): void;
+  /** The application menu's Portal APIs items, from the area that records them. */
+  portalApis?(): MenuItem[];
 }
 
 export function make(ctx: ShellCtx) {
@@ -67,6 +72,7 @@ export function make(ctx: ShellCtx) {
     paths, env: settings, themeSource: platform.theme, plat, material,
     main: () => windows.main(), splash: () => windows.splash(), signin: () => signin.window(),
     fontDirs: defaultFontDirs(resources),
+    rebuildMenu: () => menu.buildMenu(),
   });
   const windows = makeWindows({
     createWindow: (o) => platform.createWindow(o), plat, resources, material, theme,
@@ -84,6 +90,18 @@ export function make(ctx: ShellCtx) {
     showFolderPicker: (p, o) => platform.showFolderPicker(p, o),
     paths, current: ctx.work, main: () => windows.main(),
   });
+  const menu = makeMenu({
+    plat, version: ctx.version, service: ctx.service, main: () => windows.main(),
+    setApplicationMenu: (items) => platform.setApplicationMenu(items),
+    themeMode: () => theme.themeMode(), applyTheme: (m) => { theme.applyTheme(m); },
+    openExternal: (u) => platform.openExternal(u), portalApis: ctx.portalApis,
+  });
+  const updates = makeUpdates({
+    plat, version: ctx.version, packaged: () => platform.isPackaged(), service: ctx.service,
+    record: () => version.record(), main: () => windows.main(), openExternal: (u) => platform.openExternal(u),
+    autoUpdater: () => platform.autoUpdater?.() ?? null, bridge: ctx.bridge,
+  });
+  const look = makeLook({ renderer, service: ctx.service });
   const version = makeVersion({ service: ctx.service, fetchJSON: ctx.fetchJSON, version: ctx.version });
   const channel = makeChannel({
     main: () => windows.main(),
@@ -101,7 +119,7 @@ export function make(ctx: ShellCtx) {
     start: {
       version: ctx.version, platform: plat, home: paths.home,
       enginePort: () => ctx.engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, ctx.work()),
-      orbLibFile: join(renderer, 'orb.js'), inject: () => '', startPage: pageUrl('start.html'),
+      orbLib: look.orbLib, inject: look.inject, startPage: pageUrl('start.html'),
       catalogue: CATALOGUE, theme: () => theme.themeState(), chatStartScript: pageUrl('chatstart.js'),
       storage: () => (platform.secureStorage.isAvailable() ? platform.secureStorage.kind() : 'not available'),
     },
@@ -147,7 +165,7 @@ export function make(ctx: ShellCtx) {
   }
 
   return {
-    theme, windows, signin, clients, version, channel, showMain, guestViewCreated,
+    theme, windows, signin, clients, version, channel, menu, updates, showMain, guestViewCreated,
     handlers: { ...theme.handlers, ...signin.handlers, ...clients.handlers, ...channel.handlers, ...version.handlers },
     messages: channel.messages,
   };

@@ -1,6 +1,5 @@
 // The small requests the shell's channel owns: the start state, the engine's sessions, opening an
 // address or a path with the OS, the Case Board link and the client names.
-import { readFileSync } from 'node:fs';
 import type { EngineSession, StartState, ThemeState, CatalogueEntry } from '../bridge/channels.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { type FetchOptions, seatHeaders } from '../core/http.ts';
@@ -19,8 +18,9 @@ export interface StartStateCtx {
   enginePort(): number;
   email(): string;
   folders(): string[];
-  /** The animated-orb library's file, read on every call. */
-  orbLibFile: string;
+  /** The animated-orb library's text ('' when there is none: the look draws its own ring). */
+  orbLib(): string;
+  /** The look script's text. */
   inject(): string;
   startPage: string;
   catalogue: readonly CatalogueEntry[] | null;
@@ -57,7 +57,7 @@ export function make(ctx: RequestsCtx) {
   function startState(): StartState {
     const s = ctx.start;
     let orbLib = '';
-    try { orbLib = readFileSync(s.orbLibFile, 'utf8'); } catch { /* the chat view draws no orb */ }
+    try { orbLib = s.orbLib(); } catch { /* the chat view draws no orb */ }
     return {
       api: ctx.service(),
       version: s.version,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GuestView, NavigationEvent } from '../../app/platform/index.ts';
@@ -71,7 +71,7 @@ function setup(over: Partial<ChannelCtx> = {}) {
     blockedPage: (host) => `file:///app/renderer/blocked.html?host=${encodeURIComponent(host)}`,
     start: {
       version: '1.1.0', platform: 'win32', home: '/h', enginePort: () => 4096, email: () => 'p@f.in',
-      folders: () => ['/clients'], orbLibFile: '/nope/orb.js', inject: () => 'INJECT', startPage: 'file:///start.html',
+      folders: () => ['/clients'], orbLib: () => { throw new Error('no orb library'); }, inject: () => 'INJECT', startPage: 'file:///start.html',
       catalogue: [], theme: () => ({ mode: 'system', dark: true, material: 'none' }), chatStartScript: 'file:///chat.js',
     },
     askTimeoutMs: 60,
@@ -200,7 +200,7 @@ test('small requests: state, sessions, session.new, open.external, open.path, ca
     const s2 = setup({
       start: {
         version: '1', platform: 'linux', home: '/h', enginePort: () => 1, email: () => '', folders: () => [],
-        orbLibFile: orb, inject: () => '', startPage: '', catalogue: null, theme: () => null, chatStartScript: '',
+        orbLib: () => readFileSync(orb, 'utf8'), inject: () => '', startPage: '', catalogue: null, theme: () => null, chatStartScript: '',
       },
     });
     assert.equal((await s2.bridge.invoke('state') as any).orbLib, 'ORB1');

@@ -4,6 +4,7 @@
 // the shared core; this file only assembles them.
 import type { Platform } from '../index.ts';
 import { make as makeApp } from './app.ts';
+import { make as makeAppMenu } from './appmenu.ts';
 import { OWN_PAGES, makeCore, type ChromiumContext } from './core.ts';
 import { make as makeDialogs } from './dialogs.ts';
 import { make as makeDownloads } from './downloads.ts';
@@ -52,7 +53,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
   });
   const guests = makeGuests(core, { ensureBrowser, targets, applyTheme: theme.applyTo });
   const dialogs = makeDialogs(core, { ensureBrowser, windows, shouldUseDark: theme.source.shouldUseDark });
-  const pageBridge = makePageBridge(core, { guest: guests.channel, dialog: dialogs.channel });
+  const appMenu = makeAppMenu({ quit: () => app.life.quit() });
+  const pageBridge = makePageBridge(core, { guest: guests.channel, dialog: dialogs.channel, appmenu: appMenu.channel });
   const guard = makeGuard(core, targets);
   const downloads = makeDownloads(core);
   const app = makeApp(core, ctx, proc, theme.stop);
@@ -67,7 +69,8 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     bridge: pageBridge.bridge,
     showMessageBox: dialogs.showMessageBox,
     showFolderPicker: dialogs.showFolderPicker,
-    setApplicationMenu() { /* Chromium app windows have no menu bar */ },
+    // No native menu bar: the main window's page draws this one (appmenu.* channels).
+    setApplicationMenu: (items) => appMenu.set(items),
     theme: theme.source,
 
     createGuestView: (opts) => guests.create(opts),

@@ -1,5 +1,5 @@
 // The host end of the page bridge: binding calls are taken only from the main frame of one of our own
-// pages, then routed to the host's handlers, or to the platform's own guest.* and dialog.* channels.
+// pages, then routed to the host's handlers, or to the platform's own guest.*, dialog.* and appmenu.* channels.
 import { logError } from '../../core/log.ts';
 import { bridgeTable, type Bridge } from '../index.ts';
 import { channelListed, isOwnPage } from './bridge.ts';
@@ -7,7 +7,7 @@ import type { Core } from './core.ts';
 import type { Win } from './windows.ts';
 
 /** Channels the platform serves itself; the host cannot register them. */
-const INTERNAL = /^(guest|dialog)\./;
+const INTERNAL = /^(guest|dialog|appmenu)\./;
 
 type InternalChannel = (w: Win, channel: string, data: any) => Promise<unknown>;
 
@@ -17,12 +17,13 @@ export interface PageBridge {
   called(w: Win, params: any): void;
 }
 
-export function make(core: Core, internal: { guest: InternalChannel; dialog: InternalChannel }): PageBridge {
+export function make(core: Core, internal: { guest: InternalChannel; dialog: InternalChannel; appmenu: InternalChannel }): PageBridge {
   const { bridge, handlers, messages } = bridgeTable(INTERNAL);
 
   async function invokeChannel(w: Win, channel: string, data: any, sender: { windowId: number }): Promise<unknown> {
     if (channel.startsWith('guest.')) return internal.guest(w, channel, data ?? {});
     if (channel.startsWith('dialog.')) return internal.dialog(w, channel, data ?? {});
+    if (channel.startsWith('appmenu.')) return internal.appmenu(w, channel, data ?? {});
     const fn = handlers.get(channel);
     if (!fn) throw new Error(`No handler registered for '${channel}'`);
     return await fn(data, sender);

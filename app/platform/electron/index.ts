@@ -7,7 +7,7 @@ import { makeCore, type ElectronContext } from './context.ts';
 import { safeOpenExternal } from './external.ts';
 import { make as makeBridge } from './bridge.ts';
 import { make as makeGuests } from './guests.ts';
-import { menuTemplate, secureStorage, themeSource, updateClient } from './os.ts';
+import { menuTemplate, secureStorage, themeSource } from './os.ts';
 import { make as makeWindows } from './windows.ts';
 
 export type { ElectronContext, UpdaterModule } from './context.ts';
@@ -96,7 +96,8 @@ export function make(ctx: ElectronContext): Platform {
     async autoUpdater() {
       if (ctx.plat !== 'win32' || !app.isPackaged || !ctx.loadUpdater) return null;
       const u = await ctx.loadUpdater().catch(() => null);
-      return u ? updateClient(u) : null;
+      // electron-updater's own client: the host sets its generic feed and listens to it.
+      return u ?? null;
     },
   };
 }

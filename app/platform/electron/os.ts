@@ -1,8 +1,8 @@
 // The OS pieces of the platform on Electron: menu, theme source, dialogs, clipboard, shell, secure
 // storage and the auto-update client. Each builder takes only the Electron modules it needs.
 import type { MenuItemConstructorOptions } from 'electron';
-import type { AutoUpdateClient, MenuItem, SecureStorage, ThemeSource } from '../index.ts';
-import type { ElectronApi, UpdaterModule } from './context.ts';
+import type { MenuItem, SecureStorage, ThemeSource } from '../index.ts';
+import type { ElectronApi } from './context.ts';
 
 /** Our menu items as Electron's template (roles, ticks, accelerators and clicks carried over). */
 export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
@@ -48,24 +48,5 @@ export function secureStorage(safeStorage: ElectronApi['safeStorage'], plat: str
     kind: () => storageKind(plat, plat === 'linux' ? safeStorage.getSelectedStorageBackend() : ''),
     encrypt: (text) => safeStorage.encryptStringAsync(text),
     decrypt: async (bytes) => (await safeStorage.decryptStringAsync(bytes)).result,
-  };
-}
-
-/**
- * The auto-update client over electron-updater's generic provider: downloads in the background,
- * installs when the app quits, or at once (with the installer shown, then the app again) on request.
- */
-export function updateClient(u: UpdaterModule): AutoUpdateClient {
-  return {
-    async start(feedUrl, on) {
-      u.autoDownload = true;
-      u.autoInstallOnAppQuit = true;
-      u.setFeedURL({ provider: 'generic', url: feedUrl });
-      u.on('download-progress', (p) => on.progress(Math.round(Number(p?.percent) || 0)));
-      u.on('update-downloaded', () => on.ready());
-      u.on('error', (err) => on.error(err));
-      await u.checkForUpdates();
-    },
-    quitAndInstall: () => u.quitAndInstall(false, true),
   };
 }

@@ -30,7 +30,7 @@
     var box = brand.getBoundingClientRect();
     var reduce = false;
     try { reduce = window.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch (e) { reduce = false; }
-    if (revealing || reduce || !box.width || typeof document.startViewTransition !== 'function') { paint(state); return; }
+    if (revealing || reduce || !box.width) { paint(state); return; }
     revealing = true;
     var cx = box.left + box.width / 2, cy = box.top + box.height / 2;
     var r = Math.hypot(Math.max(cx, window.innerWidth - cx), Math.max(cy, window.innerHeight - cy));
@@ -40,6 +40,7 @@
     if (now.mascots.brand) now.mascots.brand.happy(1300);
     setTimeout(function () { document.body.classList.remove('glowing'); }, 1300);
     flash(cx, cy, toDark);
+    if (typeof document.startViewTransition !== 'function') { wave(cx, cy, r, toDark); return; }
     var vt;
     try {
       vt = document.startViewTransition(function () { paint(latestTheme()); });
@@ -50,11 +51,34 @@
         { duration: 1100, easing: 'cubic-bezier(.65,0,.35,1)', pseudoElement: '::view-transition-new(root)' });
     }).catch(function () {});
     vt.finished.then(end, end);
-    function end() {
-      revealing = false;
-      // The newest event wins, also over the theme this reveal started with.
-      if ((latestTheme().dark !== false) !== now.shownDark) paint(latestTheme());
-    }
+  }
+
+  function end() {
+    revealing = false;
+    // The newest event wins, also over the theme this reveal started with.
+    if ((latestTheme().dark !== false) !== now.shownDark) paint(latestTheme());
+  }
+
+  /**
+   * Without view transitions: a wave in the new ground spreads over the page, the page is painted
+   * underneath it, and the wave fades away.
+   * @param {number} cx @param {number} cy @param {number} r @param {boolean} toDark
+   */
+  function wave(cx, cy, r, toDark) {
+    var w = document.createElement('div');
+    w.className = 'reveal-wave';
+    w.style.background = toDark ? '#06070B' : '#F6F5F1';
+    document.body.appendChild(w);
+    var done = function () { if (w.parentNode) w.parentNode.removeChild(w); end(); };
+    try {
+      var grow = w.animate(
+        { clipPath: ['circle(0px at ' + cx + 'px ' + cy + 'px)', 'circle(' + r + 'px at ' + cx + 'px ' + cy + 'px)'] },
+        { duration: 1100, easing: 'cubic-bezier(.65,0,.35,1)', fill: 'forwards' });
+      grow.finished.then(function () {
+        paint(latestTheme());
+        w.animate({ opacity: [1, 0] }, { duration: 380, fill: 'forwards' }).finished.then(done, done);
+      }, function () { paint(latestTheme()); done(); });
+    } catch (e) { paint(latestTheme()); done(); }
   }
 
   /**

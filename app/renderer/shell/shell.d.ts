@@ -108,6 +108,15 @@ interface OrvaneShellNamespace {
   toggleSidebar(): void;
   openCaseBoard(): void;
 
+  // the menu bar drawn where the platform has none
+  menuBar?: {
+    load(): Promise<void>;
+    items(): OrvaneAppMenuItem[];
+    shown(): boolean;
+    open(index: number): void;
+    close(): void;
+  };
+
   // reveal
   paint(state: Partial<ShellThemeState> | null | undefined): void;
   onTheme(state: ShellThemeState): void;

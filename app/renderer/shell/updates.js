@@ -31,7 +31,10 @@
       strip.appendChild(b);
     };
     if (u.state === 'ready') button('Restart & install', 'orv-btn-primary', function () { S.invoke('update.install').catch(function () {}); });
-    if (u.state === 'manual') button('Download', 'orv-btn-primary', function () { S.invoke('open.external', /** @type {string} */ (u.url)).catch(function () {}); });
+    if (u.state === 'manual') {
+      var url = typeof u.url === 'string' ? u.url : '';
+      button('Download', 'orv-btn-primary', function () { if (url) S.invoke('open.external', url).catch(function () {}); });
+    }
     if (u.state !== 'ready' && !u.mandatory) button('Later', 'plain', function () { strip.hidden = true; strip.textContent = ''; });
   }
 

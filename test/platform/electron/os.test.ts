@@ -5,7 +5,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { make } from '../../../app/platform/electron/index.ts';
 import { browserWindowOptions } from '../../../app/platform/electron/windows.ts';
-import { menuTemplate, storageKind, updateClient } from '../../../app/platform/electron/os.ts';
+import { menuTemplate, storageKind } from '../../../app/platform/electron/os.ts';
 import type { UpdaterModule } from '../../../app/platform/electron/context.ts';
 import type { WindowOptions } from '../../../app/platform/index.ts';
 import { ROOT } from '../../support/site.ts';
@@ -122,29 +122,11 @@ describe('the auto-update client', () => {
     return u;
   }
 
-  test('a generic feed, downloading at once and installing on quit; progress, ready and errors are told', async () => {
-    const u = fakeUpdater();
-    const c = updateClient(u as unknown as UpdaterModule);
-    const told: unknown[] = [];
-    await c.start('https://mirelto.in/downloads/orvane/win/', {
-      progress: (n) => told.push(n), ready: () => told.push('ready'), error: (e) => told.push(String(e)),
-    });
-    assert.deepEqual([u.autoDownload, u.autoInstallOnAppQuit, u.feed, u.checks],
-      [true, true, { provider: 'generic', url: 'https://mirelto.in/downloads/orvane/win/' }, 1]);
-    u.emit('download-progress', { percent: 41.6 });
-    u.emit('download-progress', {});
-    u.emit('update-downloaded');
-    u.emit('error', new Error('feed gone'));
-    assert.deepEqual(told, [42, 0, 'ready', 'Error: feed gone']);
-    c.quitAndInstall();
-    assert.deepEqual(u.installs, [[false, true]], 'the installer shows, and the app starts again');
-  });
-
   test('only a packaged app on Windows gets the client', async () => {
     const u = fakeUpdater() as unknown as UpdaterModule;
     for (const [plat, packaged, has] of [['win32', true, true], ['win32', false, false], ['darwin', true, false]] as const) {
       const { p } = platform(plat, packaged, async () => u);
-      assert.equal(!!(await p.autoUpdater?.()), has, `${plat} packaged=${packaged}`);
+      assert.equal(await p.autoUpdater?.(), has ? u : null, `${plat} packaged=${packaged}`);
     }
     const { p } = platform('win32', true, async () => { throw new Error('not bundled'); });
     assert.equal(await p.autoUpdater?.(), null, 'a client that cannot be loaded');
