@@ -9,6 +9,7 @@ import { make as makeVault, requests as vaultRequests } from './vault.ts';
 import { make as makeSharedScripts } from './sharedjs.ts';
 import { make as makeSignIn, type SignInPane } from './portalsignin.ts';
 import { make as makeTargets, type TargetPane } from './browsertarget.ts';
+import { make as makeBackground, type BackgroundAreaCtx } from './background/index.ts';
 
 export interface BrowserAreaCtx {
   home: string;
@@ -18,6 +19,8 @@ export interface BrowserAreaCtx {
   work(): string | null;
   /** The OS user's home folder, the downloads' fallback. */
   user: string;
+  /** The background browser's settings; without them it is not available in this build. */
+  background?: Omit<BackgroundAreaCtx, 'home' | 'scripts'>;
 }
 
 export function make(ctx: BrowserAreaCtx) {
@@ -25,11 +28,12 @@ export function make(ctx: BrowserAreaCtx) {
   const downloads = makeDownloads({ work: ctx.work, user: ctx.user });
   const vault = makeVault({ home: ctx.home, storage: ctx.storage });
   const scripts = makeSharedScripts({ resources: ctx.resources });
+  const background = ctx.background ? makeBackground({ ...ctx.background, home: ctx.home, scripts }) : null;
 
   /** The parts that drive the shell's tabs: automatic sign-in, the tools' targets, the requests. */
   function overPane(pane: SignInPane & TargetPane, pageIdAt: (index: number) => number | null) {
     const { signIn } = makeSignIn({ vault, urlAllowed: guard.urlAllowed, pane, pageIdAt });
-    const targets = makeTargets({ scripts }).targetsFor(pane);
+    const targets = makeTargets({ scripts, background: background ? () => background.target() : null }).targetsFor(pane);
     const allowed: RequestHandlers<'allowed'> = {
       allowed: (url: unknown) => guard.urlAllowed(typeof url === 'string' ? url : (url as { url?: unknown } | null)?.url),
     };
@@ -37,5 +41,8 @@ export function make(ctx: BrowserAreaCtx) {
     return { signIn, targets, handlers };
   }
 
-  return { guard, downloads, vault, scripts, overPane };
+  /** Ends every background browser child; blocking, so it also serves while the process exits. */
+  const stopBackground = () => { background?.stopAll(); };
+
+  return { guard, downloads, vault, scripts, overPane, stopBackground };
 }
