@@ -278,10 +278,11 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
     const r = await evaluate(ctx.scripts.snapshotJS(full, REF_ATTR), 5000, 8000);
     if (!r.text.startsWith('ERROR')) return maskSnapshot(r.text);
     if (r.timeout && had) {
-      const t = await openPage(had);
-      await target.whenReady(t);
-      const again = await check();
-      if (again) return 'refused' in again ? `REFUSED: ${again.refused}` : `ERROR: ${again.failed}`;
+      // The time-out stopped the child and its page with it: open it again, through every guard.
+      const rep = await target.whenReady(await openPage(had));
+      if (rep.refused) return `REFUSED: ${rep.refused}`;
+      if (rep.failed) return `ERROR: ${rep.failed.description}`;
+      if (!page.url) return `ERROR: ${NO_PAGE}`;
     } else if (!page.url) {
       return r.text;
     }
