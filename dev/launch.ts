@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { ROOT } from './certs.ts';
 import { engineVersionRecord, startVendor } from './vendor/server.ts';
 import { modelEnv, startModel } from './model.ts';
+import { pinsSetting } from './bgbrowser/package.ts';
 
 const home = resolve(process.env.ORVANE_HOME || join(ROOT, 'dev-home'));
 mkdirSync(home, { recursive: true });
@@ -28,6 +29,8 @@ const env: NodeJS.ProcessEnv = {
   ORVANE_HOME: home,
   ORVANE_API: vendor.url,
   NODE_EXTRA_CA_CERTS: vendor.caFile,
+  // The background browser stand-in's archives, as the vendor stand-in's mirror serves them.
+  ORVANE_OBSCURA_PINS: pinsSetting(),
 };
 
 const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
