@@ -115,7 +115,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
     page.title = '';
   }
 
-  type Check = { refused: string } | { failed: string } | null;
+  type Check = { refused: string } | { failed: string; url?: string } | null;
 
   /** Where the page really is now; refuses (and closes) one that went somewhere it may not be. */
   async function landing(): Promise<Check> {
@@ -132,7 +132,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
         const old = page.url;
         page.url = '';
         page.title = '';
-        return { failed: `${old}: ${probe}` };
+        return { failed: probe, url: old };
       }
     }
     if (!href) {
@@ -267,8 +267,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
       const body = await evaluate(`(function(){var t=document.body?document.body.innerText:'';return String(t).replace(/\\n{3,}/g,'\\n\\n').slice(0,${full ? 7000 : 1200});})()`, 3000, 5000);
       if (!body.text.startsWith('ERROR') && body.text.trim()) text = body.text;
     }
-    const fields = elements.filter((l) => /^\S+ (input|select|textarea|button)\b/.test(l)).length;
-    return JSON.stringify({ url, title, text, elements: copied ? elements : [], total: copied ? elements.length + omitted : 0, fields });
+    return JSON.stringify({ url, title, text, elements: copied ? elements : [], total: copied ? elements.length + omitted : 0 });
   }
 
   async function snapshot(full: boolean): Promise<string> {
@@ -314,7 +313,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
       }
       if (!page.url) return empty;
       const c = await landing();
-      if (c) return 'refused' in c ? { ...empty, refused: c.refused } : { ...empty, failed: { url: ticket?.url ?? '', description: c.failed, code: -2 } };
+      if (c) return 'refused' in c ? { ...empty, refused: c.refused } : { ...empty, failed: { url: c.url ?? ticket?.url ?? '', description: c.failed, code: -2 } };
       const limit = Math.min(3000, Math.max(1000, timeoutMs));
       const rs = await evaluate('document.readyState', limit, limit + 5000);
       const title = await evaluate('document.title', 3000, 8000);
