@@ -2,7 +2,7 @@
 // the environment, makes each area with the functions and values it needs, serves their requests, and
 // orders the start-up stages and the teardown.
 import { existsSync } from 'node:fs';
-import { platform as osPlatform } from 'node:os';
+import { arch as osArch, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
@@ -29,6 +29,7 @@ import { make as makeApprovals } from './tools/approvals.ts';
 import { make as makeTools } from './tools/index.ts';
 import { make as makeLedger } from './firm/ledger.ts';
 import { make as makeScrubber } from './tools/scrub.ts';
+import { CODE_HOST_HOSTS, CODE_HOST_RELEASE, defaultSources, parsePins } from './browser/background/install.ts';
 
 const launchedAt = Date.now();
 const env = process.env;
@@ -69,6 +70,17 @@ const engine = makeEngine({
   paths, version, say: (m, s) => shell.windows.say(m, s), fetchJSON, serviceBase: service, env,
   serviceRecord: () => shell.version.record(), work: () => work ?? paths.user, toolServer: () => toolServer,
 });
+/** The background browser: its pinned builds, where it is downloaded from, and the programs it is run with. */
+function backgroundSettings() {
+  const vendorHost = (() => { try { return new URL(service()).hostname.toLowerCase(); } catch { return ''; } })();
+  const system = join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32');
+  return {
+    platform: plat, arch: osArch(), env, pins: parsePins(env.ORVANE_OBSCURA_PINS),
+    sources: defaultSources(service(), CODE_HOST_RELEASE),
+    hosts: { exact: [vendorHost, ...CODE_HOST_HOSTS.exact].filter(Boolean), singleLabelUnder: CODE_HOST_HOSTS.singleLabelUnder },
+    ...(plat === 'win32' ? { tar: join(system, 'tar.exe'), taskkill: join(system, 'taskkill.exe') } : {}),
+  };
+}
 const browser = makeBrowser({
   home: paths.home, resources, storage: platform.secureStorage, work: () => work, user: paths.user,
   onApiSaved: (portal) => { const w = shell.windows.main(); if (w) sendEvent(w, 'apis.saved', { portal }); },
@@ -76,6 +88,7 @@ const browser = makeBrowser({
     openPath: (p) => platform.openPath(p), trashItem: (p) => platform.trashItem(p),
     showMessageBox: (p, o) => platform.showMessageBox(p, o), main: () => shell.windows.main(),
   },
+  background: backgroundSettings(),
 });
 const shell = makeShell({
   platform, bridge, paths, resources, version, plat, service, fetchJSON, timing,
@@ -287,6 +300,7 @@ const stages: Stage[] = [
 
 async function teardown(): Promise<void> {
   await runAll([
+    () => browser.stopBackground(),
     () => engine.stopEngine(),
     () => firm.stopRoutines(),
     () => toolServer?.close(),

@@ -9,6 +9,7 @@ import { engineVersionRecord, startVendor } from './vendor/server.ts';
 import { modelEnv, startModel } from './model.ts';
 import { startErp } from './erp/server.ts';
 import { newerRelease } from './vendor/routes/release.ts';
+import { pinsSetting } from './bgbrowser/package.ts';
 
 const home = resolve(process.env.ORVANE_HOME || join(ROOT, 'dev-home'));
 mkdirSync(home, { recursive: true });
@@ -38,6 +39,8 @@ const env: NodeJS.ProcessEnv = {
   ORVANE_API: vendor.url,
   ORVANE_ERP: erp.url,
   NODE_EXTRA_CA_CERTS: vendor.caFile,
+  // The background browser stand-in's archives, as the vendor stand-in's mirror serves them.
+  ORVANE_OBSCURA_PINS: pinsSetting(),
 };
 
 const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {

@@ -15,6 +15,7 @@ import { make as makeRecording } from './recorder/index.ts';
 import type { AppWindow, GuestView, MessageBoxOptions } from '../platform/index.ts';
 import { make as makeApiMenu } from './recorder/menu.ts';
 import { makePrivateDir } from '../core/files.ts';
+import { make as makeBackground, type BackgroundAreaCtx } from './background/index.ts';
 
 export interface BrowserAreaCtx {
   home: string;
@@ -33,6 +34,8 @@ export interface BrowserAreaCtx {
     showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
     main(): AppWindow | null;
   };
+  /** The background browser's settings; without them it is not available in this build. */
+  background?: Omit<BackgroundAreaCtx, 'home' | 'scripts'>;
 }
 
 export function make(ctx: BrowserAreaCtx) {
@@ -51,6 +54,7 @@ export function make(ctx: BrowserAreaCtx) {
     'apis.folder': () => apiMenu.openFolder(),
     'apis.clear': () => apiMenu.clear(),
   };
+  const background = ctx.background ? makeBackground({ ...ctx.background, home: ctx.home, scripts }) : null;
 
   /** The parts that drive the shell's tabs: automatic sign-in, the tools' targets, the requests. */
   function overPane(pane: SignInPane & TargetPane & { activeView(): GuestView | null }, pageIdAt: (index: number) => number | null) {
@@ -58,7 +62,7 @@ export function make(ctx: BrowserAreaCtx) {
     const { upload } = makeUpload({ debuggers, activeTab: () => pane.activeView(), work: ctx.work, user: ctx.user });
     // The upload goes through the pane, as every tab operation does.
     pane.upload = upload;
-    const targets = makeTargets({ scripts }).targetsFor(pane);
+    const targets = makeTargets({ scripts, background: background ? () => background.target() : null }).targetsFor(pane);
     const allowed: RequestHandlers<'allowed'> = {
       allowed: (url: unknown) => guard.urlAllowed(typeof url === 'string' ? url : (url as { url?: unknown } | null)?.url),
     };
@@ -66,8 +70,11 @@ export function make(ctx: BrowserAreaCtx) {
     return { signIn, targets, handlers };
   }
 
+  /** Ends every background browser child; blocking, so it also serves while the process exits. */
+  const stopBackground = () => { background?.stopAll(); };
+
   return {
-    guard, downloads, vault, scripts, overPane, debuggers, apiMenu,
+    guard, downloads, vault, scripts, overPane, debuggers, apiMenu, stopBackground,
     recorder: recording?.recorder, store: recording?.store, portalApis: recording?.apis,
   };
 }
