@@ -5,9 +5,10 @@ import type { AppWindow, MenuItem } from '../platform/index.ts';
 import type { MenuCommand, ThemeMode } from '../bridge/channels.ts';
 import { sendEvent } from '../bridge/host.ts';
 import { logError } from '../core/log.ts';
+import { CODE_HOST_RELEASE } from '../browser/background/install.ts';
 
-/** Where the Background browser's sources are published, shown in the Help menu. */
-export const OBSCURA_SOURCE = 'github.com/h4ckf0r0day/obscura';
+/** Where the background browser's sources are published, shown in the Help menu without the scheme. */
+export const OBSCURA_SOURCE = CODE_HOST_RELEASE.replace(/^https?:\/\//, '');
 
 /**
  * One entry of the definition: a separator, a standard role, a command, a theme choice, a submenu, a
