@@ -227,6 +227,9 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** A browser's own command, caught in one of our windows. */
+export type BrowserCommand = 'new-tab' | 'new-window' | 'close-tab';
+
 export interface Platform {
   readonly name: 'electron' | 'chromium';
   // app life cycle
@@ -278,6 +281,12 @@ export interface Platform {
    * prerender, say). They are refused unless a handler is registered and lets them go on.
    */
   onStrayNavigation(fn: (e: NavigationEvent) => void): void;
+  /**
+   * A browser's own key of the platform (a new tab, a new window, closing a tab) pressed in one of our
+   * windows and not taken by its page: the platform kept it from acting and tells the host, which runs
+   * its own command instead. Only a platform whose keys reach the browser first needs it.
+   */
+  onBrowserCommand?(fn: (cmd: BrowserCommand) => void): void;
   session(partition: string): Session;
 
   // the OS

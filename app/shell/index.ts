@@ -3,8 +3,9 @@
 import { hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, GuestView, Platform } from '../platform/index.ts';
-import type { HostBridge } from '../bridge/host.ts';
+import type { AppWindow, BrowserCommand, GuestView, Platform } from '../platform/index.ts';
+import { sendEvent, type HostBridge } from '../bridge/host.ts';
+import type { MenuCommand } from '../bridge/channels.ts';
 import type { FetchOptions } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
 import { recents, seatEmail, seatToken } from '../core/settings.ts';
@@ -17,6 +18,11 @@ import { make as makeSignin } from './signin.ts';
 import { make as makeClients } from './clientsfolder.ts';
 import { make as makeChannel } from './channel.ts';
 import { make as makeVersion } from './version.ts';
+
+/** The shell's command for each of the browser's own keys. */
+export const BROWSER_COMMANDS: Record<BrowserCommand, MenuCommand> = {
+  'new-tab': 'tab.new', 'new-window': 'session.new', 'close-tab': 'tab.close',
+};
 
 /** The chat view's session, named by the shell page. */
 export const CHAT_PARTITION = 'persist:orvane-chat';
@@ -140,6 +146,12 @@ export function make(ctx: ShellCtx) {
     const port = ctx.engine.port();
     if (port) await v.setRequestHeaders(`http://127.0.0.1:${port}`, { Authorization: basicAuth(ctx.engine.password()) });
   }
+
+  // Chromium's own keys in our windows become the shell's commands of the same meaning.
+  platform.onBrowserCommand?.((cmd) => {
+    const w = windows.main();
+    if (w) sendEvent(w, 'menu', BROWSER_COMMANDS[cmd]);
+  });
 
   return {
     theme, windows, signin, clients, version, channel, showMain, guestViewCreated,

@@ -119,6 +119,8 @@ export interface LaunchOptions {
   home: Home;
   stands: StandIns;
   env?: Record<string, string>;
+  /** An X display to run on (a virtual one); headless without. */
+  display?: string;
 }
 
 function pidsOf(pred: (pid: number, cmd: string[], ppid: number) => boolean): number[] {
@@ -189,6 +191,7 @@ export async function launch(o: LaunchOptions): Promise<App> {
   // Headless: no display for Chromium, and none of the dev hooks that change the run.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (o.display) env.DISPLAY = o.display;
   delete env.ORVANE_SNAPSHOT;
   delete env.ORVANE_OPEN_PANEL;
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {

@@ -131,8 +131,13 @@ export class Guest implements GuestView, Target {
     const ctxP = targets.browserContextFor(this.partition);
     const browserContextId = ctxP ? await ctxP : undefined;
     // Off screen when there is a screen: the CA sees the view only as drawn inside our window.
-    const place = core.headless ? {} : { left: -32000, top: -32000 };
-    const { targetId, sessionId } = await targets.open({ width: this.cast.metrics.width, height: this.cast.metrics.height, browserContextId, ...place });
+    // On a display the view's window is a 1 × 1 app window off the screen: the page is laid out at the
+    // emulated size and seen only as drawn inside our window. (A window of another browser context is an
+    // ordinary one, which Chromium keeps partly on the screen; it gets the view's size.)
+    const place = core.headless ? { width: this.cast.metrics.width, height: this.cast.metrics.height }
+      : browserContextId ? { width: this.cast.metrics.width, height: this.cast.metrics.height, left: -32000, top: -32000 }
+        : { width: 1, height: 1, left: -32000, top: -32000 };
+    const { targetId, sessionId } = await targets.open({ browserContextId, ...place });
     this.targetId = targetId;
     this.sessionId = sessionId;
     core.byTarget.set(targetId, this);
