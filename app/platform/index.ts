@@ -177,6 +177,13 @@ export interface GuestView {
   onTitle(fn: (title: string) => void): void;
   onLoading(fn: (loading: boolean) => void): void;
   onDomReady(fn: Listener): void;
+  /**
+   * The page's own document could not be loaded (no such name, a refused connection, a bad certificate,
+   * a time-out): the address and the network error's name (ERR_CONNECTION_REFUSED). Not for a load that
+   * was stopped or that a navigation hook refused. The browser's own error page is committed by the time
+   * a later load starts.
+   */
+  onLoadFailed?(fn: (e: { url: string; error: string }) => void): void;
   onDestroyed(fn: Listener): void;
 }
 

@@ -16,11 +16,13 @@ export interface ChannelCtx extends RequestsCtx, Omit<GuestViewsCtx, 'ask' | 'ha
   main(): AppWindow | null;
   guestViewById(id: number): GuestView | null;
   askTimeoutMs?: number;
+  /** Resolves once the main window's page can take asks. */
+  mainTaking?(): Promise<void>;
 }
 
 export function make(ctx: ChannelCtx) {
   const liveMain = (): AppWindow | null => live(ctx.main());
-  const asks = makeAsks({ main: ctx.main, timeoutMs: ctx.askTimeoutMs });
+  const asks = makeAsks({ main: ctx.main, timeoutMs: ctx.askTimeoutMs, taking: ctx.mainTaking });
   const tabs = makePane({ ask: asks.ask, guestViewById: ctx.guestViewById });
   const requests = makeRequests(ctx);
   const guestViewHook = makeGuestViewHook({ ...ctx, ask: asks.ask, hasMain: () => !!liveMain() });

@@ -10,6 +10,7 @@ import type { FetchOptions } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
 import { recents, seatEmail, seatToken } from '../core/settings.ts';
 import { CATALOGUE } from '../browser/catalogue.ts';
+import { ERROR_PAGE, errorPageUrl } from '../browser/loadfailure.ts';
 import type { Guard } from '../browser/guard.ts';
 import { basicAuth, type EngineClient } from '../engine/engineapi.ts';
 import { make as makeTheme, defaultFontDirs } from './theme.ts';
@@ -87,7 +88,7 @@ export function make(ctx: ShellCtx) {
   });
   const version = makeVersion({ service: ctx.service, fetchJSON: ctx.fetchJSON, version: ctx.version });
   const channel = makeChannel({
-    main: () => windows.main(),
+    main: () => windows.main(), mainTaking: () => windows.mainLoaded(),
     guestViewById: (id) => platform.guestViewById(id),
     openExternal: (u) => platform.openExternal(u),
     openPath: (p) => platform.openPath(p),
@@ -99,6 +100,7 @@ export function make(ctx: ShellCtx) {
     themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user,
     guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed,
     blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
+    errorPage: (url, error) => errorPageUrl(pageUrl(ERROR_PAGE), url, error),
     start: {
       version: ctx.version, platform: plat, home: paths.home,
       enginePort: () => ctx.engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, ctx.work()),
