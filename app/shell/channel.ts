@@ -45,6 +45,11 @@ export function make(ctx: ChannelCtx) {
     openPath: requests.openPath, caseboardLink: requests.caseboardLink, clientNames: requests.clientNames,
     startState: requests.startState,
     tabState: tabs.tabState,
+    /** The browser pane with its active tab, where the agent works, in view. */
+    async showActiveTab(): Promise<void> {
+      const { active } = tabs.tabState();
+      if (active >= 0 && liveMain()) await asks.ask('tabs.select', { index: active });
+    },
     activeTab: tabs.activeTab,
     pendingCount: asks.pendingCount,
   };
