@@ -32,6 +32,8 @@ export interface WindowDeps {
 
 export interface Windows {
   create(opts: WindowOptions, isDialog?: boolean): Win;
+  /** The window of ours shown last and still in sight (not a dialog), if any. */
+  topmost(): Win | null;
   /** Chromium went away: every window is closed. */
   crashed(): void;
 }
@@ -42,6 +44,7 @@ interface Host {
   all: Map<number, Win>;
   bridgeSource: string;
   modalKey: string;
+  showSeq: number;
 }
 
 function parseColor(c: string): { r: number; g: number; b: number; a: number } | null {
@@ -99,6 +102,10 @@ export class Win implements AppWindow, Target {
   private finishFns: Listener[] = [];
   private loadWaiters: Array<() => void> = [];
   private background: string | undefined;
+  /** Where the window was before it was hidden; null while it is in sight. */
+  private parked: Rect | null = null;
+  /** When it was last shown, in the order of showing. */
+  shownAt = 0;
 
   constructor(private readonly host: Host, readonly opts: WindowOptions, readonly isDialog = false) {
     this.id = host.core.nextId();
@@ -159,7 +166,7 @@ export class Win implements AppWindow, Target {
     await deps.applyTheme(sessionId);
     if (!core.headless && this.windowId) {
       await this.placeOnScreen(left, top).catch(() => { /* cosmetic */ });
-      if (!this.shown) await send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      if (!this.shown) await this.park().catch(() => {});
     }
   }
 
@@ -246,9 +253,11 @@ export class Win implements AppWindow, Target {
 
   show(): void {
     this.shown = true;
+    this.shownAt = ++this.host.showSeq;
     this.minimized = false;
     void this.opened.then(async () => {
       if (this.core.headless || !this.windowId) return;
+      await this.unpark();
       await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       await this.core.send('Target.activateTarget', { targetId: this.targetId });
     }).catch(() => {});
@@ -256,10 +265,29 @@ export class Win implements AppWindow, Target {
 
   hide(): void {
     this.shown = false;
-    void this.opened.then(async () => {
-      if (this.core.headless || !this.windowId) return;
-      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
-    }).catch(() => {});
+    void this.opened.then(() => (this.core.headless || !this.windowId ? undefined : this.park())).catch(() => {});
+  }
+
+  /**
+   * Out of sight, with or without a window manager (without one, a minimised window stays on the
+   * screen): a 1 × 1 window off the screen, its place kept for when it is shown again.
+   */
+  private async park(): Promise<void> {
+    if (this.parked) return;
+    const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    this.parked = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } });
+  }
+
+  private async unpark(): Promise<void> {
+    const p = this.parked;
+    if (!p) return;
+    this.parked = null;
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: p });
   }
 
   focus(): void {
@@ -362,9 +390,17 @@ export function make(core: Core, deps: WindowDeps): Windows {
     all: new Map(),
     bridgeSource: bridgeScript(core.binding, core.dispatch),
     modalKey: `__orvaneModal_${randomBytes(6).toString('hex')}`,
+    showSeq: 0,
   };
   return {
     create: (opts, isDialog = false) => new Win(host, opts, isDialog),
+    topmost() {
+      let top: Win | null = null;
+      for (const w of host.all.values()) {
+        if (!w.isDialog && !w.destroyed && w.shown && (!top || w.shownAt > top.shownAt)) top = w;
+      }
+      return top;
+    },
     crashed() {
       for (const w of [...host.all.values()]) w.markClosed();
     },
