@@ -42,6 +42,11 @@ export interface LaunchOptions {
   hostResolverRules?: string;
   /** Test support only: address-space overrides ("127.0.0.1:8080=public"). */
   addressSpaceOverrides?: string;
+  /**
+   * Development only: base64 SHA-256 digests of certificate public keys the browser accepts whoever
+   * signed them (the vendor stand-in's throwaway certificate).
+   */
+  trustedSpki?: string;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -63,6 +68,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   }
   if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
   if (o.addressSpaceOverrides) args.push(`--ip-address-space-overrides=${o.addressSpaceOverrides}`);
+  if (o.trustedSpki && /^[A-Za-z0-9+/=,]+$/.test(o.trustedSpki)) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
   // On a display Chromium opens no window of its own: every window is one of ours, an app window.
   args.push(o.headless ? 'about:blank' : '--no-startup-window');
   return args;

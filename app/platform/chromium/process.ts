@@ -47,6 +47,7 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
       devtoolsPort: env.ORVANE_DEVTOOLS_PORT,
       root, env,
       hostResolverRules: env.ORVANE_TEST_HOST_RULES, addressSpaceOverrides: env.ORVANE_TEST_ADDRESS_SPACES,
+      trustedSpki: env.ORVANE_DEV_TRUST_SPKI,
     });
     child = launched.child;
     core.conn = launched.conn;

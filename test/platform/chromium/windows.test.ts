@@ -12,9 +12,24 @@ import { windows } from '../contract/windows.ts';
 import { channels } from '../contract/channels.ts';
 import { subject } from './subject.ts';
 import { placeOnScreen } from '../../../app/platform/chromium/windows.ts';
+import { appWindowArgs, chromiumArgs } from '../../../app/platform/chromium/launch.ts';
 
 windows(subject);
 channels(subject);
+
+test('on a display Chromium starts with no window of its own; ours come from its app-window hand-off', () => {
+  const base = { binary: '/c', profile: '/p', env: {} };
+  const headful = chromiumArgs({ ...base, headless: false });
+  assert.ok(headful.includes('--no-startup-window') && headful.includes('--test-type') && !headful.includes('about:blank'));
+  assert.ok(chromiumArgs({ ...base, headless: true }).includes('about:blank'), 'headless keeps its first blank page');
+  assert.deepEqual(appWindowArgs('/p', 'file:///x/blank.html?orvane-window=1', false),
+    ['--user-data-dir=/p', '--test-type', '--no-first-run', '--no-default-browser-check', '--app=file:///x/blank.html?orvane-window=1']);
+  assert.ok(appWindowArgs('/p', 'file:///x', true).includes('--no-sandbox'), 'as root only');
+  const spki = 'q1w2e3r4t5y6u7i8o9p0AaSsDdFfGgHhJjKkLlZzXxC=';
+  assert.ok(chromiumArgs({ ...base, headless: true, trustedSpki: spki }).includes(`--ignore-certificate-errors-spki-list=${spki}`));
+  assert.ok(!chromiumArgs({ ...base, headless: true }).some((a) => a.includes('spki')), 'no certificate is trusted unless the setting says so');
+  assert.ok(!chromiumArgs({ ...base, headless: true, trustedSpki: 'x --evil' }).some((a) => a.includes('spki')), 'a malformed setting is ignored');
+});
 
 test('a window goes wholly on its screen: centred, moved in from an edge, shrunk to the screen but not below its minimum', () => {
   const screen = { left: 0, top: 0, width: 1920, height: 1080 };
