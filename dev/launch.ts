@@ -55,6 +55,8 @@ const env: NodeJS.ProcessEnv = {
 };
 
 const MAIN = join(ROOT, 'app', 'main.ts');
+// Another Orvane already on this home takes over our run (one instance); it is not ours to wait for.
+const before = new Set(hostsOnHome());
 const host = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: 'inherit' });
 
 let stopping = false;
@@ -69,7 +71,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     // The host quits on the same signal and tears its engine down; the stand-ins go after it.
     if (host.exitCode === null) host.kill(sig);
-    for (const pid of hostsOnHome()) { try { process.kill(pid, sig); } catch { /* gone */ } }
+    for (const pid of hostsOnHome().filter((p) => !before.has(p))) { try { process.kill(pid, sig); } catch { /* gone */ } }
     if (host.exitCode !== null) void stop(0);
   });
 }
@@ -78,7 +80,7 @@ host.on('exit', (code) => {
   // A sign-out starts the host again as a new process of its own; wait for it before stopping.
   const started = Date.now();
   const watch = setInterval(() => {
-    const others = hostsOnHome();
+    const others = hostsOnHome().filter((pid) => !before.has(pid));
     if (others.length === 0 && Date.now() - started > 4000) {
       clearInterval(watch);
       void stop(code ?? 0);

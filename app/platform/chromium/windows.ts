@@ -106,6 +106,8 @@ export class Win implements AppWindow, Target {
   private parked: Rect | null = null;
   /** When it was last shown, in the order of showing. */
   shownAt = 0;
+  /** Settles when the last show or hide has taken effect. */
+  placed: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: Host, readonly opts: WindowOptions, readonly isDialog = false) {
     this.id = host.core.nextId();
@@ -129,6 +131,10 @@ export class Win implements AppWindow, Target {
     const send = core.send;
     let left: number | undefined;
     let top: number | undefined;
+    if (this.parentWin && !core.headless) {
+      // Placed over the parent where it is now in sight, once a show or hide under way has landed.
+      await this.parentWin.placed.catch(() => {});
+    }
     if (this.parentWin && !core.headless && this.parentWin.windowId) {
       try {
         const { bounds } = await send('Browser.getWindowBounds', { windowId: this.parentWin.windowId });
@@ -255,7 +261,7 @@ export class Win implements AppWindow, Target {
     this.shown = true;
     this.shownAt = ++this.host.showSeq;
     this.minimized = false;
-    void this.opened.then(async () => {
+    this.placed = this.opened.then(async () => {
       if (this.core.headless || !this.windowId) return;
       await this.unpark();
       await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
@@ -265,7 +271,7 @@ export class Win implements AppWindow, Target {
 
   hide(): void {
     this.shown = false;
-    void this.opened.then(() => (this.core.headless || !this.windowId ? undefined : this.park())).catch(() => {});
+    this.placed = this.opened.then(() => (this.core.headless || !this.windowId ? undefined : this.park())).catch(() => {});
   }
 
   /**
