@@ -83,6 +83,7 @@
       now.rec = rec;
       document.body.classList.toggle('mac', rec.platform === 'darwin');
       document.body.classList.toggle('win', rec.platform !== 'darwin');
+      document.body.classList.toggle('nocaption', rec.platform !== 'darwin' && rec.platform !== 'win32');
       if (rec.theme && typeof rec.theme === 'object') Object.assign(theme, rec.theme);
       rec.theme = theme;
       document.documentElement.classList.toggle('translucent', !!theme.material && theme.material !== 'none');
