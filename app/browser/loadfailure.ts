@@ -20,6 +20,9 @@ export function loadFailureText(error: string, host: string): string {
     return `${h} did not prove that it is the site it claims to be (its security certificate is not valid), so Orvane does not open it.`;
   }
   if (/TIMED_OUT$/.test(e)) return `${h} took too long to answer.`;
+  if (e === 'ERR_UNSAFE_PORT') return 'That address uses a port that browsers never open, because it belongs to another kind of service.';
+  if (e === 'ERR_TOO_MANY_REDIRECTS') return `${h} kept sending the page elsewhere and never showed it.`;
+  if (e === 'ERR_ADDRESS_UNREACHABLE' || e === 'ERR_NETWORK_ACCESS_DENIED') return `${h} cannot be reached from this computer.`;
   if (/^ERR_CONNECTION_(RESET|CLOSED|ABORTED|FAILED)$|^ERR_EMPTY_RESPONSE$/.test(e)) return `The connection to ${h} was cut off before the page arrived.`;
   return `The page could not be loaded (${e || 'unknown error'}).`;
 }
