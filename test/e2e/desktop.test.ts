@@ -128,3 +128,23 @@ test('Ctrl+T, Ctrl+W and Ctrl+N pressed on the keyboard run the shell\'s command
   assert.ok(!windows().some((w) => onScreen(w) && w.title !== 'Orvane'), `no bare Chromium window or tab: ${JSON.stringify(visible())}`);
   assert.equal(app.child.exitCode, null);
 });
+
+test('a first start: the splash alone, 420 × 320, then the sign-in window alone, 440 × 520, the splash out of sight', { skip }, async () => {
+  await app.stop();
+  const first = await launch({ home: makeHome(), stands, display });
+  app = first;
+  const splash = await until(() => visible().find((w) => w.title === 'Orvane'), 'the splash on the screen', 60_000);
+  assert.deepEqual(visible().map((w) => w.title), ['Orvane'], 'the splash alone');
+  const ss = clientSize(splash.id);
+  assert.deepEqual([ss.w, ss.h], [420, 320], 'the splash\'s page is 420 × 320');
+  await first.mark('signin-ready', 120_000);
+  const shown = await until(() => {
+    const v = visible();
+    return v.length === 1 && v[0].title === 'Sign in to Orvane' ? v : null;
+  }, 'the sign-in window alone on the screen', 20_000).catch(() => visible());
+  assert.deepEqual(shown.map((w) => w.title), ['Sign in to Orvane'], `the sign-in window alone: ${JSON.stringify(windows())}`);
+  const si = clientSize(shown[0].id);
+  assert.deepEqual([si.w, si.h], [440, 520], 'the sign-in page is 440 × 520');
+  const page = await first.page(ownPage('login.html'), 'the sign-in page');
+  await shoot('signin', page);
+});
