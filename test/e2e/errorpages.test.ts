@@ -32,8 +32,10 @@ before(async () => {
   home = makeHome({ seat: { token: a.token, email: a.email }, work: true });
   refusedPort = await closedPort();
   app = await launch({ home, stands });
-  await app.mark('main-shown');
+  // Connected before the main window exists, so that the first call can go out as the window opens.
+  await app.mark('engine-ready');
   client = await connectTools(home, 'orvane-e2e-errors');
+  await app.mark('main');
 });
 
 after(async () => {
@@ -59,7 +61,6 @@ test('the first call after the main window opens is answered; a refused port is 
   await tab.waitForSelector('#retry:not([hidden])');
   assert.equal(await tab.textContent('#address'), url, 'the address, as text');
   assert.match(await tab.textContent('#why') ?? '', /refused the connection/);
-  shell = await app.page(ownPage('shell.html'), 'the main window');
 });
 
 test('a tab typed at a name that does not resolve, a refused port or a bad certificate shows our page', async () => {
@@ -69,6 +70,7 @@ test('a tab typed at a name that does not resolve, a refused port or a bad certi
     // The vendor stand-in's certificate comes from a throwaway authority Chromium does not know.
     ['bad certificate', `${stands.vendor.url}/ca/cli`, /security certificate is not valid/],
   ];
+  shell = await app.page(ownPage('shell.html'), 'the main window');
   for (const [what, url, why] of cases) {
     await shell.evaluate((u) => (window as any).OrvaneShell.loadURL(u), url);
     const tab = await app.page((u) => errorPage(u) && new URL(u).searchParams.get('url') === url, `our page for ${what}`);
