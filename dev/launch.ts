@@ -18,10 +18,11 @@ const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (!hasDisplay) {
   console.log([
     '[dev] There is no display here, so Orvane runs without windows (headless) and shows nothing.',
-    '[dev] To watch it, either run it on a virtual display:',
-    '[dev]     xvfb-run -a -s "-screen 0 1920x1080x24" npm start     (then look with a VNC viewer or screenshots)',
-    '[dev] or have it take pictures of its windows and quit:',
-    '[dev]     ORVANE_SNAPSHOT=/tmp/orvane npm start     (writes /tmp/orvane-login.png or /tmp/orvane-main.png)',
+    '[dev] To watch it, either run it on a virtual display and take pictures of that display:',
+    '[dev]     Xvfb :99 -screen 0 1920x1080x24 &  DISPLAY=:99 npm start',
+    '[dev]     xwd -root -display :99 | convert xwd:- screen.png',
+    '[dev] or have it take pictures of its own windows and quit:',
+    '[dev]     ORVANE_SNAPSHOT=/tmp/orvane npm start     (writes /tmp/orvane-login.png, or /tmp/orvane-main.png once signed in)',
   ].join('\n'));
 }
 
