@@ -66,6 +66,7 @@ const state = (): Promise<{ tabs: number; active: number; browser: boolean; sess
 async function press(keys: string): Promise<void> {
   const id = await until(() => windows().find((w) => w.title === 'Orvane' && onScreen(w))?.id, 'the main window', 10_000);
   x('xdotool', ['windowactivate', '--sync', String(parseInt(id, 16))]);
+  await sleep(150);
   x('xdotool', ['key', '--delay', '60', keys]);
   await sleep(200);
 }
@@ -109,6 +110,10 @@ test('every window on the screen is an Orvane app window of its size; Chromium s
 });
 
 test('Ctrl+T, Ctrl+W and Ctrl+N pressed on the keyboard run the shell\'s commands', { skip }, async () => {
+  // The CA's first click, on the top bar, gives the window the keyboard.
+  const top = await until(() => windows().find((w) => w.title === 'Orvane' && onScreen(w)), 'the main window', 10_000);
+  x('xdotool', ['mousemove', String(top.x + 700), String(top.y + 20), 'click', '1']);
+  await sleep(300);
   const before0 = await state();
   await press('ctrl+t');
   const opened = await until(async () => { const s = await state(); return s.browser && s.tabs > before0.tabs ? s : null; }, 'a new tab in Orvane', 10_000);
@@ -117,6 +122,18 @@ test('Ctrl+T, Ctrl+W and Ctrl+N pressed on the keyboard run the shell\'s command
   await press('ctrl+w');
   await until(async () => ((await state()).tabs === opened.tabs ? true : null), 'the tab closed', 10_000)
     .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify({ opened, now: await state() })}`); });
+  // With the page itself in focus (the tab drawn in the shell), Ctrl+W still closes Orvane's tab, never
+  // only the tab's own hidden window under it.
+  await press('ctrl+t');
+  await until(async () => ((await state()).tabs === opened.tabs + 1 ? true : null), 'a tab to close from inside');
+  const main = windows().find((w) => w.title === 'Orvane' && onScreen(w))!;
+  x('xdotool', ['mousemove', String(main.x + 900), String(main.y + 500), 'click', '1']);
+  await sleep(300);
+  await press('ctrl+w');
+  await until(async () => ((await state()).tabs === opened.tabs ? true : null), 'the tab closed from inside its page', 10_000);
+  const tabWindows = () => windows().filter((w) => w.title !== 'Orvane' && w.title !== 'OpenCode').length;
+  await until(async () => (tabWindows() === (await state()).tabs ? true : null), 'one page behind each tab', 10_000)
+    .catch(async (e) => { throw new Error(`${e.message}: ${JSON.stringify({ windows: windows(), state: await state() })}`); });
   await sleep(800);
   assert.equal(app.child.exitCode, null, 'the app still runs after Ctrl+W');
   assert.ok(!shell.isClosed(), 'the main window is still open');
