@@ -117,6 +117,7 @@ const ledger = makeLedger({
 });
 const approvals = makeApprovals({
   main: () => shell.windows.main(), showMessageBox: (p, o) => platform.showMessageBox(p, o), record: (r) => ledger.approval(r),
+  showGatedPage: () => shell.channel.showActiveTab(),
 });
 /** Where the connectors reach Tally, the IRP and the cloud books; read again at every call. */
 const connectorSettings = (): ConnectorSettings => ({

@@ -46,6 +46,8 @@ const CREATED = 1_767_225_600;
 export const DEFAULT_RULES: Rule[] = [
   { match: /\bopen\s+(https?:\/\/\S+)/i, tool: 'browser_open', args: (m) => ({ url: m[1] }) },
   { match: /\b(read|what is on) (the|this) (page|tab)\b/i, tool: 'browser_read', args: {} },
+  // A control's ref as the page read gave it (r12): a Submit, File or Pay button brings the approval box.
+  { match: /\bclick\s+(?:ref\s+)?(r\d+)\b/i, tool: 'browser_click', args: (m) => ({ ref: m[1] }) },
   { match: /\btally\b.*\bledgers?\b/i, tool: 'tally_ledgers', args: {} },
   { match: /\b(list|show)\b.*\berps?\b/i, tool: 'erp_list', args: {} },
 ];

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb, ripgrep, zip tools, openssl
+# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb (with openbox, xdotool, wmctrl
+# and x11-utils for the desktop test), ripgrep, zip tools, openssl
 # and poppler-utils (the documents benchmark's yardstick, the ledger export's PDF rendered in tests)
 # from Debian's packages, and the npm packages from the lock file.
 set -euo pipefail
@@ -8,6 +9,11 @@ cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# The desktop test's window manager, window listing and real key presses on the virtual display.
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v zip >/dev/null 2>&1 || need+=(zip)

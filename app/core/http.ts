@@ -5,6 +5,8 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   body?: string;
   timeout?: number;
+  /** Told the answer's HTTP status, for a caller that must tell a refused token from other failures. */
+  onStatus?(status: number): void;
 }
 
 export interface ServiceFailure {
@@ -27,6 +29,7 @@ export async function fetchJSON(url: string, options: FetchOptions = {}): Promis
   try {
     const res = await fetch(url, { method: options.method ?? 'GET', headers: options.headers, body: options.body, signal: ctl.signal });
     const text = await res.text();
+    options.onStatus?.(res.status);
     try {
       return JSON.parse(text);
     } catch {

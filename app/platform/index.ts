@@ -180,6 +180,13 @@ export interface GuestView {
   onTitle(fn: (title: string) => void): void;
   onLoading(fn: (loading: boolean) => void): void;
   onDomReady(fn: Listener): void;
+  /**
+   * The page's own document could not be loaded (no such name, a refused connection, a bad certificate,
+   * a time-out): the address and the network error's name (ERR_CONNECTION_REFUSED). Not for a load that
+   * was stopped or that a navigation hook refused. The browser's own error page is committed by the time
+   * a later load starts.
+   */
+  onLoadFailed?(fn: (e: { url: string; error: string }) => void): void;
   onDestroyed(fn: Listener): void;
 }
 
@@ -254,6 +261,9 @@ export interface AutoUpdater {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
+/** A browser's own command, caught in one of our windows. */
+export type BrowserCommand = 'new-tab' | 'new-window' | 'close-tab';
+
 export interface Platform {
   readonly name: 'electron' | 'chromium';
   // app life cycle
@@ -306,6 +316,12 @@ export interface Platform {
    * prerender, say). They are refused unless a handler is registered and lets them go on.
    */
   onStrayNavigation(fn: (e: NavigationEvent) => void): void;
+  /**
+   * A browser's own key of the platform (a new tab, a new window, closing a tab) pressed in one of our
+   * windows and not taken by its page: the platform kept it from acting and tells the host, which runs
+   * its own command instead. Only a platform whose keys reach the browser first needs it.
+   */
+  onBrowserCommand?(fn: (cmd: BrowserCommand) => void): void;
   session(partition: string): Session;
 
   // the OS

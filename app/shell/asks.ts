@@ -13,6 +13,11 @@ export type { Ask };
 export interface AsksCtx {
   main(): AppWindow | null;
   timeoutMs?: number;
+  /**
+   * Resolves once the main window's page is there to take asks (its scripts have run). An ask made
+   * before then (the agent's first call right after the window opens) waits for it, within its limit.
+   */
+  taking?(): Promise<void>;
 }
 
 /** The window when it is there and not destroyed. */
@@ -27,8 +32,7 @@ export function make(ctx: AsksCtx) {
 
   /** Asks the shell for an operation and waits for its reply, at most the time limit. */
   const ask: Ask = (op, payload) => {
-    const win = live(ctx.main());
-    if (!win) return Promise.reject(new Error(NO_WINDOW));
+    if (!live(ctx.main())) return Promise.reject(new Error(NO_WINDOW));
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -36,14 +40,23 @@ export function make(ctx: AsksCtx) {
         reject(new Error(NO_ANSWER));
       }, limit);
       pending.set(id, { resolve: resolve as (v: unknown) => void, timer });
-      try {
-        // One op with its own payload: the pair is an AskEvent, which TypeScript cannot see through K.
-        sendEvent(win, 'ask', { id, op, payload } as AskEvent);
-      } catch (err) {
+      const fail = (err: unknown) => {
         clearTimeout(timer);
         pending.delete(id);
         reject(err);
+      };
+      const send = () => {
+        if (!pending.has(id)) return;
+        const win = live(ctx.main());
+        if (!win) throw new Error(NO_WINDOW);
+        // One op with its own payload: the pair is an AskEvent, which TypeScript cannot see through K.
+        sendEvent(win, 'ask', { id, op, payload } as AskEvent);
+      };
+      if (!ctx.taking) {
+        try { send(); } catch (err) { fail(err); }
+        return;
       }
+      ctx.taking().then(send).catch(fail);
     });
   };
 

@@ -16,11 +16,13 @@ export interface ChannelCtx extends RequestsCtx, Omit<GuestViewsCtx, 'ask' | 'ha
   main(): AppWindow | null;
   guestViewById(id: number): GuestView | null;
   askTimeoutMs?: number;
+  /** Resolves once the main window's page can take asks. */
+  mainTaking?(): Promise<void>;
 }
 
 export function make(ctx: ChannelCtx) {
   const liveMain = (): AppWindow | null => live(ctx.main());
-  const asks = makeAsks({ main: ctx.main, timeoutMs: ctx.askTimeoutMs });
+  const asks = makeAsks({ main: ctx.main, timeoutMs: ctx.askTimeoutMs, taking: ctx.mainTaking });
   const tabs = makePane({ ask: asks.ask, guestViewById: ctx.guestViewById });
   const requests = makeRequests(ctx);
   const guestViewHook = makeGuestViewHook({ ...ctx, ask: asks.ask, hasMain: () => !!liveMain() });
@@ -43,6 +45,11 @@ export function make(ctx: ChannelCtx) {
     openPath: requests.openPath, caseboardLink: requests.caseboardLink, clientNames: requests.clientNames,
     startState: requests.startState,
     tabState: tabs.tabState,
+    /** The browser pane with its active tab, where the agent works, in view. */
+    async showActiveTab(): Promise<void> {
+      const { active } = tabs.tabState();
+      if (active >= 0 && liveMain()) await asks.ask('tabs.select', { index: active });
+    },
     activeTab: tabs.activeTab,
     pendingCount: asks.pendingCount,
   };

@@ -15,6 +15,8 @@ export interface GuestViewsCtx {
   urlAllowed(url: string): boolean;
   /** The blocked page's address for a refused host. */
   blockedPage(host: string): string;
+  /** Our page for an address that could not be loaded, and why (the network error's name). */
+  errorPage?(url: string, error: string): string;
   /** The portal API recorder, when there is one. */
   recorder?: { attach(view: GuestView): void; detach(view: GuestView): void };
 }
@@ -36,6 +38,14 @@ export function makeGuestViewHook(ctx: GuestViewsCtx): (view: GuestView) => void
         logError('guard', err);
       }
     });
+    // Chromium's own error page never stays in a tab: ours says what happened and offers Try again.
+    const errorPage = ctx.errorPage;
+    if (errorPage) {
+      view.onLoadFailed?.((e) => {
+        if (view.isDestroyed()) return;
+        view.loadURL(errorPage(e.url, e.error)).catch((err) => logError('guestview', err));
+      });
+    }
     // The platform refuses every new window; a public address becomes a new selected tab instead.
     view.onWindowOpen((url) => {
       if (!ctx.urlAllowed(url) || !ctx.hasMain()) return;

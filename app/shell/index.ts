@@ -3,12 +3,14 @@
 import { hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, GuestView, MenuItem, Platform } from '../platform/index.ts';
-import type { HostBridge } from '../bridge/host.ts';
+import type { AppWindow, BrowserCommand, GuestView, MenuItem, Platform } from '../platform/index.ts';
+import { sendEvent, type HostBridge } from '../bridge/host.ts';
+import type { MenuCommand } from '../bridge/channels.ts';
 import type { FetchOptions } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
 import { recents, seatEmail, seatToken } from '../core/settings.ts';
 import { CATALOGUE } from '../browser/catalogue.ts';
+import { ERROR_PAGE, errorPageUrl } from '../browser/loadfailure.ts';
 import type { Guard } from '../browser/guard.ts';
 import { basicAuth, type EngineClient } from '../engine/engineapi.ts';
 import { make as makeTheme, defaultFontDirs } from './theme.ts';
@@ -21,6 +23,11 @@ import { make as makeVersion } from './version.ts';
 import { make as makeLook } from './look.ts';
 import { make as makeMenu } from './menu.ts';
 import { make as makeUpdates } from './updates.ts';
+
+/** The shell's command for each of the browser's own keys. */
+export const BROWSER_COMMANDS: Record<BrowserCommand, MenuCommand> = {
+  'new-tab': 'tab.new', 'new-window': 'session.new', 'close-tab': 'tab.close',
+};
 
 /** The chat view's session, named by the shell page. */
 export const CHAT_PARTITION = 'persist:orvane-chat';
@@ -104,7 +111,7 @@ export function make(ctx: ShellCtx) {
   const look = makeLook({ renderer, service: ctx.service });
   const version = makeVersion({ service: ctx.service, fetchJSON: ctx.fetchJSON, version: ctx.version });
   const channel = makeChannel({
-    main: () => windows.main(),
+    main: () => windows.main(), mainTaking: () => windows.mainLoaded(),
     guestViewById: (id) => platform.guestViewById(id),
     openExternal: (u) => platform.openExternal(u),
     openPath: (p) => platform.openPath(p),
@@ -116,6 +123,7 @@ export function make(ctx: ShellCtx) {
     themeIsDark: () => theme.themeIsDark(), work: ctx.work, user: paths.user, erp: ctx.erp,
     guardFrames: ctx.guard.guardFrames, urlAllowed: ctx.guard.urlAllowed, recorder: ctx.recorder,
     blockedPage: (host) => `${pageUrl('blocked.html')}?host=${encodeURIComponent(host)}`,
+    errorPage: (url, error) => errorPageUrl(pageUrl(ERROR_PAGE), url, error),
     start: {
       version: ctx.version, platform: plat, home: paths.home,
       enginePort: () => ctx.engine.port(), email: () => seatEmail(paths), folders: () => recents(paths, ctx.work()),
@@ -163,6 +171,12 @@ export function make(ctx: ShellCtx) {
     const port = ctx.engine.port();
     if (port) await v.setRequestHeaders(`http://127.0.0.1:${port}`, { Authorization: basicAuth(ctx.engine.password()) });
   }
+
+  // Chromium's own keys in our windows become the shell's commands of the same meaning.
+  platform.onBrowserCommand?.((cmd) => {
+    const w = windows.main();
+    if (w) sendEvent(w, 'menu', BROWSER_COMMANDS[cmd]);
+  });
 
   return {
     theme, windows, signin, clients, version, channel, menu, updates, showMain, guestViewCreated,

@@ -69,12 +69,24 @@ export function make(ctx: SigninCtx) {
     return { ok: false, error: typeof msg === 'string' && msg ? msg : 'Sign in failed.' };
   }
 
+  let refusedSeat = false;
   async function whoami(): Promise<AccountAnswer> {
+    let status = 0;
+    let answer: AccountAnswer;
     try {
-      return await ctx.fetchJSON(`${ctx.service()}/cli/whoami`, { headers: seatHeaders(seatToken(ctx.paths)) });
+      answer = await ctx.fetchJSON(`${ctx.service()}/cli/whoami`, {
+        headers: seatHeaders(seatToken(ctx.paths)), onStatus: (s) => { status = s; },
+      });
     } catch (err) {
       return failure(err instanceof Error ? err.message : String(err));
     }
+    if (status === 401 && !refusedSeat) {
+      // The vendor no longer takes this seat's token (signed out elsewhere, seat moved or revoked): the
+      // CA signs in again, as after signing out, rather than working on with half an account.
+      refusedSeat = true;
+      setTimeout(() => signout(), ctx.closeDelayMs ?? 350);
+    }
+    return answer;
   }
 
   function signout(): void {

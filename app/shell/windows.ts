@@ -101,6 +101,12 @@ export interface WindowsCtx {
   out?: (line: string) => void;
 }
 
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
 function alive(w: AppWindow | null): w is AppWindow {
   try {
     return !!w && !w.isDestroyed();
@@ -114,6 +120,8 @@ export function make(ctx: WindowsCtx) {
   const out = ctx.out ?? ((line: string) => { process.stdout.write(line + '\n'); });
   let splash: AppWindow | null = null;
   let main: AppWindow | null = null;
+  /** Settles when the current main window's page has loaded (its scripts have run). */
+  let mainLoaded: { promise: Promise<void>; resolve(): void } = deferred();
 
   const tokens = () => tokensFor(ctx.theme.themeIsDark());
   const icon = () => appIcon(ctx.plat, ctx.resources);
@@ -186,6 +194,9 @@ export function make(ctx: WindowsCtx) {
       icon: icon(), bridge: true, channels: WINDOW_CHANNELS.main, title: 'Orvane',
     });
     main = win;
+    const loaded = mainLoaded = deferred();
+    win.onDidFinishLoad(() => loaded.resolve());
+    win.onClosed(() => loaded.resolve());
     win.onReadyToShow(() => {
       if (!alive(win)) return;
       win.show();
@@ -214,6 +225,8 @@ export function make(ctx: WindowsCtx) {
     createMain,
     snapshotLogin,
     tokens,
+    /** Resolves once the main window's page has loaded; at once when there is no main window. */
+    mainLoaded: (): Promise<void> => (alive(main) ? mainLoaded.promise : Promise.resolve()),
     /** The main window while it exists. */
     main: (): AppWindow | null => (alive(main) ? main : null),
     /** The splash while it exists. */

@@ -38,6 +38,8 @@ export interface ApprovalsCtx {
   /** Writes the record down; a failure (thrown or rejected) turns the answer into no. */
   record(entry: ApprovalRecord): void | Promise<void>;
   now?(): number;
+  /** Brings the page a gated click is about into view (the browser pane, its tab) before the box asks. */
+  showGatedPage?(): Promise<void>;
 }
 
 /** The portal API card as its module words it. */
@@ -146,6 +148,8 @@ export function make(ctx: ApprovalsCtx) {
 
   /** The one-tap gate: yes only for "Approve". */
   async function gate(question: string, where: string): Promise<boolean> {
+    // The CA approves what they can see: the tab holding the control comes forward first.
+    if (liveMain() && ctx.showGatedPage) await ctx.showGatedPage().catch((err) => logError('confirm', err));
     return (await ask('gate', approvalDialogOptions(question, where))) === 0;
   }
 

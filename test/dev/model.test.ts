@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decide, modelEnv, startModel, type Rule, type ScriptedModel } from '../../dev/model.ts';
+import { DEFAULT_RULES, decide, modelEnv, startModel, type Rule, type ScriptedModel } from '../../dev/model.ts';
 
 const rules: Rule[] = [
   { match: /open (\S+)/, tool: 'browser_open', args: (m) => ({ url: m[1] }) },
@@ -28,6 +28,21 @@ describe('the scripted model\'s rules', () => {
       { kind: 'text', text: 'You said: "hello there"' });
     assert.deepEqual(decide({ tools: [], messages: [{ role: 'user', content: 'open x' }] }, rules),
       { kind: 'text', text: 'You said: "open x"' }, 'no tools on offer (a title request): plain reply');
+  });
+
+  test('the launcher\'s rules: open, read the page, and click a ref (which reaches the approval box)', () => {
+    const all = ['browser_open', 'browser_read', 'browser_click'].map((n) => ({ type: 'function', function: { name: `orvane_${n}`, parameters: {} } }));
+    const say = (text: string) => decide({ tools: all, messages: [{ role: 'user', content: text }] }, DEFAULT_RULES);
+    const cases: Array<[string, string, string]> = [
+      ['open https://services.gst.gov.in/services/login', 'orvane_browser_open', '{"url":"https://services.gst.gov.in/services/login"}'],
+      ['read the page', 'orvane_browser_read', '{}'],
+      ['click r12', 'orvane_browser_click', '{"ref":"r12"}'],
+      ['now click ref r3 please', 'orvane_browser_click', '{"ref":"r3"}'],
+    ];
+    for (const [text, name, args] of cases) {
+      const a = say(text);
+      assert.deepEqual(a.kind === 'tool' ? [a.name, a.args] : a, [name, args], text);
+    }
   });
 
   test('modelEnv configures an openai-compatible provider at the server', () => {

@@ -8,11 +8,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { html, startSite } from '../support/site.ts';
 import { sleep, until } from '../support/wait.ts';
-import { chromiumsOf, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
+import { callTool, chromiumsOf, connectTools, launch, makeHome, ownPage, startStandIns, type App, type Home, type StandIns } from './harness.ts';
 
 interface Site { url: string; hits: string[]; close(): Promise<void> }
 
@@ -161,26 +160,14 @@ names.forEach(function (n, i) { setTimeout(function () {
   }
 }
 
-async function connectTools(): Promise<Client> {
-  const cfg = JSON.parse(readFileSync(join(home.home, 'mirelto', 'opencode.json'), 'utf8'));
-  const entry = cfg.mcp.browser;
-  const c = new Client({ name: 'orvane-e2e-browser', version: '1.0.0' });
-  await c.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: { Authorization: entry.headers.Authorization } } }));
-  return c;
-}
-
-async function call(name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
-  const raw: any = await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 });
-  const first = raw.content?.[0];
-  return { text: first?.type === 'text' ? first.text : '', isError: raw.isError === true };
-}
+const call = (name: string, args: Record<string, unknown> = {}) => callTool(client, name, args);
 
 async function startApp(): Promise<void> {
   app = await launch({ home, stands, env: { ORVANE_TEST_HOST_RULES: `MAP ${TRAP_HOST} 127.0.0.2` } });
   await app.mark('main-shown');
   shell = await pageOf(ownPage('shell.html'), 'the main window');
   await until(async () => (await shell.evaluate('window.OrvaneShell && window.OrvaneShell.state().session')) as string | null, 'the shell\'s first session');
-  client = await connectTools();
+  client = await connectTools(home, 'orvane-e2e-browser');
 }
 
 async function stopApp(): Promise<void> {

@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { engineVersionRecord, startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { isolatedEnv, modelEnv, startModel, type Rule, type ScriptedModel } from '../../dev/model.ts';
 import { tempDir } from '../support/home.ts';
@@ -119,6 +121,8 @@ export interface LaunchOptions {
   home: Home;
   stands: StandIns;
   env?: Record<string, string>;
+  /** An X display to run on (a virtual one); headless without. */
+  display?: string;
 }
 
 function pidsOf(pred: (pid: number, cmd: string[], ppid: number) => boolean): number[] {
@@ -189,6 +193,7 @@ export async function launch(o: LaunchOptions): Promise<App> {
   // Headless: no display for Chromium, and none of the dev hooks that change the run.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (o.display) env.DISPLAY = o.display;
   delete env.ORVANE_SNAPSHOT;
   delete env.ORVANE_OPEN_PANEL;
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
@@ -288,4 +293,20 @@ export async function launch(o: LaunchOptions): Promise<App> {
 export function ownPage(file: string): (url: string) => boolean {
   const prefixes = [join(ROOT, 'app', 'renderer', file), join(ROOT, 'app', 'platform', 'chromium', 'pages', file)].map((p) => `file://${p}`);
   return (url) => prefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}?`) || url.startsWith(`${prefix}#`));
+}
+
+/** The app's tool server, reached as the engine reaches it: the address and token from its configuration. */
+export async function connectTools(home: Home, name = 'orvane-e2e'): Promise<Client> {
+  const cfg = JSON.parse(readFileSync(join(home.home, 'mirelto', 'opencode.json'), 'utf8'));
+  const entry = cfg.mcp.browser;
+  const c = new Client({ name, version: '1.0.0' });
+  await c.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: { Authorization: entry.headers.Authorization } } }));
+  return c;
+}
+
+/** One tool call's first text and its error flag. */
+export async function callTool(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
+  const raw: any = await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 });
+  const first = raw.content?.[0];
+  return { text: first?.type === 'text' ? first.text : '', isError: raw.isError === true };
 }

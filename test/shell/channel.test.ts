@@ -114,6 +114,26 @@ test('asks: ids from 1, replies in any order, a late reply dropped, no window, t
   await assert.rejects(s.ch.pane.newTab('https://x.in'), { message: NO_WINDOW });
 });
 
+test('asks made before the shell page can take them wait for it, within the same limit', async () => {
+  let loaded = () => {};
+  const gate = new Promise<void>((r) => { loaded = r; });
+  const s = setup({ mainTaking: () => gate, askTimeoutMs: 400 });
+  const w = s.main()!;
+  const first = s.ch.ask('tabs.new', { url: 'https://www.gst.gov.in/', select: true });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(s.asks(), [], 'nothing is sent to a page that cannot take it yet');
+  loaded();
+  await new Promise((r) => setTimeout(r, 0));
+  assert.deepEqual(s.asks(), [{ id: 1, op: 'tabs.new', payload: { url: 'https://www.gst.gov.in/', select: true } }]);
+  s.bridge.emit('reply', { id: 1, result: { index: 0 } }, w.id);
+  assert.deepEqual(await first, { index: 0 }, 'the first call is answered, not lost');
+
+  // A page that never becomes ready still answers "no answer" at the limit, and sends nothing late.
+  const never = setup({ mainTaking: () => new Promise<void>(() => {}), askTimeoutMs: 80 });
+  await assert.rejects(never.ch.ask('load', { url: 'https://x.in' }), { message: NO_ANSWER });
+  assert.equal(never.ch.pendingCount(), 0);
+});
+
 test('the pane on the reported tabs: tabList lines, eval, back, reload, screenshot, pageId', async () => {
   const s = setup();
   const w = s.main()!;

@@ -28,6 +28,10 @@ async function service(): Promise<{ url: string; seen: Seen[]; close(): Promise<
         res.statusCode = 401;
         return res.end(JSON.stringify({ success: false, error: { message: 'Wrong email or password.' } }));
       }
+      if (req.url === '/cli/whoami' && req.headers.authorization === 'Bearer revoked') {
+        res.statusCode = 401;
+        return res.end(JSON.stringify({ success: false, error: { message: 'Not signed in.' } }));
+      }
       if (req.url === '/cli/whoami') return res.end(JSON.stringify({ profile: { name: 'Priya' }, auth: req.headers.authorization }));
       res.statusCode = 404;
       res.end('{}');
@@ -143,5 +147,25 @@ test('whoami sends the seat token; signout deletes the seat file and relaunches'
     assert.ok(r.error.message);
   } finally {
     down.done();
+  }
+});
+
+test('a seat token the service no longer accepts (401 from whoami) signs out, so the sign-in window comes back', async () => {
+  const svc = await service();
+  const s = await setup(svc.url);
+  try {
+    mkdirSync(s.paths.home, { recursive: true });
+    writeFileSync(s.paths.seatEnv, 'ORV_SEAT_TOKEN=revoked\nORV_SEAT_EMAIL=p@f.in\n');
+    const r = await s.bridge.invoke('whoami') as { success: boolean };
+    assert.equal(r.success, false, 'the answer as it came');
+    await new Promise((res) => setTimeout(res, 40));
+    assert.equal(existsSync(s.paths.seatEnv), false, 'the refused seat is gone');
+    assert.deepEqual(s.events, ['relaunch', 'exit 0'], 'a new run asks for sign-in');
+    await s.bridge.invoke('whoami');
+    await new Promise((res) => setTimeout(res, 40));
+    assert.equal(s.events.length, 2, 'once');
+  } finally {
+    s.done();
+    await svc.close();
   }
 });

@@ -91,3 +91,19 @@ test('the portal API card: the verdict by the pressed label, deny without a wind
   assert.equal(await s.approvals.card(offered), 'deny');
   assert.deepEqual(s.records.map((r) => [r.kind, r.answer]).at(-1), ['portal-api', '']);
 });
+
+test('the gate brings the page it is about into view before the box asks; a failure to do so still asks', async () => {
+  const order: string[] = [];
+  const main = new FakeWindow({ width: 1, height: 1 });
+  const opts = (show: () => Promise<void>) => make({
+    main: () => main,
+    showMessageBox: async () => { order.push('box'); return { response: 0 }; },
+    record: () => {},
+    showGatedPage: show,
+  });
+  assert.equal(await opts(async () => { order.push('tab'); }).gate('Click “File GSTR-3B”?', 'https://return.gst.gov.in/'), true);
+  assert.deepEqual(order, ['tab', 'box']);
+  order.length = 0;
+  assert.equal(await opts(async () => { throw new Error('The browser did not answer.'); }).gate('Click “Pay”?', ''), true);
+  assert.deepEqual(order, ['box']);
+});

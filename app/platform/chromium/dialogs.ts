@@ -85,7 +85,8 @@ export function make(core: Core, deps: DialogDeps): Dialogs {
       try { process.stderr.write(`${title}\n${content}\n`); } catch { /* nowhere to write */ }
       if (core.headless || core.quitting) return;
       // Start-up quits right after an error box: it waits until the CA has read it.
-      return dialogs.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] })
+      // Over whatever of ours is in sight (the splash at start-up), never behind it.
+      return dialogs.showMessageBox(deps.windows.topmost(), { type: 'error', title, message: title, detail: content, buttons: ['OK'] })
         .then(() => undefined, () => undefined);
     },
 

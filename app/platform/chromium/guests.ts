@@ -112,7 +112,10 @@ export class Guest implements GuestView, Target {
     loading: [] as Array<(l: boolean) => void>,
     domReady: [] as Listener[],
     destroyed: [] as Listener[],
+    failed: [] as Array<(e: { url: string; error: string }) => void>,
   };
+  /** The main frame's document requests in flight, by request id, to their addresses. */
+  private docRequests = new Map<string, string>();
 
   constructor(private readonly host: Host, readonly partition: string, readonly owner: Win | null) {
     this.id = host.core.nextId();
@@ -131,8 +134,13 @@ export class Guest implements GuestView, Target {
     const ctxP = targets.browserContextFor(this.partition);
     const browserContextId = ctxP ? await ctxP : undefined;
     // Off screen when there is a screen: the CA sees the view only as drawn inside our window.
-    const place = core.headless ? {} : { left: -32000, top: -32000 };
-    const { targetId, sessionId } = await targets.open({ width: this.cast.metrics.width, height: this.cast.metrics.height, browserContextId, ...place });
+    // On a display the view's window is a 1 × 1 app window off the screen: the page is laid out at the
+    // emulated size and seen only as drawn inside our window. (A window of another browser context is an
+    // ordinary one, which Chromium keeps partly on the screen; it gets the view's size.)
+    const place = core.headless ? { width: this.cast.metrics.width, height: this.cast.metrics.height }
+      : browserContextId ? { width: this.cast.metrics.width, height: this.cast.metrics.height, left: -32000, top: -32000 }
+        : { width: 1, height: 1, left: -32000, top: -32000 };
+    const { targetId, sessionId } = await targets.open({ browserContextId, ...place });
     this.targetId = targetId;
     this.sessionId = sessionId;
     core.byTarget.set(targetId, this);
@@ -236,7 +244,28 @@ export class Guest implements GuestView, Target {
       case 'Page.screencastFrame': void this.cast.onFrame(p); break;
       case 'Fetch.requestPaused': void this.headers.onRequest(p); break;
       case 'Network.responseReceivedExtraInfo': noteAddressSpace(this.core, p); break;
+      case 'Network.requestWillBeSent':
+        if (sessionId === this.sessionId && p.type === 'Document' && p.frameId === this.targetId) {
+          this.docRequests.set(String(p.requestId), String(p.request?.url || ''));
+          if (this.docRequests.size > 50) this.docRequests.delete(this.docRequests.keys().next().value as string);
+        }
+        break;
+      case 'Network.responseReceived': this.docRequests.delete(String(p.requestId)); break;
+      case 'Network.loadingFailed': this.onLoadingFailed(p); break;
     }
+  }
+
+  /** A document of the main frame that failed on the network: Chromium is about to show its error page. */
+  private onLoadingFailed(p: any): void {
+    const id = String(p.requestId);
+    const url = this.docRequests.get(id);
+    if (url === undefined) return;
+    this.docRequests.delete(id);
+    const error = String(p.errorText || '');
+    // Stopped, replaced by another load, a download, or refused by a navigation hook: not a failure to show.
+    if (p.canceled || p.blockedReason || /ERR_ABORTED|ERR_BLOCKED_BY_CLIENT|ERR_BLOCKED_BY_ADMINISTRATOR/.test(error)) return;
+    if (!this.errorCommit) this.refused(true);
+    fire(this.fns.failed, { url, error });
   }
 
   private onChildAttached(p: any): void {
@@ -445,6 +474,7 @@ export class Guest implements GuestView, Target {
   onTitle(fn: (title: string) => void): void { this.fns.title.push(fn); }
   onLoading(fn: (loading: boolean) => void): void { this.fns.loading.push(fn); }
   onDomReady(fn: Listener): void { this.fns.domReady.push(fn); }
+  onLoadFailed(fn: (e: { url: string; error: string }) => void): void { this.fns.failed.push(fn); }
   onDestroyed(fn: Listener): void { this.fns.destroyed.push(fn); }
 
   destroy(): void {

@@ -2,10 +2,10 @@
 // in their own windows, our pages get the bridge through a binding, guest views are top-level targets
 // drawn into the shell as screencasts, dialogs are our own dialog page. Each piece is a module made on
 // the shared core; this file only assembles them.
-import type { Platform } from '../index.ts';
+import type { BrowserCommand, Platform } from '../index.ts';
 import { make as makeApp } from './app.ts';
 import { make as makeAppMenu } from './appmenu.ts';
-import { OWN_PAGES, makeCore, type ChromiumContext } from './core.ts';
+import { OWN_PAGES, fire, makeCore, type ChromiumContext } from './core.ts';
 import { make as makeDialogs } from './dialogs.ts';
 import { make as makeDownloads } from './downloads.ts';
 import { make as makeGuard } from './guard.ts';
@@ -42,7 +42,12 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     crashed: () => { guests.crashed(); windows.crashed(); },
   });
   const ensureBrowser = proc.ensure;
-  const targets = makeTargets(core, ensureBrowser);
+  const browserCommandFns: Array<(cmd: BrowserCommand) => void> = [];
+  const targets = makeTargets(core, {
+    ensureBrowser,
+    openAppWindow: proc.openAppWindow,
+    onBrowserCommand: (cmd) => fire(browserCommandFns, cmd),
+  });
   const theme = makeTheme(core, targets);
   const windows = makeWindows(core, {
     openTarget: targets.open,
@@ -54,7 +59,12 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
   const guests = makeGuests(core, { ensureBrowser, targets, applyTheme: theme.applyTo });
   const dialogs = makeDialogs(core, { ensureBrowser, windows, shouldUseDark: theme.source.shouldUseDark });
   const appMenu = makeAppMenu({ quit: () => app.life.quit() });
-  const pageBridge = makePageBridge(core, { guest: guests.channel, dialog: dialogs.channel, appmenu: appMenu.channel });
+  const pageBridge = makePageBridge(core, {
+    guest: guests.channel, dialog: dialogs.channel, appmenu: appMenu.channel,
+    window: async (_w, channel, cmd) => {
+      if (channel === 'window.key' && (cmd === 'new-tab' || cmd === 'new-window' || cmd === 'close-tab')) fire(browserCommandFns, cmd);
+    },
+  });
   const guard = makeGuard(core, targets);
   const downloads = makeDownloads(core);
   const app = makeApp(core, ctx, proc, theme.stop);
@@ -77,6 +87,7 @@ export function make(ctx: ChromiumContext): ChromiumPlatform {
     guestViewById: (id) => guests.byId(id),
     onGuestViewCreated: (fn) => guests.onCreated(fn),
     onStrayNavigation: (fn) => guard.onStray(fn),
+    onBrowserCommand: (fn) => { browserCommandFns.push(fn); },
     session: (partition) => downloads.session(partition),
 
     secureStorage: makeSecureStorage(core.home, { env: core.env }),

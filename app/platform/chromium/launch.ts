@@ -42,6 +42,11 @@ export interface LaunchOptions {
   hostResolverRules?: string;
   /** Test support only: address-space overrides ("127.0.0.1:8080=public"). */
   addressSpaceOverrides?: string;
+  /**
+   * Development only: base64 SHA-256 digests of certificate public keys the browser accepts whoever
+   * signed them (the vendor stand-in's throwaway certificate).
+   */
+  trustedSpki?: string;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -63,8 +68,35 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   }
   if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
   if (o.addressSpaceOverrides) args.push(`--ip-address-space-overrides=${o.addressSpaceOverrides}`);
-  args.push('about:blank');
+  if (o.trustedSpki && /^[A-Za-z0-9+/=,]+$/.test(o.trustedSpki)) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
+  // On a display Chromium opens no window of its own: every window is one of ours, an app window.
+  args.push(o.headless ? 'about:blank' : '--no-startup-window');
   return args;
+}
+
+/**
+ * The second launch that asks the running Chromium on the same profile for an app window (no tab strip,
+ * no address bar) at a local address; it hands the request over and exits at once. It needs the same
+ * --test-type (else an info bar) and, as root only, --no-sandbox.
+ */
+export function appWindowArgs(profile: string, url: string, root: boolean): string[] {
+  const args = [`--user-data-dir=${profile}`, '--test-type', '--no-first-run', '--no-default-browser-check'];
+  if (root) args.push('--no-sandbox');
+  args.push(`--app=${url}`);
+  return args;
+}
+
+export function requestAppWindow(binary: string, profile: string, url: string, env: NodeJS.ProcessEnv, root: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const c = spawn(binary, appWindowArgs(profile, url, root), { stdio: ['ignore', 'ignore', 'pipe'], env });
+    c.stderr?.on('data', (d: Buffer) => { err = (err + d.toString('utf8')).slice(-600); });
+    c.on('error', reject);
+    c.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`Chromium did not open the window (exit ${code}). ${err.trim().split('\n').slice(-2).join(' ')}`));
+    });
+  });
 }
 
 export interface Launched {

@@ -7,7 +7,7 @@ import type { Core } from './core.ts';
 import type { Win } from './windows.ts';
 
 /** Channels the platform serves itself; the host cannot register them. */
-const INTERNAL = /^(guest|dialog|appmenu)\./;
+const INTERNAL = /^(guest|dialog|appmenu|window)\./;
 
 type InternalChannel = (w: Win, channel: string, data: any) => Promise<unknown>;
 
@@ -17,13 +17,14 @@ export interface PageBridge {
   called(w: Win, params: any): void;
 }
 
-export function make(core: Core, internal: { guest: InternalChannel; dialog: InternalChannel; appmenu: InternalChannel }): PageBridge {
+export function make(core: Core, internal: { guest: InternalChannel; dialog: InternalChannel; appmenu: InternalChannel; window: InternalChannel }): PageBridge {
   const { bridge, handlers, messages } = bridgeTable(INTERNAL);
 
   async function invokeChannel(w: Win, channel: string, data: any, sender: { windowId: number }): Promise<unknown> {
     if (channel.startsWith('guest.')) return internal.guest(w, channel, data ?? {});
     if (channel.startsWith('dialog.')) return internal.dialog(w, channel, data ?? {});
     if (channel.startsWith('appmenu.')) return internal.appmenu(w, channel, data ?? {});
+    if (channel.startsWith('window.')) return internal.window(w, channel, data);
     const fn = handlers.get(channel);
     if (!fn) throw new Error(`No handler registered for '${channel}'`);
     return await fn(data, sender);

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { logError } from '../../core/log.ts';
 import { timeout, type Core } from './core.ts';
-import { findChromium, launchChromium, readDevtoolsPort } from './launch.ts';
+import { findChromium, launchChromium, readDevtoolsPort, requestAppWindow } from './launch.ts';
 
 export interface ChromiumProcess {
   /** Starts Chromium unless it runs. */
@@ -18,6 +18,8 @@ export interface ChromiumProcess {
   pid(): number;
   /** The DevTools port on 127.0.0.1 when ORVANE_DEVTOOLS_PORT is set, else 0. */
   devtoolsPort(): number;
+  /** Asks the running Chromium for an app window at a local address (on a display only). */
+  openAppWindow(url: string): Promise<void>;
 }
 
 export interface ProcessHooks {
@@ -31,9 +33,11 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
   const { env, send, quiet } = core;
   let child: ChildProcess | null = null;
   let browserP: Promise<void> | null = null;
+  let binary = '';
+  const root = process.getuid?.() === 0;
 
   async function start(): Promise<void> {
-    const binary = findChromium(env);
+    binary = findChromium(env) || '';
     if (!binary) throw new Error('Chromium was not found: install the chromium package or set ORVANE_CHROMIUM.');
     // Files being downloaded sit here until they are placed: nobody else may read them.
     mkdirSync(core.staging, { recursive: true, mode: 0o700 });
@@ -41,8 +45,9 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     const launched = launchChromium({
       binary, profile: core.profile, headless: core.headless,
       devtoolsPort: env.ORVANE_DEVTOOLS_PORT,
-      root: process.getuid?.() === 0, env,
+      root, env,
       hostResolverRules: env.ORVANE_TEST_HOST_RULES, addressSpaceOverrides: env.ORVANE_TEST_ADDRESS_SPACES,
+      trustedSpki: env.ORVANE_DEV_TRUST_SPKI,
     });
     child = launched.child;
     core.conn = launched.conn;
@@ -73,15 +78,9 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     // Downloads land in the staging folder under their guid and are renamed into place when done.
     await send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: core.staging, eventsEnabled: true });
     if (!core.headless) {
-      // Chromium opens a blank window of its own; it stays as the browser's anchor, out of the way.
+      // Started without a window of its own; anything Chromium restored anyway is not ours to show.
       const { targetInfos } = await send('Target.getTargets');
-      for (const t of targetInfos) {
-        if (t.type !== 'page') continue;
-        try {
-          const { windowId } = await send('Browser.getWindowForTarget', { targetId: t.targetId });
-          await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        } catch { /* cosmetic */ }
-      }
+      for (const t of targetInfos) if (t.type === 'page') quiet(send('Target.closeTarget', { targetId: t.targetId }));
     }
     await hooks.started();
   }
@@ -132,6 +131,10 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     },
 
     stopSync,
+    async openAppWindow(url) {
+      if (!child || !binary) throw new Error('Chromium is not running');
+      await requestAppWindow(binary, core.profile, url, env, root);
+    },
     pid: () => child?.pid ?? 0,
     devtoolsPort: () => (env.ORVANE_DEVTOOLS_PORT !== undefined && child ? readDevtoolsPort(core.profile) : 0),
   };

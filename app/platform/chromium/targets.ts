@@ -1,7 +1,10 @@
 // Page targets: every new page is held at its start until we have set it up, popups are closed before they
 // load, pages someone else opened run unwatched, and partitions other than the persistent profile get
 // their own browser contexts.
-import { timeout, type Core } from './core.ts';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { BrowserCommand } from '../index.ts';
+import { OWN_PAGES, pageUrl, timeout, type Core } from './core.ts';
 
 export interface TargetPlace {
   width: number;
@@ -9,6 +12,15 @@ export interface TargetPlace {
   left?: number;
   top?: number;
   browserContextId?: string;
+}
+
+
+/** The page an app window starts on while we set it up; the query marks which request it answers. */
+export const BLANK_PAGE = join(OWN_PAGES, 'blank.html');
+
+/** Chromium's own pages that a key press of its own opens (the new-tab page, history, downloads…). */
+export function isChromiumOwnPage(url: string): boolean {
+  return /^(chrome|chrome-search|chrome-untrusted|chrome-extension|devtools):/i.test(url || '');
 }
 
 export interface Targets {
@@ -24,8 +36,19 @@ export interface Targets {
 
 interface AttachRecord { sessionId: string; waiting: boolean }
 
-export function make(core: Core, ensureBrowser: () => Promise<void>): Targets {
+export interface TargetDeps {
+  ensureBrowser(): Promise<void>;
+  /** Asks the running Chromium for an app window at an address; on a display only. */
+  openAppWindow?(url: string): Promise<void>;
+  /** Chromium opened a page of its own (Ctrl+T, Ctrl+N in a window of ours); it has been closed. */
+  onBrowserCommand?(cmd: BrowserCommand): void;
+}
+
+export function make(core: Core, deps: TargetDeps): Targets {
+  const ensureBrowser = deps.ensureBrowser;
   const { send, quiet, byTarget } = core;
+  /** App windows asked for and not yet attached, by the mark in their start address. */
+  const appWaiters = new Map<string, (r: { targetId: string; sessionId: string }) => void>();
   const popupTargets = new Set<string>();
   const attachRecords = new Map<string, AttachRecord>();
   const claimed = new Set<string>();
@@ -68,6 +91,22 @@ export function make(core: Core, ensureBrowser: () => Promise<void>): Targets {
       quiet(send('Target.closeTarget', { targetId: ti.targetId }));
       return;
     }
+    const mark = appMark(String(ti.url || ''));
+    const appWaiter = mark ? appWaiters.get(mark) : undefined;
+    if (appWaiter) {
+      appWaiters.delete(mark);
+      claimed.add(ti.targetId);
+      attachRecords.set(ti.targetId, { sessionId, waiting: Boolean(waitingForDebugger) });
+      appWaiter({ targetId: ti.targetId, sessionId });
+      return;
+    }
+    if (!claimed.has(ti.targetId) && isChromiumOwnPage(String(ti.url || ''))) {
+      // Chromium's answer to a key of its own (a new tab, a new window, history): no bare browser
+      // window is ever shown; a new tab becomes ours.
+      quiet(send('Target.closeTarget', { targetId: ti.targetId }));
+      if (/^chrome:\/\/(newtab|new-tab-page)\b/i.test(String(ti.url)) || /^chrome-search:/i.test(String(ti.url))) deps.onBrowserCommand?.('new-tab');
+      return;
+    }
     const rec = { sessionId, waiting: Boolean(waitingForDebugger) };
     attachRecords.set(ti.targetId, rec);
     const ws = attachWaiters.get(ti.targetId);
@@ -100,9 +139,50 @@ export function make(core: Core, ensureBrowser: () => Promise<void>): Targets {
     }), 15000, 'Attaching to a new page');
   }
 
+  function appMark(url: string): string {
+    if (!url.startsWith('file:')) return '';
+    try {
+      const u = new URL(url);
+      return u.searchParams.get('orvane-window') || '';
+    } catch { return ''; }
+  }
+
+  /** An app window from Chromium's hand-off, held at its start like any target we create. */
+  async function openApp(o: TargetPlace): Promise<{ targetId: string; sessionId: string }> {
+    const mark = randomBytes(9).toString('hex');
+    const attached = new Promise<{ targetId: string; sessionId: string }>((r) => appWaiters.set(mark, r));
+    let r: { targetId: string; sessionId: string };
+    try {
+      await deps.openAppWindow!(pageUrl(BLANK_PAGE, { 'orvane-window': mark }));
+      r = await timeout(attached, 15000, 'Opening a window');
+    } finally {
+      appWaiters.delete(mark);
+    }
+    try {
+      const { windowId } = await send('Browser.getWindowForTarget', { targetId: r.targetId });
+      await sizeWindow(windowId, o);
+    } catch { /* placement is cosmetic */ }
+    return r;
+  }
+
+  /** The page area gets the size asked for (the window manager's frame is outside it). */
+  async function sizeWindow(windowId: number, o: TargetPlace): Promise<void> {
+    const width = Math.max(1, Math.round(o.width));
+    const height = Math.max(1, Math.round(o.height));
+    try {
+      await send('Browser.setContentsSize', { windowId, width, height });
+    } catch {
+      await send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+    if (o.left !== undefined && o.top !== undefined) {
+      await send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(o.left), top: Math.round(o.top) } });
+    }
+  }
+
   return {
     async open(o) {
       await ensureBrowser();
+      if (!core.headless && deps.openAppWindow && !o.browserContextId) return openApp(o);
       const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, width: Math.round(o.width), height: Math.round(o.height) };
       if (o.left !== undefined) params.left = Math.round(o.left);
       if (o.top !== undefined) params.top = Math.round(o.top);

@@ -7,7 +7,10 @@ import { logError } from '../../core/log.ts';
 import type { AppWindow, Listener, WindowOptions } from '../index.ts';
 import { bridgeScript, dispatchExpression, modalScript } from './bridge.ts';
 import { evalValue, fire, pageUrl, timeout, type Core, type Target } from './core.ts';
+import { keysScript } from './keys.ts';
 import type { Targets } from './targets.ts';
+
+const KEYS_SOURCE = keysScript();
 
 /** A dialog shown in one of our windows: what it asks, and how its answer gets back. */
 export interface DialogState {
@@ -29,6 +32,8 @@ export interface WindowDeps {
 
 export interface Windows {
   create(opts: WindowOptions, isDialog?: boolean): Win;
+  /** The window of ours shown last and still in sight (not a dialog), if any. */
+  topmost(): Win | null;
   /** Chromium went away: every window is closed. */
   crashed(): void;
 }
@@ -39,6 +44,7 @@ interface Host {
   all: Map<number, Win>;
   bridgeSource: string;
   modalKey: string;
+  showSeq: number;
 }
 
 function parseColor(c: string): { r: number; g: number; b: number; a: number } | null {
@@ -47,6 +53,29 @@ function parseColor(c: string): { r: number; g: number; b: number; a: number } |
   const n = parseInt(m[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
 }
+
+export interface Rect { left: number; top: number; width: number; height: number }
+
+/**
+ * Where a window goes on its screen: the place asked for (centred when none), moved and shrunk so that
+ * the whole window is on the screen, never smaller than its minimum.
+ */
+export function placeOnScreen(screen: Rect, size: { width: number; height: number; minWidth?: number; minHeight?: number },
+  want?: { left?: number; top?: number }): Rect {
+  const width = Math.max(size.minWidth ?? 1, Math.min(size.width, screen.width));
+  const height = Math.max(size.minHeight ?? 1, Math.min(size.height, screen.height));
+  const maxLeft = screen.left + Math.max(0, screen.width - width);
+  const maxTop = screen.top + Math.max(0, screen.height - height);
+  const left = want?.left ?? screen.left + (screen.width - width) / 2;
+  const top = want?.top ?? screen.top + (screen.height - height) / 2;
+  return {
+    left: Math.round(Math.min(maxLeft, Math.max(screen.left, left))),
+    top: Math.round(Math.min(maxTop, Math.max(screen.top, top))),
+    width: Math.round(width), height: Math.round(height),
+  };
+}
+
+const SCREEN_EXPRESSION = '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]';
 
 export class Win implements AppWindow, Target {
   readonly kind = 'window' as const;
@@ -73,6 +102,12 @@ export class Win implements AppWindow, Target {
   private finishFns: Listener[] = [];
   private loadWaiters: Array<() => void> = [];
   private background: string | undefined;
+  /** Where the window was before it was hidden; null while it is in sight. */
+  private parked: Rect | null = null;
+  /** When it was last shown, in the order of showing. */
+  shownAt = 0;
+  /** Settles when the last show or hide has taken effect. */
+  placed: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: Host, readonly opts: WindowOptions, readonly isDialog = false) {
     this.id = host.core.nextId();
@@ -96,6 +131,10 @@ export class Win implements AppWindow, Target {
     const send = core.send;
     let left: number | undefined;
     let top: number | undefined;
+    if (this.parentWin && !core.headless) {
+      // Placed over the parent where it is now in sight, once a show or hide under way has landed.
+      await this.parentWin.placed.catch(() => {});
+    }
     if (this.parentWin && !core.headless && this.parentWin.windowId) {
       try {
         const { bounds } = await send('Browser.getWindowBounds', { windowId: this.parentWin.windowId });
@@ -116,6 +155,7 @@ export class Win implements AppWindow, Target {
     if (this.opts.bridge !== false) {
       await s('Runtime.addBinding', { name: core.binding });
       await s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeSource });
+      await s('Page.addScriptToEvaluateOnNewDocument', { source: KEYS_SOURCE });
       // The platform's own dialog page hosts no guest views.
       if (!this.isDialog) {
         for (const source of deps.pageScripts()) await s('Page.addScriptToEvaluateOnNewDocument', { source });
@@ -126,13 +166,45 @@ export class Win implements AppWindow, Target {
     try {
       const r = await send('Browser.getWindowForTarget', { targetId });
       this.windowId = r.windowId;
-      if (!core.headless && !this.shown) {
-        await send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
-      }
     } catch { /* bounds are cosmetic */ }
     await s('Runtime.runIfWaitingForDebugger');
     // Media emulation set while the new page is held does not always survive its start.
     await deps.applyTheme(sessionId);
+    if (!core.headless && this.windowId) {
+      await this.placeOnScreen(left, top).catch(() => { /* cosmetic */ });
+      if (!this.shown) await this.park().catch(() => {});
+    }
+  }
+
+  /** The whole window on the screen it opened on: centred, or over its parent, and never beyond an edge. */
+  private async placeOnScreen(left?: number, top?: number): Promise<void> {
+    const r = await this.core.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, this.sessionId);
+    const v = r?.result?.value;
+    if (!Array.isArray(v) || v.some((n) => typeof n !== 'number') || v[2] <= 0 || v[3] <= 0) return;
+    const screen = { left: v[0], top: v[1], width: v[2], height: v[3] };
+    const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // The window manager's frame is part of the window's outer size.
+    const frameW = Math.max(0, (bounds.width ?? this.opts.width) - this.opts.width);
+    const frameH = Math.max(0, (bounds.height ?? this.opts.height) - this.opts.height);
+    const p = placeOnScreen(screen, {
+      width: this.opts.width + frameW, height: this.opts.height + frameH,
+      minWidth: this.opts.minWidth !== undefined ? this.opts.minWidth + frameW : undefined,
+      minHeight: this.opts.minHeight !== undefined ? this.opts.minHeight + frameH : undefined,
+    }, { left, top });
+    const bounds2: Record<string, number> = { left: p.left, top: p.top };
+    if (p.width !== this.opts.width + frameW || p.height !== this.opts.height + frameH) { bounds2.width = p.width; bounds2.height = p.height; }
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: bounds2 });
+    // Some window managers take a few pixels of what was asked; the page area gets them back once.
+    const inner = await this.core.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, this.sessionId);
+    const [iw, ih] = Array.isArray(inner?.result?.value) ? inner.result.value : [0, 0];
+    const wantW = Math.min(this.opts.width, p.width - frameW);
+    const wantH = Math.min(this.opts.height, p.height - frameH);
+    if (iw > 0 && ih > 0 && (iw !== wantW || ih !== wantH)) {
+      const now = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: {
+        width: now.bounds.width + (wantW - iw), height: now.bounds.height + (wantH - ih),
+      } });
+    }
   }
 
   private onEvent(method: string, p: any): void {
@@ -187,9 +259,11 @@ export class Win implements AppWindow, Target {
 
   show(): void {
     this.shown = true;
+    this.shownAt = ++this.host.showSeq;
     this.minimized = false;
-    void this.opened.then(async () => {
+    this.placed = this.opened.then(async () => {
       if (this.core.headless || !this.windowId) return;
+      await this.unpark();
       await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       await this.core.send('Target.activateTarget', { targetId: this.targetId });
     }).catch(() => {});
@@ -197,10 +271,29 @@ export class Win implements AppWindow, Target {
 
   hide(): void {
     this.shown = false;
-    void this.opened.then(async () => {
-      if (this.core.headless || !this.windowId) return;
-      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
-    }).catch(() => {});
+    this.placed = this.opened.then(() => (this.core.headless || !this.windowId ? undefined : this.park())).catch(() => {});
+  }
+
+  /**
+   * Out of sight, with or without a window manager (without one, a minimised window stays on the
+   * screen): a 1 × 1 window off the screen, its place kept for when it is shown again.
+   */
+  private async park(): Promise<void> {
+    if (this.parked) return;
+    const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    this.parked = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } });
+  }
+
+  private async unpark(): Promise<void> {
+    const p = this.parked;
+    if (!p) return;
+    this.parked = null;
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: p });
   }
 
   focus(): void {
@@ -303,9 +396,17 @@ export function make(core: Core, deps: WindowDeps): Windows {
     all: new Map(),
     bridgeSource: bridgeScript(core.binding, core.dispatch),
     modalKey: `__orvaneModal_${randomBytes(6).toString('hex')}`,
+    showSeq: 0,
   };
   return {
     create: (opts, isDialog = false) => new Win(host, opts, isDialog),
+    topmost() {
+      let top: Win | null = null;
+      for (const w of host.all.values()) {
+        if (!w.isDialog && !w.destroyed && w.shown && (!top || w.shownAt > top.shownAt)) top = w;
+      }
+      return top;
+    },
     crashed() {
       for (const w of [...host.all.values()]) w.markClosed();
     },

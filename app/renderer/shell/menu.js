@@ -39,6 +39,21 @@
 
   // ---- account card and menu ----------------------------------------------------------------------------
 
+  /** @param {number} n @param {string} word */
+  function count(n, word) { return n + ' ' + word + (n === 1 ? '' : 's'); }
+
+  /**
+   * Where saved portal passwords and keys are locked, in the CA's words.
+   * @param {string} kind
+   */
+  function storageLine(kind) {
+    if (/secret service|keyring|keychain/i.test(kind)) return 'Saved passwords are locked in this computer\'s keyring.';
+    if (/dpapi|windows/i.test(kind)) return 'Saved passwords are locked to your Windows sign-in on this computer.';
+    if (/key file/i.test(kind)) return 'Saved passwords are locked with a key in Orvane\'s folder (this computer has no keyring).';
+    if (/not available/i.test(kind)) return 'Passwords cannot be saved on this computer.';
+    return 'Saved passwords are kept in: ' + kind;
+  }
+
   function loadAccount() {
     return S.invoke('whoami').then(function (a) {
       if (!a || a.success !== true) return;
@@ -97,7 +112,7 @@
     if (now.rec.storage) {
       var note = document.createElement('div');
       note.className = 'menu-note';
-      note.textContent = 'Passwords and keys are kept in: ' + now.rec.storage;
+      note.textContent = storageLine(now.rec.storage);
       menu.appendChild(note);
     }
     ACCOUNT_MENU.forEach(function (it) {
@@ -131,7 +146,7 @@
   function syncHarness() {
     S.setStatus('syncing skills…');
     return S.invoke('harness.sync').catch(function () { return null; }).then(function (r) {
-      if (r && r.ok === true) S.setStatus('synced ' + (r.skills | 0) + ' skills, ' + (r.agents | 0) + ' agents');
+      if (r && r.ok === true) S.setStatus('synced ' + count(r.skills | 0, 'skill') + ', ' + count(r.agents | 0, 'agent'));
       else S.setStatus('sync failed');
       clearTimeout(now.statusTimer);
       now.statusTimer = setTimeout(S.folderStatus, 3000);

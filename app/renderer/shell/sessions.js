@@ -9,6 +9,19 @@
   var ICON_FOLDER = 'M2.8 6.2c0-1 .8-1.7 1.7-1.7h3.2l1.7 1.8h6.1c1 0 1.7.8 1.7 1.7v6.3c0 1-.8 1.7-1.7 1.7h-11c-1 0-1.7-.8-1.7-1.7z';
   var ICON_BUBBLE = 'M4.5 4h11c.9 0 1.5.7 1.5 1.5v6.5c0 .8-.6 1.5-1.5 1.5H9l-3.5 3v-3h-1c-.8 0-1.5-.7-1.5-1.5V5.5C3 4.7 3.7 4 4.5 4z';
 
+  /**
+   * A session's title as the CA reads it: the engine names an untitled session "New session - " and an
+   * ISO time stamp; that becomes the day and time on this computer's clock.
+   * @param {string | undefined} t
+   */
+  function sessionTitle(t) {
+    var m = /^(.*?)\s+-\s+(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)$/.exec(t || '');
+    if (!m) return t || 'New session';
+    var d = new Date(m[2]);
+    if (isNaN(d.getTime())) return m[1];
+    return m[1] + ' · ' + d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  }
+
   /** @param {string} d */
   function svgIcon(d) {
     var s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -52,12 +65,12 @@
     now.sessions.forEach(function (s) {
       var row = document.createElement('button');
       row.className = 'row' + (s.id === now.session ? ' on' : '');
-      row.title = s.title || '';
+      row.title = s.title ? sessionTitle(s.title) : '';
       row.dataset.id = s.id;
       row.appendChild(svgIcon(ICON_BUBBLE));
       var label = document.createElement('span');
       label.className = 'label';
-      label.textContent = s.title || 'New session';
+      label.textContent = sessionTitle(s.title);
       row.appendChild(label);
       row.addEventListener('click', function () { openSession(s); });
       box.appendChild(row);
@@ -67,7 +80,7 @@
   /** @param {{ id?: string, directory?: string, title?: string } | null | undefined} s */
   function openSession(s) {
     if (!s || !s.id) return;
-    S.showChat();
+  S.showChat();
     now.session = s.id;
     S.setChatAddress(S.sessionAddress({ id: s.id, directory: s.directory || now.folder }));
     drawSessions();

@@ -45,7 +45,7 @@
     bridge.on('activity', S.onActivity);
     bridge.on('theme', S.onTheme);
     bridge.on('menu', S.onMenu);
-    bridge.on('ask', S.onAsk);
+    takeAsks();
     bridge.on('update', S.onUpdate);
     bridge.on('apis.saved', S.onApisSaved);
   }
@@ -59,6 +59,15 @@
   }
 
   /** @returns {Promise<void>} */
+  /** @type {Array<any> | null} */
+  var earlyAsks = [];
+  /** Asks that came while the shell was still starting are answered once it can. */
+  function takeAsks() {
+    var queued = earlyAsks || [];
+    earlyAsks = null;
+    queued.forEach(function (a) { S.onAsk(a); });
+  }
+
   function start() {
     var bridge = S.bridge;
     if (!bridge || typeof bridge.invoke !== 'function') {
@@ -66,6 +75,7 @@
       S.setStatus('Orvane is not connected.');
       return Promise.resolve();
     }
+    bridge.on('ask', function (/** @type {any} */ a) { if (earlyAsks) earlyAsks.push(a); else S.onAsk(a); });
     var theme = now.theme;
     return S.invoke('state').then(function (r) {
       /** @type {Partial<ShellStartState>} */
@@ -73,6 +83,7 @@
       now.rec = rec;
       document.body.classList.toggle('mac', rec.platform === 'darwin');
       document.body.classList.toggle('win', rec.platform !== 'darwin');
+      document.body.classList.toggle('nocaption', rec.platform !== 'darwin' && rec.platform !== 'win32');
       if (rec.theme && typeof rec.theme === 'object') Object.assign(theme, rec.theme);
       rec.theme = theme;
       document.documentElement.classList.toggle('translucent', !!theme.material && theme.material !== 'none');

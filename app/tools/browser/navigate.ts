@@ -1,6 +1,7 @@
 // Opening an address, going back and reloading.
 import type { Target } from '../../browser/browsertarget.ts';
 import { obj } from '../tool.ts';
+import { readFailure } from '../../browser/loadfailure.ts';
 import { pageAnswer, text } from '../answers.ts';
 import { asText, BROWSER_CHOICE, chooseBrowser, completeUrl, prop, refuseAddress, settle, type BrowserTool } from './common.ts';
 
@@ -31,7 +32,10 @@ export const TOOLS: BrowserTool[] = [
       const pick = await chooseBrowser(ctx.targets, args.browser, address);
       if ('reason' in pick) return text(pick.reason, true);
       await pick.target.open(address, false);
-      return pageAnswer(`Opened ${address}`, await settle(ctx, pick.target, 2200));
+      const page = await settle(ctx, pick.target, 2200);
+      const failed = readFailure(await pick.target.url());
+      if (failed) return text(`${address} could not be opened. ${failed.why}`, true);
+      return pageAnswer(`Opened ${address}`, page);
     },
   },
   {

@@ -11,9 +11,39 @@ import { running } from '../contract/harness.ts';
 import { windows } from '../contract/windows.ts';
 import { channels } from '../contract/channels.ts';
 import { subject } from './subject.ts';
+import { placeOnScreen } from '../../../app/platform/chromium/windows.ts';
+import { appWindowArgs, chromiumArgs } from '../../../app/platform/chromium/launch.ts';
 
 windows(subject);
 channels(subject);
+
+test('on a display Chromium starts with no window of its own; ours come from its app-window hand-off', () => {
+  const base = { binary: '/c', profile: '/p', env: {} };
+  const headful = chromiumArgs({ ...base, headless: false });
+  assert.ok(headful.includes('--no-startup-window') && headful.includes('--test-type') && !headful.includes('about:blank'));
+  assert.ok(chromiumArgs({ ...base, headless: true }).includes('about:blank'), 'headless keeps its first blank page');
+  assert.deepEqual(appWindowArgs('/p', 'file:///x/blank.html?orvane-window=1', false),
+    ['--user-data-dir=/p', '--test-type', '--no-first-run', '--no-default-browser-check', '--app=file:///x/blank.html?orvane-window=1']);
+  assert.ok(appWindowArgs('/p', 'file:///x', true).includes('--no-sandbox'), 'as root only');
+  const spki = 'q1w2e3r4t5y6u7i8o9p0AaSsDdFfGgHhJjKkLlZzXxC=';
+  assert.ok(chromiumArgs({ ...base, headless: true, trustedSpki: spki }).includes(`--ignore-certificate-errors-spki-list=${spki}`));
+  assert.ok(!chromiumArgs({ ...base, headless: true }).some((a) => a.includes('spki')), 'no certificate is trusted unless the setting says so');
+  assert.ok(!chromiumArgs({ ...base, headless: true, trustedSpki: 'x --evil' }).some((a) => a.includes('spki')), 'a malformed setting is ignored');
+});
+
+test('a window goes wholly on its screen: centred, moved in from an edge, shrunk to the screen but not below its minimum', () => {
+  const screen = { left: 0, top: 0, width: 1920, height: 1080 };
+  const main = { width: 1380, height: 880, minWidth: 980, minHeight: 620 };
+  const cases: Array<[string, typeof screen, { width: number; height: number; minWidth?: number; minHeight?: number }, { left?: number; top?: number } | undefined, { left: number; top: number; width: number; height: number }]> = [
+    ['centred', screen, main, undefined, { left: 270, top: 100, width: 1380, height: 880 }],
+    ['saved place off to the right and below', screen, main, { left: 3000, top: 2000 }, { left: 540, top: 200, width: 1380, height: 880 }],
+    ['saved place above and left of the screen', screen, main, { left: -500, top: -40 }, { left: 0, top: 0, width: 1380, height: 880 }],
+    ['a small screen', { left: 0, top: 0, width: 1280, height: 720 }, main, undefined, { left: 0, top: 0, width: 1280, height: 720 }],
+    ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, main, undefined, { left: 0, top: 0, width: 980, height: 620 }],
+    ['a second screen to the right', { left: 1920, top: 0, width: 1280, height: 1024 }, { width: 420, height: 320 }, undefined, { left: 2350, top: 352, width: 420, height: 320 }],
+  ];
+  for (const [what, scr, size, want, expected] of cases) assert.deepEqual(placeOnScreen(scr, size, want), expected, what);
+});
 
 describe('windows (chromium only)', () => {
   const s = running(subject, { ORVANE_DEVTOOLS_PORT: '0' });
@@ -70,6 +100,36 @@ describe('windows (chromium only)', () => {
     await sleep(200);
     assert.equal(secret, 0);
     g.destroy();
+    w.close();
+  });
+
+  test('Chromium\'s own keys in our windows become the host\'s commands unless the page takes them; its new-tab page is closed', async () => {
+    const got: string[] = [];
+    s.p.onBrowserCommand!((c) => got.push(c));
+    const w = s.p.createWindow({ width: 500, height: 400, show: true });
+    await w.loadPage('page.html', { keys: '1' });
+    const pg = await pageWith('keys=1');
+    for (const k of ['Control+KeyT', 'Control+KeyN', 'Control+KeyW']) await pg.keyboard.press(k);
+    await until(() => got.length === 3, 'three commands');
+    assert.deepEqual(got, ['new-tab', 'new-window', 'close-tab']);
+    // Kept from Chromium without a command: our page is neither taken back nor reloaded.
+    await w.executeScript('window.__still = 1');
+    for (const k of ['Alt+ArrowLeft', 'F5', 'Control+KeyR', 'Control+Shift+KeyT']) await pg.keyboard.press(k);
+    await sleep(400);
+    assert.equal(await w.executeScript('window.__still'), 1, 'the same document');
+    assert.equal(w.isDestroyed(), false, 'Ctrl+W did not close the window');
+    // A page that takes the key itself keeps it.
+    await w.executeScript("document.addEventListener('keydown', (e) => { if (e.key === 'w') e.preventDefault(); })");
+    await pg.keyboard.press('Control+KeyW');
+    await sleep(300);
+    assert.equal(got.length, 3, 'the page\'s own handler wins');
+    // Chromium's own new-tab page (its answer to a key it kept) never stays: it is closed and becomes ours.
+    const cdp = await pw.newBrowserCDPSession();
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'chrome://newtab/' });
+    await until(() => got.length === 4, 'the new-tab command');
+    assert.equal(got[3], 'new-tab');
+    await until(async () => !(await cdp.send('Target.getTargets')).targetInfos.some((t) => t.targetId === targetId), 'the new-tab page closed');
+    await cdp.detach();
     w.close();
   });
 

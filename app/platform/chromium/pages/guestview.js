@@ -231,6 +231,9 @@
     }, { passive: false });
     canvas.addEventListener('contextmenu', function (e) { e.preventDefault(); });
     canvas.addEventListener('keydown', function (e) {
+      // The browser's own keys (a new tab, closing one) are the window's, not the page's: left to go up.
+      var browserKey = /** @type {any} */ (window).__orvaneBrowserKey;
+      if (typeof browserKey === 'function' && browserKey(e)) return;
       var mods = modifiers(e);
       var command = e.ctrlKey || e.metaKey;
       // Paste comes through the paste event, which carries the text.
