@@ -146,7 +146,8 @@ test('a newer version on the service: the update strip with its notes and the Li
   assert.deepEqual(await strip.locator('button').allTextContents(), ['Download', 'Later']);
   await shell.screenshot({ path: `${PNG}/update-strip.png` });
   await strip.locator('button', { hasText: 'Download' }).click();
-  await until(() => existsSync(opened), 'the system browser asked', 5000);
+  // The stand-in opener writes the address after it makes the file: wait for the address itself.
+  await until(() => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '', 'the system browser asked', 5000);
   assert.deepEqual(readFileSync(opened, 'utf8').trim().split('\n'), [`${stands.vendor.url}/downloads/orvane/linux/orvane_1.2.0_amd64.deb`]);
   const status = await new Promise<number>((ok, bad) => {
     get(readFileSync(opened, 'utf8').trim(), { ca: readFileSync(stands.vendor.caFile) }, (r) => { r.resume(); ok(r.statusCode ?? 0); }).on('error', bad);
