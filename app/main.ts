@@ -97,7 +97,7 @@ const shell = makeShell({
     ORVANE_SNAPSHOT: env.ORVANE_SNAPSHOT, ORVANE_OPEN_PANEL: env.ORVANE_OPEN_PANEL,
   },
   work: () => work, engine, guard: browser.guard, recorder: browser.recorder,
-  erp: { clients: () => erp.names.clients(), connections: () => erp.names.connections() },
+  erp: { clients: () => erp.names.clients(), connections: () => erp.names.connections(), base: () => erpBase() },
 });
 const tabs = browser.overPane(shell.channel.pane, (i) => shell.channel.tabState().tabs[i]?.id || null);
 const firm = makeFirm({
@@ -145,9 +145,10 @@ const connectors = makeRegistry({
   },
 });
 // The client's ERP: its tools, its panel's requests and the client names; a write waits for the CA.
+function erpBase(): string { return env.ORVANE_ERP || DEFAULT_ERP_BASE; }
 const erp = makeErp({
   home: paths.home, storage: platform.secureStorage, mirelto: service, seatToken: () => seatToken(paths),
-  defaultBase: () => env.ORVANE_ERP || DEFAULT_ERP_BASE, openExternal: (u) => platform.openExternal(u),
+  defaultBase: erpBase, openExternal: (u) => platform.openExternal(u),
   approve: approvalThrough(approvals),
   // The one-call GST workflows share the ERP's dispatcher and read the ERP through it.
   workflows: {

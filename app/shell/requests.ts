@@ -41,8 +41,11 @@ export interface RequestsCtx {
   work(): string | null;
   /** The user's home folder, opened when there is no clients folder. */
   user: string;
-  /** Client names for `clients.names`: the service's clients and the local ERP connections. */
-  erp?: { clients?(): Promise<{ name?: unknown }[]>; connections?(): { company?: unknown }[] };
+  /**
+   * Client names for `clients.names` (the service's clients and the local ERP connections), and the
+   * default ERP address the ERP panel's address box starts with.
+   */
+  erp?: { clients?(): Promise<{ name?: unknown }[]>; connections?(): { company?: unknown }[]; base?(): string };
   /** The fields of the shell's start state answered to `state`. */
   start: StartStateCtx;
 }
@@ -75,6 +78,7 @@ export function make(ctx: RequestsCtx) {
       chatStartScript: s.chatStartScript,
       // Which secure storage holds the CA's passwords and connector secrets, shown in the account menu.
       storage: s.storage?.() ?? '',
+      ...(ctx.erp?.base ? { erpBase: ctx.erp.base() } : {}),
     };
   }
 

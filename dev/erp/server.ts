@@ -68,6 +68,8 @@ export interface ErpState {
   writes: WriteLog[];
   /** Every API request: method, path and the token's business (0 when none). */
   log: { method: string; path: string; query: string; businessId: number }[];
+  /** Every connect call (start, poll, redeem) with the stand-in clock's time, in milliseconds. */
+  connects: { path: string; at: number }[];
   /** Milliseconds since the epoch; tests move it. */
   now(): number;
   /** When set, the next list request sends half its answer and drops the connection. */
@@ -372,7 +374,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
     return b;
   };
   const state: ErpState = {
-    grants: new Map(), requests: new Map(), codes: [], writes: [], log: [], now: opts.now ?? Date.now, dropNextList: false, dropNextCommit: false,
+    grants: new Map(), requests: new Map(), codes: [], writes: [], log: [], connects: [], now: opts.now ?? Date.now, dropNextList: false, dropNextCommit: false,
   };
   const hits = new Map<string, number[]>();
   let origin = '';
@@ -395,6 +397,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
   };
 
   async function connectApi(res: ServerResponse, path: string, form: URLSearchParams): Promise<void> {
+    state.connects.push({ path, at: state.now() });
     if (path === 'connect/start') {
       const t = readTicket(form.get('ticket') ?? '', seconds());
       if (!t || t.kind !== 'company') return send(res, 400, { success: false, message: 'The ticket is not valid. Ask Mirelto for a new one.' });

@@ -67,6 +67,21 @@ test('a 2B in its zip and a purchase register in XLSX with its own headings matc
   await assert.rejects(readTable('old.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0])), /old binary Excel format/);
 });
 
+test('a register that gives a document on several rows: one document, its value once or added up, CRN a credit note', async () => {
+  const supplier = makeGstin('29', 'AAGCC3456P');
+  const row = (num: string, type: string, taxable: number, igst: number, value: number) =>
+    ({ doc_type: type, invoice_no: num, invoice_date: '2026-08-07', supplier_gstin: supplier, taxable_value: taxable, igst, cgst: 0, sgst: 0, cess: 0, invoice_value: value });
+  const books = await readBooks({ erp: [
+    // The ERP repeats the whole document's value on each HSN/rate row.
+    row('CM/891', 'INV', 10000, 1800, 17400), row('CM/891', 'INV', 5000, 600, 17400),
+    // A register whose rows carry their own values (two lines of the same value are not one value).
+    row('CM/892', 'INV', 1000, 180, 1180), row('CM/892', 'INV', 1000, 180, 1180),
+    row('CN-7', 'CRN', 500, 90, 590),
+  ] });
+  assert.deepEqual(books.map((d) => [d.num, d.kind, d.taxable, d.igst, d.value]),
+    [['CM/891', 'INV', 15000, 2400, 17400], ['CM/892', 'INV', 2000, 360, 2360], ['CN-7', 'CN', 500, 90, 590]]);
+});
+
 test('a statement listed newest first still proves its balance; one that does not run is refused', async () => {
   const lines = [
     { date: '2026-08-01', narration: 'NEFT CR-HDFC0000001-ALPHA LTD-X', credit: 5000 },

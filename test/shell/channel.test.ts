@@ -262,11 +262,15 @@ test('clients.names: service clients and local companies, no blanks or repeats, 
     erp: {
       clients: async () => [{ name: 'sharma traders' }, { name: 'Aarav Textiles' }, { name: '' }, {}],
       connections: () => [{ company: 'Aarav Textiles' }, { company: 'Zenith Pharma' }],
+      base: () => 'https://erp.example.in/erpdev',
     },
   });
   assert.deepEqual(await s.bridge.invoke('clients.names'), ['Aarav Textiles', 'Zenith Pharma', 'sharma traders']);
+  // The ERP panel's address box starts with the ERP's default address; without an ERP there is none.
+  assert.equal((await s.bridge.invoke('state') as { erpBase?: string }).erpBase, 'https://erp.example.in/erpdev');
   const none = setup();
   assert.deepEqual(await none.bridge.invoke('clients.names'), []);
+  assert.equal('erpBase' in (await none.bridge.invoke('state') as object), false);
   const failing = setup({ erp: { clients: async () => { throw new Error('offline'); }, connections: () => [{ company: 'B' }] } });
   assert.deepEqual(await failing.bridge.invoke('clients.names'), ['B']);
 });

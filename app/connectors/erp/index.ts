@@ -53,7 +53,13 @@ export function make(ctx: ErpCtx) {
   });
   const tools: LiveTool<ToolResult>[] = bind(erpTools(ctx.defaultBase()), dispatch);
 
+  // The panel offers the ERP's connected-CAs page after it has removed the connection here, so the
+  // addresses of connections removed in this run are kept (in memory only) for that page.
+  const removedBases = new Map<string, string>();
+
   function remove(id: string): void {
+    const gone = store.read().find((r) => r.id === id);
+    if (gone) removedBases.set(id, gone.base);
     store.remove(id);
     dispatch.forget(id);
   }
@@ -70,9 +76,10 @@ export function make(ctx: ErpCtx) {
       return { ok: url ? (await ctx.openExternal(url)) !== false : false };
     },
     'erp.openConnected': async (id) => {
-      const c = store.read().find((r) => r.id === String(id ?? ''));
-      if (!c) return { ok: false };
-      await ctx.openExternal(`${c.base}/connect/connected`);
+      const key = String(id ?? '');
+      const base = store.read().find((r) => r.id === key)?.base ?? removedBases.get(key);
+      if (!base) return { ok: false };
+      await ctx.openExternal(`${base}/connect/connected`);
       return { ok: true };
     },
   };

@@ -33,6 +33,7 @@
       var split = el('div', 'panel-split');
       var table = kit.table('ERP connections', ['Client', 'GSTIN', 'Allowed', '']);
       var left = table.wrap;
+      left.classList.add('erp-list');
       var tbody = table.tbody;
 
       var f = kit.form(sendLink, 'panel-form');

@@ -2,7 +2,7 @@
 // (b2b, b2cl, b2cs, cdnr, hsn, doc_issue), with the register as CSV and a summary. Any error by invoice
 // number stops the JSON; products without an HSN/SAC are named for the agent to classify.
 import { gstinCheck } from './sample.ts';
-import { BadInput, amount, inr, isoDate, round2, squash, toCsv } from './table.ts';
+import { BadInput, amount, docKind, inr, isoDate, round2, squash, toCsv } from './table.ts';
 
 const LINE_COLUMNS = {
   num: /^((inv|invoice|bill|doc|document|note)(no|num|number)|inum|invoiceno|ntnum|refno|voucherno)$/,
@@ -22,6 +22,7 @@ const LINE_COLUMNS = {
   sgst: /^((sgst|utgst)(amount|amt)?|samt)$/,
   cess: /^(cess(amount|amt)?|csamt)$/,
   rchrg: /^(reversecharge|rchrg|rcm)$/,
+  value: /^((invoice|doc|document|note)(value|total)|val)$/,
 };
 type Col = keyof typeof LINE_COLUMNS;
 const NEEDED: Col[] = ['num', 'date', 'taxable'];
@@ -29,6 +30,8 @@ const NEEDED: Col[] = ['num', 'date', 'taxable'];
 interface Line {
   num: string; date: string; gstin: string; party: string; pos: string; kind: 'INV' | 'CN' | 'DN'; product: string; hsn: string;
   qty: number; unit: string; rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; rchrg: boolean;
+  /** The whole document's value when the register gives it on its lines; 0 otherwise. */
+  value: number;
 }
 
 const validGstin = (g: string) => /^\d{2}[A-Z]{5}\d{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/.test(g) && gstinCheck(g.slice(0, 14)) === g[14];
@@ -48,13 +51,12 @@ function lines(register: unknown[], home: string): Line[] {
     const money = (k: Col) => Math.abs(amount(get(k)));
     const gstin = text('gstin').toUpperCase();
     const pos = /^\d{2}/.exec(text('pos'))?.[0] ?? (gstin.length === 15 ? gstin.slice(0, 2) : home);
-    const t = squash(text('type'));
     return {
       num: text('num'), date: isoDate(get('date')), gstin, party: text('party'), pos,
-      kind: /credit|return|^cn$/.test(t) ? 'CN' : /debit|^dn$/.test(t) ? 'DN' : 'INV',
+      kind: docKind(get('type')),
       product: text('product'), hsn: text('hsn').replace(/\s+/g, ''), qty: money('qty') || 0, unit: text('unit').toUpperCase() || 'NOS',
       rate: money('rate'), taxable: money('taxable'), igst: money('igst'), cgst: money('cgst'), sgst: money('sgst'), cess: money('cess'),
-      rchrg: /^(y|yes|true|1)$/i.test(text('rchrg')),
+      rchrg: /^(y|yes|true|1)$/i.test(text('rchrg')), value: money('value') || 0,
     } as Line;
   });
 }
@@ -110,7 +112,8 @@ export function buildGstr1(gstin: string, fp: string, company: string, erp: any,
       return { num: Math.round(rt * 100) + 1, itm_det: det };
     });
   };
-  const value = (ls: Line[]) => round2(ls.reduce((s, l) => s + l.taxable + tax(l), 0));
+  // The invoice value as the register gives it (it may carry a round-off); else the lines added up.
+  const value = (ls: Line[]) => ls[0].value || round2(ls.reduce((s, l) => s + l.taxable + tax(l), 0));
   const b2b = new Map<string, any[]>();
   const cdnr = new Map<string, any[]>();
   const b2cl = new Map<string, any[]>();
@@ -158,6 +161,13 @@ export function buildGstr1(gstin: string, fp: string, company: string, erp: any,
     h.qty = round2(h.qty + s * l.qty); h.txval = round2(h.txval + s * l.taxable); h.iamt = round2(h.iamt + s * l.igst);
     h.camt = round2(h.camt + s * l.cgst); h.samt = round2(h.samt + s * l.sgst); h.csamt = round2(h.csamt + s * l.cess);
     hsn.set(key, h);
+  }
+  // The ERP's register rows carry no quantities; its report's own HSN summary does.
+  if (all.every((l) => !l.qty) && Array.isArray(erp.hsn)) {
+    for (const h of hsn.values()) {
+      const q = erp.hsn.find((x: any) => String(x?.hsn ?? '') === h.hsn_sc && Number(x?.rate) === h.rt)?.quantity;
+      if (typeof q === 'number' && Number.isFinite(q)) h.qty = round2(q);
+    }
   }
   const series = (kind: 'INV' | 'CN') => {
     const nums = [...docs.values()].map((ls) => ls[0]).filter((d) => d.kind === kind && d.num).map((d) => d.num).sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));

@@ -2,7 +2,7 @@
 // download) and a purchase register (the ERP's rows, CSV or XLSX), matches them document by document,
 // and answers the figures, the pairs it wants judged, and a workbook with one sheet per bucket.
 import JSZip from 'jszip';
-import { BadInput, amount, columns, inr, isoDate, readTable, readXlsx, round2, squash, workbook, type Sheet } from './table.ts';
+import { BadInput, amount, columns, docKind, inr, isoDate, readTable, readXlsx, round2, squash, workbook, type Sheet } from './table.ts';
 
 export type Kind = 'INV' | 'CN' | 'DN';
 export const HEADS = ['igst', 'cgst', 'sgst', 'cess'] as const;
@@ -48,13 +48,6 @@ export function normalise(num: string): string {
 }
 
 // ---- the 2B ----
-
-const kindOf = (t: unknown): Kind => {
-  const s = squash(String(t ?? ''));
-  if (s === 'c' || s.startsWith('credit') || s === 'cn') return 'CN';
-  if (s === 'd' || s.startsWith('debit') || s === 'dn') return 'DN';
-  return 'INV';
-};
 
 const yes = (v: unknown) => /^(y|yes|true)$/i.test(String(v ?? '').trim());
 
@@ -133,7 +126,7 @@ async function from2BXlsx(bytes: Buffer): Promise<G2B> {
     for (const r of rows.slice(cols.header + 1)) {
       const gstin = (r[at.gstin] ?? '').toUpperCase();
       if (!/^[0-9A-Z]{15}$/.test(gstin)) continue;
-      const kind = n === 'b2b' ? 'INV' : kindOf(r[at.type]);
+      const kind = n === 'b2b' ? 'INV' : docKind(r[at.type]);
       const key = `${gstin}|${kind}|${r[at.num]}`;
       const d = docs.get(key) ?? { gstin, party: r[at.party] ?? '', num: r[at.num], date: isoDate(r[at.date]), kind,
         value: Math.abs(amount(r[at.value])) || 0, itc: !/^no?$/i.test(r[at.itc] ?? ''), rev: yes(r[at.rev]), taxable: 0, ...zero() };
@@ -185,13 +178,6 @@ const LABEL: Record<Col, string> = {
   taxable: 'taxable value', igst: 'IGST', cgst: 'CGST', sgst: 'SGST', cess: 'cess', value: 'invoice value',
 };
 
-const registerKind = (t: string): Kind => {
-  const s = squash(t);
-  if (/credit|return|^cn$|^c$/.test(s)) return 'CN';
-  if (/debit|^dn$|^d$/.test(s)) return 'DN';
-  return 'INV';
-};
-
 function docsFromRows(heads: string[], rows: unknown[][], where: string): Doc[] {
   const squashed = heads.map((h) => squash(String(h)));
   const at = {} as Record<Col, number>;
@@ -201,7 +187,9 @@ function docsFromRows(heads: string[], rows: unknown[][], where: string): Doc[] 
     throw new BadInput(`The purchase register (${where}) has no column for ${missing.map((k) => LABEL[k]).join(', ')}. `
       + `Columns found: ${heads.filter(Boolean).join(', ') || 'none'}. Nothing was reconciled.`);
   }
-  const docs: Doc[] = [];
+  // Registers (the ERP's among them) may give a document on several rows, one per HSN or rate, with
+  // the document's own fields repeated: the rows of one supplier, kind and number are one document.
+  const docs = new Map<string, Doc & { values: number[] }>();
   rows.forEach((r, i) => {
     const get = (k: Col) => (at[k] >= 0 ? r[at[k]] : undefined);
     const num = String(get('num') ?? '').trim();
@@ -212,13 +200,23 @@ function docsFromRows(heads: string[], rows: unknown[][], where: string): Doc[] 
       if (Number.isNaN(v)) throw new BadInput(`The purchase register (${where}) row ${i + 1} has ${LABEL[k]} ${JSON.stringify(get(k))}, not an amount.`);
       return Math.abs(v);
     };
-    const d: Doc = { gstin, party: String(get('party') ?? ''), num, date: isoDate(get('date')), kind: registerKind(String(get('type') ?? '')),
-      taxable: money('taxable'), igst: money('igst'), cgst: money('cgst'), sgst: money('sgst'), cess: money('cess'), value: money('value'),
-      itc: true, rev: false };
-    if (!d.value) d.value = round2(d.taxable + taxOf(d));
-    docs.push(d);
+    const kind = docKind(get('type'));
+    const key = `${gstin}|${kind}|${num}`;
+    const d = docs.get(key) ?? { gstin, party: String(get('party') ?? ''), num, date: isoDate(get('date')), kind,
+      taxable: 0, ...zero(), value: 0, values: [], itc: true, rev: false };
+    d.taxable = round2(d.taxable + money('taxable'));
+    for (const h of HEADS) d[h] = round2(d[h] + money(h));
+    d.values.push(money('value'));
+    docs.set(key, d);
   });
-  return docs;
+  return [...docs.values()].map(({ values, ...d }) => {
+    // A value repeated on every row that covers the whole document is the document's; otherwise the
+    // rows carry their own parts of it.
+    const whole = round2(d.taxable + taxOf(d));
+    const repeated = values.length > 1 && values.every((v) => v === values[0]) && values[0] >= whole - 1;
+    const value = repeated ? values[0] : round2(values.reduce((s, v) => s + v, 0));
+    return { ...d, value: value || whole };
+  });
 }
 
 export async function readBooks(books: any): Promise<Doc[]> {

@@ -122,6 +122,17 @@ export function isoDate(text: unknown): string {
 export const squash = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 /**
+ * A document's kind from a register's type column: the ERP's INV/CRN, the portal's C/D, and the words
+ * registers use (Credit Note, purchase_return, sell_return, Debit Note).
+ */
+export function docKind(t: unknown): 'INV' | 'CN' | 'DN' {
+  const s = squash(String(t ?? ''));
+  if (/credit|return|^(c|cn|crn)$/.test(s)) return 'CN';
+  if (/debit|^(d|dn|dbn)$/.test(s)) return 'DN';
+  return 'INV';
+}
+
+/**
  * The row holding the column headings (the first within the top rows that names every required
  * column) and each wanted column's index; -1 for an optional column that is absent.
  */

@@ -105,7 +105,11 @@ test('removing a connection, its connected-CAs page, and the share link', async 
   assert.deepEqual(await ask('erp.openConnected', zen.id), { ok: true });
   assert.equal(opened.at(-1), `${r.erp.url}/connect/connected`);
   assert.deepEqual(await ask('erp.delete', zen.id), { ok: true });
-  assert.deepEqual(await ask('erp.openConnected', zen.id), { ok: false });
+  // The panel asks to open the page after removing the connection here: it still opens.
+  opened.length = 0;
+  assert.deepEqual(await ask('erp.openConnected', zen.id), { ok: true });
+  assert.deepEqual(opened, [`${r.erp.url}/connect/connected`]);
+  assert.deepEqual(await ask('erp.openConnected', 'no-such-id'), { ok: false });
   assert.ok(!(await ask('erp.list')).some((c) => c.id === zen.id));
   assert.match((await r.connector.call('erp_resources', { client: ZENVAR.gstin })).text, /has no connected ERP/);
 

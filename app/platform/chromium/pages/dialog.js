@@ -36,7 +36,30 @@
     var main = document.querySelector('main:not([hidden])');
     if (!main) return;
     var h = Math.ceil(main.scrollHeight) + (window.outerHeight - window.innerHeight);
-    bridge.invoke('dialog.fit', { width: window.outerWidth, height: h }).catch(function () {});
+    // Columns are not wrapped: the window widens to show them (the host caps it).
+    var detail = document.getElementById('detail');
+    var wider = detail && !detail.hidden ? Math.max(0, detail.scrollWidth - detail.clientWidth) : 0;
+    bridge.invoke('dialog.fit', { width: window.outerWidth + wider, height: h }).catch(function () {});
+  }
+
+  /**
+   * The detail, with each paragraph laid out in columns by runs of spaces (a preview of amounts) in a
+   * fixed-width face, so the columns line up; the text itself is unchanged.
+   * @param {HTMLElement} el @param {string} text
+   */
+  function showDetail(el, text) {
+    el.textContent = '';
+    var columns = false;
+    text.split(/(\n{2,})/).forEach(function (part, i) {
+      var padded = part.split('\n').filter(function (line) { return /\S {2,}\S/.test(line); }).length;
+      if (i % 2 === 1 || padded < 2) { el.appendChild(document.createTextNode(part)); return; }
+      var block = document.createElement('span');
+      block.className = 'cols';
+      block.textContent = part;
+      el.appendChild(block);
+      columns = true;
+    });
+    el.classList.toggle('columns', columns);
   }
 
   function fonts() {
@@ -60,7 +83,7 @@
     icon.textContent = ICONS[type] || '';
     $('text').textContent = o.message || '';
     var detail = $('detail');
-    detail.textContent = o.detail || '';
+    showDetail(detail, o.detail || '');
     detail.hidden = !o.detail;
     var row = $('buttons');
     /** @type {HTMLButtonElement[]} */
