@@ -47,7 +47,7 @@ interface OrvaneSplashHooks {
 interface OrvanePanels {
   /** False when no panel has that name; `arg` is what the panel is opened with (a form to fill). */
   open(name: string, arg?: unknown): boolean;
-  define(name: string, spec: OrvanePanelSpec): void;
+  define(name: string, def: OrvanePanelDef): void;
   close(): void;
   /** Shows a form's last result; failures in the danger colour. */
   say(line: HTMLElement, text: string, danger?: boolean): void;
@@ -102,7 +102,7 @@ interface OrvaneField {
   error(text: string): void;
 }
 
-interface OrvanePanelSpec {
+interface OrvanePanelDef {
   title: string;
   subtitle: string;
   /** Draws the panel into `body`; may answer what to do when it goes away. */

@@ -7,8 +7,8 @@
 (function () {
   'use strict';
 
-  /** @type {Record<string, OrvanePanelSpec>} */
-  var specs = {};
+  /** @type {Record<string, OrvanePanelDef>} */
+  var defs = {};
   /** @type {HTMLDialogElement | null} */
   var dialog = null;
   /** @type {(() => void) | null} */
@@ -60,8 +60,8 @@
 
   /** @param {string} name @param {unknown} [arg] what the panel is opened with (a form to fill) @returns {boolean} */
   function open(name, arg) {
-    var spec = specs[name];
-    if (!spec) return false;
+    var def = defs[name];
+    if (!def) return false;
     var d = ensure();
     if (!d.open) {
       var a = document.activeElement;
@@ -71,9 +71,9 @@
     d.textContent = '';
     var head = el('div', 'panel-head');
     var titles = el('div', 'panel-titles');
-    var h = el('h2', 'panel-title', spec.title);
+    var h = el('h2', 'panel-title', def.title);
     h.id = 'panelTitle';
-    var sub = el('p', 'panel-sub', spec.subtitle);
+    var sub = el('p', 'panel-sub', def.subtitle);
     sub.id = 'panelSub';
     titles.appendChild(h);
     titles.appendChild(sub);
@@ -92,15 +92,15 @@
       actions: actions, status: status, table: table,
       heading: function (t, s) { h.textContent = t; sub.textContent = s; },
     };
-    var done = spec.render(body, kit);
+    var done = def.render(body, kit);
     closing = typeof done === 'function' ? done : null;
     var first = firstField(body);
     (first || shut).focus();
     return true;
   }
 
-  /** @param {string} name @param {OrvanePanelSpec} spec */
-  function define(name, spec) { specs[name] = spec; }
+  /** @param {string} name @param {OrvanePanelDef} def */
+  function define(name, def) { defs[name] = def; }
 
   /**
    * A message line under a form: failures in the danger colour.
