@@ -4,23 +4,15 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import type { AutoUpdater } from '../index.ts';
 import { inlineScriptHashes, pageCsp } from './security.ts';
 
 /** The main-process modules the platform uses. */
 export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'WebContentsView' | 'ipcMain' | 'dialog'
   | 'Menu' | 'nativeTheme' | 'shell' | 'clipboard' | 'safeStorage' | 'session' | 'webContents' | 'net'>;
 
-/** The auto-update client's main-process module (electron-updater's `autoUpdater`), as far as we use it. */
-export interface UpdaterModule {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setFeedURL(options: { provider: 'generic'; url: string }): void;
-  on(event: 'download-progress', fn: (p: { percent?: number }) => void): unknown;
-  on(event: 'update-downloaded', fn: () => void): unknown;
-  on(event: 'error', fn: (err: Error) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-}
+/** The auto-update client's main-process module: electron-updater's `autoUpdater`, as the host drives it. */
+export type UpdaterModule = AutoUpdater;
 
 export interface ElectronContext {
   electron: ElectronApi;
