@@ -74,11 +74,13 @@ function orvanePageAgent(win, gate) {
         rects.push(r);
       }
     }
+    var at = new Map();
+    for (var n = 0; n < list.length; n++) at.set(list[n], n);
     var old = doc.querySelectorAll('[' + a + ']');
     var right = [];
     for (var j = 0; j < old.length; j++) {
-      var m = /^r([1-9][0-9]*)$/.exec(old[j].getAttribute(a));
-      if (m && list[Number(m[1]) - 1] === old[j]) right[Number(m[1]) - 1] = true;
+      var k0 = at.get(old[j]);
+      if (k0 !== undefined && old[j].getAttribute(a) === 'r' + (k0 + 1)) right[k0] = true;
       else old[j].removeAttribute(a);
     }
     for (var k = 0; k < list.length; k++) if (!right[k]) list[k].setAttribute(a, 'r' + (k + 1));
