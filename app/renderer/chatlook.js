@@ -338,11 +338,44 @@
     });
   }
 
+  var UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  /**
+   * The text nodes that hold `t` (any case), found by the browser itself: reading the whole page's text
+   * every round cost the chat view a steady share of a core while nothing happened.
+   * @param {string} t
+   * @returns {Text[]}
+   */
+  function textNodes(t) {
+    var low = t.toLowerCase();
+    var lit = low.indexOf("'") < 0 ? "'" + low + "'" : '"' + low + '"';
+    var r = document.evaluate("//text()[contains(translate(., '" + UPPER + "', '" + UPPER.toLowerCase() + "'), " + lit + ')]',
+      document.body || document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+    var out = [];
+    for (var i = 0; i < r.snapshotLength; i++) out.push(/** @type {Text} */ (r.snapshotItem(i)));
+    return out;
+  }
+  /** Whether `t` is on the screen: in a text node whose element is drawn. @param {string} t */
+  function shown(t) {
+    return textNodes(t).some(function (n) { return !!n.parentElement && n.parentElement.getClientRects().length > 0; });
+  }
+
+  /**
+   * The engine names an untitled session "New session - " and an ISO time stamp; its tabs show that as
+   * the day and time on this computer's clock, as the shell's sidebar does. The text node itself is
+   * changed, so the engine's own later renaming still reaches it.
+   */
+  function sessionTitles() {
+    textNodes('New session - ').forEach(function (n) {
+      var m = /^(.*?)\s+-\s+(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)$/.exec(n.nodeValue || '');
+      if (!m) return;
+      var d = new Date(m[2]);
+      n.nodeValue = isNaN(d.getTime()) ? m[1]
+        : m[1] + ' · ' + d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    });
+  }
+
   function homeScreen() {
-    var text = '';
-    try { text = (document.body && document.body.innerText) || ''; } catch (e) { text = ''; }
-    var low = text.toLowerCase();
-    var there = UI.texts.home.some(function (t) { return low.indexOf(t.toLowerCase()) >= 0; });
+    var there = UI.texts.home.some(shown);
     if (!there) { lastHome = 0; return; }
     var t = Date.now();
     if (lastHome && t - lastHome < HOME_EVERY_MS) return;
@@ -353,7 +386,7 @@
   /** Each step on its own: one that fails leaves the others to run. @param {() => void} fn */
   function guarded(fn) { try { fn(); } catch (e) { /* the next round tries again */ } }
   function round() {
-    [busyRound, dropReview, scrubLinks, statusOrbs, settings, wordMark, homeScreen].forEach(guarded);
+    [busyRound, dropReview, scrubLinks, statusOrbs, settings, wordMark, homeScreen, sessionTitles].forEach(guarded);
   }
 
   addStyle();

@@ -21,6 +21,8 @@ const ENGINE_PAGE = `<!doctype html><html data-color-scheme="dark"><head><meta n
   <a id="ok" href="https://www.gst.gov.in/">GST portal</a>
   <button id="review">Review</button>
   <svg data-component="spinner" id="spin" viewBox="0 0 15 15" width="15" height="15"></svg>
+  <div role="tab" id="tab">New session - 2026-12-21T10:05:00.000Z</div>
+  <div id="named">GSTR-1 for Norvique - 2026-08</div>
   <main id="main"></main>
 </body></html>`;
 
@@ -70,6 +72,17 @@ test('once per page; status lines get orbs of their state; settings hidden or re
     });
     await page.waitForTimeout(1000);
     assert.equal(await page.evaluate(() => document.querySelectorAll('#reading orvane-orb').length), 1, 'never two orbs on one line');
+    // An untitled session's tab shows the day and time, in the same text node the engine keeps renaming.
+    const title = await page.evaluate(() => {
+      const tab = document.getElementById('tab')!;
+      const node = tab.firstChild as Text;
+      const shownNow = tab.textContent;
+      return { shownNow, same: node === tab.firstChild, named: document.getElementById('named')!.textContent };
+    });
+    assert.match(title.shownNow!, /^New session · \d{1,2} Dec, \d{2}:\d{2}$/);
+    assert.deepEqual([title.same, title.named], [true, 'GSTR-1 for Norvique - 2026-08']);
+    await page.evaluate(() => { (document.getElementById('tab')!.firstChild as Text).data = 'New session - 2026-12-22T04:30:00Z'; });
+    await page.waitForFunction(() => /^New session · \d{1,2} Dec, \d{2}:\d{2}$/.test(document.getElementById('tab')!.textContent!));
     assert.deepEqual(marks, ['__orvane_busy:0'], 'one busy marker at the first check, none while nothing changes');
   } finally { await page.close(); }
 });
