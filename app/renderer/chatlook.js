@@ -339,14 +339,24 @@
   }
 
   var UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  /** @type {string | null} */
+  var roundText = null;
   /**
-   * The text nodes that hold `t` (any case), found by the browser itself: reading the whole page's text
-   * every round cost the chat view a steady share of a core while nothing happened.
+   * The page's text in lower case, read once a round and without layout: the rendered text (innerText)
+   * of a long chat, read every round, cost the chat view a steady share of a core while nothing happened.
+   */
+  function lowText() {
+    if (roundText === null) roundText = String((document.body && document.body.textContent) || '').toLowerCase();
+    return roundText;
+  }
+  /**
+   * The text nodes that hold `t` (any case); asked only once the page's text holds it.
    * @param {string} t
    * @returns {Text[]}
    */
   function textNodes(t) {
     var low = t.toLowerCase();
+    if (lowText().indexOf(low) < 0) return [];
     var lit = low.indexOf("'") < 0 ? "'" + low + "'" : '"' + low + '"';
     var r = document.evaluate("//text()[contains(translate(., '" + UPPER + "', '" + UPPER.toLowerCase() + "'), " + lit + ')]',
       document.body || document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
@@ -386,6 +396,7 @@
   /** Each step on its own: one that fails leaves the others to run. @param {() => void} fn */
   function guarded(fn) { try { fn(); } catch (e) { /* the next round tries again */ } }
   function round() {
+    roundText = null;
     [busyRound, dropReview, scrubLinks, statusOrbs, settings, wordMark, homeScreen, sessionTitles].forEach(guarded);
   }
 
