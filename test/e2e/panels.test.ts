@@ -106,6 +106,8 @@ test('saved in the panels: a portal login that portal_sign_in types, an integrat
   await shell.waitForSelector('dialog.panel[open][data-panel=integrations] #intTab-quickbooks[aria-selected=true]');
   assert.equal(await shell.inputValue('dialog.panel .int-view:not([hidden]) input[placeholder="QuickBooks realmId"]'), '9130');
   await shell.keyboard.press('Escape');
+  // The form asked for closes before the same panel is opened again from the menu.
+  await shell.waitForFunction(() => !document.querySelector('dialog.panel[open]'));
   await client.close();
 
   // Integrations: a CLI program, and a client's Zoho Books with its secrets typed here.
