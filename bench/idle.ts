@@ -12,15 +12,20 @@ import { chromiumRole, commandLine, cpuSeconds, tree } from './proc.ts';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 
-interface Sample { cpu: number; pss: number }
+interface Sample { cpu: number; pss: number; rss: number }
 
 function stat(pid: number): Sample | null {
   const cpu = cpuSeconds(pid);
   if (cpu === null) return null;
   // PSS: each shared page counted once across the processes that map it (RSS counts it in every one).
   let pss = 0;
-  try { pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024; } catch { /* no rollup */ }
-  return { cpu, pss };
+  let rss = 0;
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    pss = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    rss = Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch { /* no rollup */ }
+  return { cpu, pss, rss };
 }
 
 /** The process's kind, and for Chromium its role (browser, renderer, gpu-process, utility …). */
@@ -77,19 +82,20 @@ try {
   const end = measure(host.pid!);
   const mb = (b: number) => (b / 2 ** 20).toFixed(0);
   console.log(`idle over ${SECONDS} s after the main window showed (${env.DISPLAY ? 'on ' + env.DISPLAY : 'headless'})`);
-  console.log(`${'pid'.padStart(8)} ${'process'.padEnd(34)} ${'CPU %'.padStart(7)} ${'PSS MB'.padStart(8)}`);
-  const total: Record<string, { cpu: number; pss: number }> = {};
+  console.log(`${'pid'.padStart(8)} ${'process'.padEnd(34)} ${'CPU %'.padStart(7)} ${'PSS MB'.padStart(8)} ${'RSS MB'.padStart(8)}`);
+  const total: Record<string, { cpu: number; pss: number; rss: number }> = {};
   for (const r of [...end.values()].sort((a, b) => a.kind.localeCompare(b.kind) || b.pss - a.pss)) {
     const cpu = ((r.cpu - (start.get(r.pid)?.cpu ?? r.cpu)) / SECONDS) * 100;
-    total[r.kind] ??= { cpu: 0, pss: 0 };
+    total[r.kind] ??= { cpu: 0, pss: 0, rss: 0 };
     total[r.kind].cpu += cpu;
     total[r.kind].pss += r.pss;
-    console.log(`${String(r.pid).padStart(8)} ${(r.kind + (r.role ? ' ' + r.role : '')).slice(0, 34).padEnd(34)} ${cpu.toFixed(1).padStart(7)} ${mb(r.pss).padStart(8)}`);
+    total[r.kind].rss += r.rss;
+    console.log(`${String(r.pid).padStart(8)} ${(r.kind + (r.role ? ' ' + r.role : '')).slice(0, 34).padEnd(34)} ${cpu.toFixed(1).padStart(7)} ${mb(r.pss).padStart(8)} ${mb(r.rss).padStart(8)}`);
   }
   console.log('');
   for (const k of ['host', 'chromium', 'engine']) {
-    const t = total[k] ?? { cpu: 0, pss: 0 };
-    console.log(`${k.padEnd(10)} CPU ${t.cpu.toFixed(1).padStart(5)} % of a core   PSS ${mb(t.pss).padStart(5)} MB`);
+    const t = total[k] ?? { cpu: 0, pss: 0, rss: 0 };
+    console.log(`${k.padEnd(10)} CPU ${t.cpu.toFixed(1).padStart(5)} % of a core   PSS ${mb(t.pss).padStart(5)} MB   (RSS summed ${mb(t.rss).padStart(5)} MB)`);
   }
   const c = total.chromium?.cpu ?? 0;
   console.log(`goal: Chromium at most 5 % of a core at idle: ${c <= 5 ? 'met' : 'not met'} (${c.toFixed(1)} %)`);

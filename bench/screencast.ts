@@ -1,6 +1,10 @@
 // The tab on screen: what a shown animated tab costs Chromium beside the same tab hidden, and how long a
 // click takes to show on the shell's canvas, for the adaptive cast against a fixed sharp cast of every
-// frame (the same platform, paired rounds). Headless, on the Chromium platform.
+// frame (the same platform, paired rounds), beside Chromium's own screencast of the same page read
+// straight off the DevTools protocol in a Chromium of its own (the floor any drawing of it can reach).
+// Headless, on the Chromium platform.
+import { chromium as playwright } from 'playwright-core';
+import jpeg from 'jpeg-js';
 import { start } from '../test/platform/contract/harness.ts';
 import { subject } from '../test/platform/chromium/subject.ts';
 import { html, startSite } from '../test/support/site.ts';
@@ -77,6 +81,49 @@ async function clickToFrame(): Promise<number> {
   return times.length ? median(times) : NaN;
 }
 
+// Chromium's own screencast: the same page, the same flags, a press dispatched over the protocol and the
+// time until a frame shows the box's new colour.
+const own = await playwright.launch({
+  executablePath: process.env.ORVANE_CHROMIUM || '/usr/lib/chromium/chromium',
+  args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+const ownPage = await own.newPage({ viewport: { width: 1280, height: 800 } });
+const ownCdp = await ownPage.context().newCDPSession(ownPage);
+// Frames are stamped on arrival and acknowledged at once; which one first shows the press is decoded
+// afterwards, so the decoding never delays a later frame's stamp.
+let ownFrames: Array<{ t: number; data: string }> | null = null;
+ownCdp.on('Page.screencastFrame', (p: { data: string; sessionId: number }) => {
+  ownFrames?.push({ t: performance.now(), data: p.data });
+  void ownCdp.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+});
+const colourAt40 = (data: string) => {
+  const img = jpeg.decode(Buffer.from(data, 'base64'), { useTArray: true });
+  return img.data[(40 * img.width + 40) * 4] > 200 ? 'red' : 'blue';
+};
+async function ownClickToFrame(path: string): Promise<number> {
+  await ownPage.goto(site.url + path);
+  await ownCdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 8192, maxHeight: 8192 });
+  await sleep(1000);
+  const times: number[] = [];
+  let red = false;
+  for (let i = 0; i < CLICKS; i++) {
+    red = !red;
+    const got: Array<{ t: number; data: string }> = [];
+    ownFrames = got;
+    const t0 = performance.now();
+    await ownCdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 40, y: 40, button: 'left', buttons: 1, clickCount: 1 });
+    await ownCdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 40, y: 40, button: 'left', buttons: 0, clickCount: 1 });
+    await sleep(400);
+    ownFrames = null;
+    const first = got.find((f) => colourAt40(f.data) === (red ? 'red' : 'blue'));
+    if (first) times.push(first.t - t0);
+    await sleep(150);
+  }
+  await ownCdp.send('Page.stopScreencast');
+  return times.length ? median(times) : NaN;
+}
+const ownRow = { click: [] as number[], clickMoving: [] as number[] };
+
 const frames = MOVING.frames;
 function useFixed(fixed: boolean): void {
   // The fixed cast: every frame, sharp, as the shell cast before it adapted.
@@ -101,9 +148,12 @@ try {
       await load('/still');
       r.click.push(await clickToFrame());
     }
+    ownRow.clickMoving.push(await ownClickToFrame('/spin'));
+    ownRow.click.push(await ownClickToFrame('/still'));
   }
 } finally {
   await s.stop();
+  await own.close();
   await site.close();
 }
 
@@ -113,6 +163,8 @@ for (const [name, r] of Object.entries(rows)) {
   const shown = median(r.shown), hidden = median(r.hidden);
   console.log(`${name.padEnd(10)} ${(shown.toFixed(2) + ' cores').padStart(15)} ${hidden.toFixed(2).padStart(8)} ${(shown - hidden).toFixed(2).padStart(13)} ${(median(r.click).toFixed(1) + ' ms').padStart(18)} ${(median(r.clickMoving).toFixed(1) + ' ms').padStart(21)}`);
 }
+console.log(`${"chromium's own".padEnd(15)} ${''.padStart(10)} ${''.padStart(8)} ${''.padStart(13)} ${(median(ownRow.click).toFixed(1) + ' ms').padStart(18)} ${(median(ownRow.clickMoving).toFixed(1) + ' ms').padStart(21)}`);
 const a = rows.adaptive;
+console.log(`click to frame against Chromium's own screencast of the same page: ${(median(a.click) / median(ownRow.click)).toFixed(2)}× still, ${(median(a.clickMoving) / median(ownRow.clickMoving)).toFixed(2)}× spinning`);
 console.log(`goal: a shown animated tab at most 0.5 core above hidden (${(median(a.shown) - median(a.hidden)).toFixed(2)}), click to frame at most 50 ms median (${median(a.click).toFixed(1)} ms still, ${median(a.clickMoving).toFixed(1)} ms spinning)`);
 process.exit(0);

@@ -73,8 +73,8 @@ try {
     const aria = { first: [] as number[], warm: [] as number[], bytes: 0 };
     for (let i = 0; i < RUNS; i++) {
       const tab = await loaded(browser, html);
-      aria.first.push((await timed(() => tab.ariaSnapshot({ mode: 'ai' }))).ms);
-      const w = await timed(() => tab.ariaSnapshot({ mode: 'ai' }));
+      aria.first.push((await timed(() => tab.ariaSnapshot({ mode: 'ai', timeout: 180_000 }))).ms);
+      const w = await timed(() => tab.ariaSnapshot({ mode: 'ai', timeout: 180_000 }));
       aria.warm.push(w.ms);
       aria.bytes = Buffer.byteLength(w.value);
       await tab.close();

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { logError } from '../../core/log.ts';
 import type { Connection } from './cdp.ts';
+import { makeFrameChannel, type FrameChannel } from './framechannel.ts';
 import { hasDisplay } from './launch.ts';
 
 export interface ChromiumContext {
@@ -53,6 +54,8 @@ export interface Core {
   readonly dispatch: string;
   /** The DevTools connection while Chromium runs. */
   conn: Connection | null;
+  /** Views' frames to the pages that draw them, as bytes. */
+  readonly frames: FrameChannel;
   /** Set once quit, exit or relaunch has begun. */
   quitting: boolean;
   /** The next page id (windows and guest views share one count). */
@@ -87,6 +90,7 @@ export function makeCore(ctx: ChromiumContext): Core {
     binding: `__orvaneBridge_${randomBytes(8).toString('hex')}`,
     dispatch: `__orvaneDispatch_${randomBytes(8).toString('hex')}`,
     conn: null,
+    frames: makeFrameChannel(),
     quitting: false,
     nextId: () => ++lastId,
     send(method, params = {}, sessionId = '') {

@@ -556,6 +556,7 @@ export function make(core: Core, deps: GuestDeps): Guests {
     onCreated(fn) { createdFns.push(fn); },
 
     async channel(w, channel, d) {
+      if (channel === 'guest.frames') return core.frames.address(w.id);
       if (channel === 'guest.create') {
         const size = { width: Number(d.width) || 800, height: Number(d.height) || 600, dpr: Number(d.dpr) || 1 };
         const g = await create({

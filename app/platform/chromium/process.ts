@@ -117,6 +117,7 @@ export function make(core: Core, hooks: ProcessHooks): ChromiumProcess {
     },
 
     async stop() {
+      core.frames.close();
       const c = child;
       if (!c) return;
       const gone = new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('exit', () => r()); });

@@ -24,6 +24,8 @@ export interface CastOwner {
   readonly destroyed: boolean;
   readonly modalCount: number;
   emit(channel: string, data: unknown): Promise<void>;
+  /** Hands the page one frame of a view (JPEG as Base64); resolves once it is on its way. */
+  frame(viewId: number, data: string, width?: number, height?: number): Promise<void>;
 }
 
 /** The view as its screencast sees it. */
@@ -47,10 +49,10 @@ export const CAST_MODES = {
 } as const;
 export type CastMode = keyof typeof CAST_MODES;
 /**
- * When a page counts as moving (this many frames within the window), and how often a picture of it is
- * then taken (about ten a second).
+ * When a page counts as moving (this many frames within the window), and the pause between one picture
+ * reaching the page and the next being taken (with the capture itself, about six a second).
  */
-export const MOVING = { frames: 6, windowMs: 500, pictureMs: 100 };
+export const MOVING = { frames: 6, windowMs: 500, pictureMs: 120 };
 
 export class Screencast {
   private visible = false;
@@ -155,7 +157,7 @@ export class Screencast {
       return;
     }
     this.lastData = data;
-    await owner.emit('guest.frame', { id: this.view.id, data, width: this.metrics.width, height: this.metrics.height });
+    await owner.frame(this.view.id, data, this.metrics.width, this.metrics.height);
     this.schedulePicture();
   }
 
@@ -174,10 +176,7 @@ export class Screencast {
       if (p.data === this.lastData) this.skipped++;
       else {
         this.lastData = p.data;
-        await o.emit('guest.frame', {
-          id: this.view.id, data: p.data,
-          width: p.metadata?.deviceWidth, height: p.metadata?.deviceHeight,
-        });
+        await o.frame(this.view.id, p.data, p.metadata?.deviceWidth, p.metadata?.deviceHeight);
       }
       this.arrived(Date.now());
     }

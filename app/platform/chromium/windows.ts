@@ -343,6 +343,13 @@ export class Win implements AppWindow, Target {
       .then(() => {}, () => {});
   }
 
+  /** A view's frame (JPEG as Base64) to this page: as bytes once the page has connected for them. */
+  async frame(viewId: number, data: string, width?: number, height?: number): Promise<void> {
+    if (this.destroyed) return;
+    if (await this.core.frames.send(this.id, viewId, Buffer.from(data, 'base64'))) return;
+    await this.emit('guest.frame', { id: viewId, data, width, height });
+  }
+
   reply(id: number, ok: boolean, value: unknown): void {
     let v = value;
     try { JSON.stringify(v); } catch { v = undefined; }
@@ -379,6 +386,7 @@ export class Win implements AppWindow, Target {
     const { core, all } = this.host;
     if (this.modalOver) { this.modalOver.setModal(false); this.modalOver = null; }
     all.delete(this.id);
+    core.frames.drop(this.id);
     if (this.targetId) core.byTarget.delete(this.targetId);
     for (const [f, o] of core.frameOwner) if (o === this) core.frameOwner.delete(f);
     for (const g of [...this.ownGuests]) g.destroy();

@@ -16,7 +16,7 @@ function rig(picture: () => string) {
     },
     quiet: (p: Promise<unknown>) => { p.catch(() => {}); },
   } as unknown as Core;
-  const owner = { destroyed: false, modalCount: 0, emit: async (_c: string, d: any) => { frames.push(d.data); } };
+  const owner = { destroyed: false, modalCount: 0, emit: async () => {}, frame: async (_id: number, data: string) => { frames.push(data); } };
   const view: CastView = { id: 7, sessionId: 's1', owner, isDestroyed: () => false, toOwner: () => {} };
   return { cast: new Screencast(core, view), sent, frames };
 }

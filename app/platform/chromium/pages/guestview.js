@@ -26,7 +26,8 @@
    *   _event(d: GuestEventMessage): void,
    * }} GuestViewImpl
    */
-  /** @typedef {{ id: number, data: string, width?: number, height?: number }} GuestFrame */
+  /** A frame as Base64 text (a bridge event) or as the JPEG bytes themselves (the frame socket). */
+  /** @typedef {{ id: number, data?: string, bytes?: Uint8Array<ArrayBuffer>, width?: number, height?: number }} GuestFrame */
   /**
    * One event of a view as the platform sends it; navigation events carry the history flags.
    * @typedef {{ id: number, canGoBack?: boolean, canGoForward?: boolean } & (
@@ -57,8 +58,31 @@
         var v = views.get(d.id);
         if (v) v._event(d);
       });
+      connectFrames(b);
     }
     return b;
+  }
+
+  /**
+   * Frames as bytes: the platform names a loopback socket of this window's own; each message is a
+   * view id (4 bytes, big-endian) and the frame's JPEG. Until it is open, and if it closes, frames
+   * come as bridge events.
+   * @param {OrvanePlatformBridge} b
+   */
+  function connectFrames(b) {
+    if (typeof WebSocket !== 'function') return;
+    b.invoke('guest.frames', {}).then(function (/** @type {unknown} */ url) {
+      if (typeof url !== 'string' || !/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+$/.test(url)) return;
+      var ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onmessage = function (m) {
+        var buf = m.data;
+        if (!(buf instanceof ArrayBuffer) || buf.byteLength < 5) return;
+        var id = new DataView(buf).getUint32(0);
+        var v = views.get(id);
+        if (v) v._frame({ id: id, bytes: new Uint8Array(buf, 4) });
+      };
+    }, function () { /* frames keep coming as events */ });
   }
 
   /** @param {MouseEvent | KeyboardEvent} e */
@@ -165,11 +189,14 @@
           if (g2d) g2d.drawImage(img, 0, 0);
         }
       }
-      if (typeof createImageBitmap === 'function') {
-        // Decoded away from the page's main thread, straight from the bytes.
-        var bin = atob(d.data);
-        var bytes = new Uint8Array(bin.length);
+      var bytes = d.bytes;
+      if (!bytes && typeof createImageBitmap === 'function') {
+        var bin = atob(d.data || '');
+        bytes = new Uint8Array(bin.length);
         for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      }
+      if (bytes && typeof createImageBitmap === 'function') {
+        // Decoded away from the page's main thread, straight from the bytes.
         createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then(function (bmp) {
           paint(bmp);
           bmp.close();
@@ -180,7 +207,8 @@
       var img = new Image();
       img.onload = function () { paint(img); done(); };
       img.onerror = done;
-      img.src = 'data:image/jpeg;base64,' + d.data;
+      img.src = bytes ? URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' })) : 'data:image/jpeg;base64,' + d.data;
+      if (bytes) img.addEventListener('load', function () { URL.revokeObjectURL(img.src); });
     }
     function done() {
       drawing = false;
