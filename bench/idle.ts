@@ -1,5 +1,6 @@
-// Idle cost of the running shell: CPU and memory of the host, Chromium and the engine, apart, over
-// one minute after the main window is shown (headless, against the stand-ins).
+// Idle cost of the running shell: CPU and memory of the host, Chromium and the engine, apart, per
+// process, once the main window has stood idle for a minute (BENCH_SETTLE seconds), CPU over the
+// minute after that (BENCH_SECONDS) and memory at its end (headless, against the stand-ins).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { chromiumRole, commandLine, cpuSeconds, tree } from './proc.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
+const SETTLE = Number(process.env.BENCH_SETTLE || 60);
 
 interface Sample { cpu: number; pss: number; rss: number }
 
@@ -75,13 +77,13 @@ try {
     host.stderr.on('data', (d: Buffer) => { if (d.toString().includes('main-shown')) { clearTimeout(t); done(); } });
     host.on('exit', () => fail(new Error('the host exited early')));
   });
-  // Let the chat view load before measuring idle.
-  await new Promise((r) => setTimeout(r, 5000));
+  // The chat view loads and the engine sets the folder up in the first seconds: idle is what follows.
+  await new Promise((r) => setTimeout(r, SETTLE * 1000));
   const start = measure(host.pid!);
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const end = measure(host.pid!);
   const mb = (b: number) => (b / 2 ** 20).toFixed(0);
-  console.log(`idle over ${SECONDS} s after the main window showed (${env.DISPLAY ? 'on ' + env.DISPLAY : 'headless'})`);
+  console.log(`idle over ${SECONDS} s, ${SETTLE} s after the main window showed (${env.DISPLAY ? 'on ' + env.DISPLAY : 'headless'})`);
   console.log(`${'pid'.padStart(8)} ${'process'.padEnd(34)} ${'CPU %'.padStart(7)} ${'PSS MB'.padStart(8)} ${'RSS MB'.padStart(8)}`);
   const total: Record<string, { cpu: number; pss: number; rss: number }> = {};
   for (const r of [...end.values()].sort((a, b) => a.kind.localeCompare(b.kind) || b.pss - a.pss)) {

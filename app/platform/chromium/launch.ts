@@ -59,6 +59,10 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--password-store=basic',
+    // Kept out of memory: Chromium's own omnibox popups, pages it preloads for every window in a
+    // renderer of their own, though our windows have no address bar (about 60 MB of PSS at idle).
+    // The spare renderer it keeps for a next tab stays: it saves start-up more than its 20 MB.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
   ];
   if (o.headless) args.push('--headless');
   else args.push('--test-type');
@@ -69,8 +73,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
   if (o.addressSpaceOverrides) args.push(`--ip-address-space-overrides=${o.addressSpaceOverrides}`);
   if (o.trustedSpki && /^[A-Za-z0-9+/=,]+$/.test(o.trustedSpki)) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki}`);
-  // On a display Chromium opens no window of its own: every window is one of ours, an app window.
-  args.push(o.headless ? 'about:blank' : '--no-startup-window');
+  // Chromium opens no window of its own (headless, a blank page would hold a renderer for nothing):
+  // every window is one of ours, on a display an app window.
+  args.push('--no-startup-window');
   return args;
 }
 

@@ -17,11 +17,12 @@ import { appWindowArgs, chromiumArgs } from '../../../app/platform/chromium/laun
 windows(subject);
 channels(subject);
 
-test('on a display Chromium starts with no window of its own; ours come from its app-window hand-off', () => {
+test('Chromium starts with no window of its own; on a display ours come from its app-window hand-off', () => {
   const base = { binary: '/c', profile: '/p', env: {} };
   const headful = chromiumArgs({ ...base, headless: false });
   assert.ok(headful.includes('--no-startup-window') && headful.includes('--test-type') && !headful.includes('about:blank'));
-  assert.ok(chromiumArgs({ ...base, headless: true }).includes('about:blank'), 'headless keeps its first blank page');
+  const headless = chromiumArgs({ ...base, headless: true });
+  assert.ok(headless.includes('--no-startup-window') && !headless.includes('about:blank'), 'headless opens no blank page either');
   assert.deepEqual(appWindowArgs('/p', 'file:///x/blank.html?orvane-window=1', false),
     ['--user-data-dir=/p', '--test-type', '--no-first-run', '--no-default-browser-check', '--app=file:///x/blank.html?orvane-window=1']);
   assert.ok(appWindowArgs('/p', 'file:///x', true).includes('--no-sandbox'), 'as root only');
