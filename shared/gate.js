@@ -28,7 +28,12 @@
 function orvaneGate(win) {
   'use strict';
   var W = orvaneGate.WORDS;
-  var M = orvaneGate._matchers || (orvaneGate._matchers = orvaneGate._compile(W));
+  // The word matchers are big Unicode patterns (about 90 ms to build on a fresh page): built when a
+  // control is first classified, so that reading a page (labels, secret boxes) never waits for them.
+  var M_ = null;
+  function matchers() {
+    return M_ || (M_ = orvaneGate._matchers || (orvaneGate._matchers = orvaneGate._compile(W)));
+  }
   win = win || (typeof window !== 'undefined' ? window : null);
   var doc = win && win.document;
   var RE = orvaneGate.RE;
@@ -293,18 +298,26 @@ function orvaneGate(win) {
 
   // Every place a control's label can come from, in the order a reader notices them.
   // A box is named by its caption first; a box without one by what it holds.
+  function ariaLabel(el) { return squash(attr(el, 'aria-label')); }
+  function titleText(el) { return squash(attr(el, 'title')); }
+  function placeholder(el) { return squash(attr(el, 'placeholder')); }
+  var BOX_SOURCES = [ariaLabel, labelsText, titleText, placeholder, ownValue];
+  var OTHER_SOURCES = [visibleText, ownValue, ariaLabel, labelsText, titleText, altText];
+  function sourcesOf(el) {
+    return isBox(el) || tag(el) === 'select' ? BOX_SOURCES : OTHER_SOURCES;
+  }
   function sources(el) {
-    if (isBox(el) || tag(el) === 'select') {
-      return [squash(attr(el, 'aria-label')), labelsText(el), squash(attr(el, 'title')),
-        squash(attr(el, 'placeholder')), ownValue(el)];
-    }
-    return [visibleText(el), ownValue(el), squash(attr(el, 'aria-label')), labelsText(el),
-      squash(attr(el, 'title')), altText(el)];
+    return sourcesOf(el).map(function (f) { return f(el); });
   }
 
   function label(el) {
-    var s = sources(el);
-    for (var i = 0; i < s.length; i++) if (s[i]) return cut(s[i], 80);
+    // The first source that names the control; those after it are never read (a box's value check
+    // and an element's text are the dear ones).
+    var fs = sourcesOf(el);
+    for (var i = 0; i < fs.length; i++) {
+      var v = fs[i](el);
+      if (v) return cut(v, 80);
+    }
     var more = [attr(el, 'placeholder'), attr(el, 'name'), attr(el, 'id')];
     for (var j = 0; j < more.length; j++) if (squash(more[j])) return cut(squash(more[j]), 80);
     return '';
@@ -314,18 +327,18 @@ function orvaneGate(win) {
     return orvaneGate._norm(s);
   }
   function anyAct(texts) {
-    for (var i = 0; i < texts.length; i++) if (texts[i] && M.act.test(norm(texts[i]))) return true;
+    for (var i = 0; i < texts.length; i++) if (texts[i] && matchers().act.test(norm(texts[i]))) return true;
     return false;
   }
   // A label that only looks, finds or keeps (view, track, status, download, preview, save as draft),
   // with no second step joined to it ("Preview and Submit" still asks).
   function onlyLooks(text) {
     var n = norm(text).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{M}\p{N}]+$/gu, '');
-    if (!n || M.joined.test(n)) return false;
-    if (M.navStart.test(n)) return true;
-    if (!M.navEnd.test(n)) return false;
+    if (!n || matchers().joined.test(n)) return false;
+    if (matchers().navStart.test(n)) return true;
+    if (!matchers().navEnd.test(n)) return false;
     // "Confirm details" is no look: an English label that begins by acting acts.
-    return /[^\x00-\x7f]/.test(n) || !M.act.test(n.split(' ')[0]);
+    return /[^\x00-\x7f]/.test(n) || !matchers().act.test(n.split(' ')[0]);
   }
   // "Cancel Form DIR-3", "Cancel SRN": cancelling a thing, not the dialog ("Cancel", "Cancel and go back").
   function cancelsSomething(text) {
@@ -372,12 +385,12 @@ function orvaneGate(win) {
     var box = el.closest(DIALOG);
     // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
     if (box === doc.body || box === doc.documentElement) box = null;
-    if (box) return M.act.test(norm(cut(squash(box.innerText), 3000)));
+    if (box) return matchers().act.test(norm(cut(squash(box.innerText), 3000)));
     for (var e = el.parentElement, i = 0; e && e !== doc.body && i < 2; e = e.parentElement, i++) {
       var t = squash(e.innerText);
       if (t.length > 600) break;
       t = norm(t);
-      if (QUESTION.test(t) && M.act.test(t)) return true;
+      if (QUESTION.test(t) && matchers().act.test(t)) return true;
       if (tag(e) === 'form') break;
     }
     return false;
@@ -395,10 +408,10 @@ function orvaneGate(win) {
     if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return 'confirm';
     if (submits(el)) {
       if (anyAct(formWords(el.form))) return 'confirm';
-      if (whole(M.safe, main)) return 'free';
+      if (whole(matchers().safe, main)) return 'free';
       return 'confirm';
     }
-    if (whole(M.yes, main) && agreesToAct(el)) return 'confirm';
+    if (whole(matchers().yes, main) && agreesToAct(el)) return 'confirm';
     return 'free';
   }
 
