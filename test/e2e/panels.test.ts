@@ -147,7 +147,14 @@ test('saved in the panels: a portal login that portal_sign_in types, an integrat
 });
 
 test('the gallery starts a job in a new chat session from a card, with last month filled in', async () => {
-  await panel('gallery');
+  // One panel closed and the gallery opened at once: the first one's late "close" event (Chromium fires
+  // it a task later) must not end the gallery before its cards arrive.
+  await panel('skills');
+  await shell.evaluate(() => {
+    (document.querySelector('dialog.panel') as HTMLDialogElement).close();
+    (window as any).OrvaneShell.onMenu('panel.gallery');
+  });
+  await shell.waitForSelector('dialog.panel[open][data-panel=gallery]');
   await shell.click('button[aria-label="Start: GSTR-1 for a month"]');
   const d = new Date();
   const last = d.getMonth() === 0 ? `${d.getFullYear() - 1}-12` : `${d.getFullYear()}-${String(d.getMonth()).padStart(2, '0')}`;

@@ -31,7 +31,13 @@
     dialog = /** @type {HTMLDialogElement} */ (el('dialog', 'panel'));
     dialog.setAttribute('aria-labelledby', 'panelTitle');
     dialog.setAttribute('aria-describedby', 'panelSub');
-    dialog.addEventListener('close', function () { ended(); giveBack(); });
+    // Chromium fires "close" a task after the dialog closed (Escape, say): when a panel has been opened
+    // again since, the event is not this panel's, and must neither end it nor move the focus.
+    dialog.addEventListener('close', function () {
+      if (dialog && dialog.open) return;
+      ended();
+      giveBack();
+    });
     document.body.appendChild(dialog);
     return dialog;
   }

@@ -215,19 +215,20 @@
 
       search.addEventListener('input', drawGrid);
 
-      Promise.all([
-        S.invoke('catalog.read').catch(function () { return null; }),
-        S.invoke('clients.names').catch(function () { return []; }),
-      ]).then(function (r) {
+      S.invoke('catalog.read').catch(function () { return null; }).then(function (raw) {
         if (!alive) return;
-        var cat = r[0] && typeof r[0] === 'object' ? r[0] : { categories: [], fields: {}, items: [] };
+        var cat = raw && typeof raw === 'object' ? raw : { categories: [], fields: {}, items: [] };
         all = cards(cat.items);
         cats = (Array.isArray(cat.categories) ? cat.categories : []).filter(function (c) { return c && typeof c === 'object'; })
           .map(function (c) { var o = /** @type {Record<string, unknown>} */ (c); return { id: String(o.id || ''), title: String(o.title || o.id || '') }; });
         fieldDefs = cat.fields && typeof cat.fields === 'object' ? /** @type {any} */ (cat.fields) : {};
-        clients = Array.isArray(r[1]) ? r[1].map(String) : [];
         drawCats();
         drawGrid();
+      });
+      // The client names only fill the form's suggestions: a slow answer from the service never holds
+      // the cards back.
+      S.invoke('clients.names').catch(function () { return []; }).then(function (names) {
+        if (alive) clients = Array.isArray(names) ? names.map(String) : [];
       });
       drawGrid();
       return function () { alive = false; };
