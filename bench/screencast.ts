@@ -9,6 +9,7 @@ import { start } from '../test/platform/contract/harness.ts';
 import { subject } from '../test/platform/chromium/subject.ts';
 import { html, startSite } from '../test/support/site.ts';
 import { MOVING } from '../app/platform/chromium/screencast.ts';
+import { findChromium } from '../app/platform/chromium/launch.ts';
 import { chromiumRole, commandLine, cpuSeconds, tree } from './proc.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
@@ -84,7 +85,7 @@ async function clickToFrame(): Promise<number> {
 // Chromium's own screencast: the same page, the same flags, a press dispatched over the protocol and the
 // time until a frame shows the box's new colour.
 const own = await playwright.launch({
-  executablePath: process.env.ORVANE_CHROMIUM || '/usr/lib/chromium/chromium',
+  executablePath: findChromium(process.env) ?? undefined,
   args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 const ownPage = await own.newPage({ viewport: { width: 1280, height: 800 } });

@@ -4,23 +4,14 @@
 // for an agent). Prints the figures and the goals; the exit code says only whether every compact
 // answer stayed under 6 KB.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { make } from '../app/browser/sharedjs.ts';
+import { findChromium } from '../app/platform/chromium/launch.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LIMIT = 6 * 1024;
 const GOAL = { warm: 100, first: 300, size: 0.2 };
-
-function chromiumPath(): string {
-  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
-  for (const dir of ['/usr/lib/chromium', ...(process.env.PATH ?? '').split(':')]) {
-    const p = join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/lib/chromium/chromium';
-}
 
 function page(n: number): string {
   const rows: string[] = [];
@@ -60,7 +51,7 @@ async function loaded(browser: Browser, html: string): Promise<Page> {
 }
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(process.env) ?? undefined,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 let allUnder = true;

@@ -24,7 +24,7 @@ export interface FrameChannel {
 }
 
 /** A server-to-client WebSocket message header for a binary payload of `n` bytes (never masked). */
-export function binaryHeader(n: number): Buffer {
+function binaryHeader(n: number): Buffer {
   if (n < 126) return Buffer.from([0x82, n]);
   if (n < 65536) {
     const h = Buffer.alloc(4);

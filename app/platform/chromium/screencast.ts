@@ -25,7 +25,7 @@ export interface CastOwner {
   readonly modalCount: number;
   emit(channel: string, data: unknown): Promise<void>;
   /** Hands the page one frame of a view (JPEG as Base64); resolves once it is on its way. */
-  frame(viewId: number, data: string, width?: number, height?: number): Promise<void>;
+  frame(viewId: number, data: string): Promise<void>;
 }
 
 /** The view as its screencast sees it. */
@@ -157,7 +157,7 @@ export class Screencast {
       return;
     }
     this.lastData = data;
-    await owner.frame(this.view.id, data, this.metrics.width, this.metrics.height);
+    await owner.frame(this.view.id, data);
     this.schedulePicture();
   }
 
@@ -176,7 +176,7 @@ export class Screencast {
       if (p.data === this.lastData) this.skipped++;
       else {
         this.lastData = p.data;
-        await o.frame(this.view.id, p.data, p.metadata?.deviceWidth, p.metadata?.deviceHeight);
+        await o.frame(this.view.id, p.data);
       }
       this.arrived(Date.now());
     }

@@ -344,10 +344,10 @@ export class Win implements AppWindow, Target {
   }
 
   /** A view's frame (JPEG as Base64) to this page: as bytes once the page has connected for them. */
-  async frame(viewId: number, data: string, width?: number, height?: number): Promise<void> {
+  async frame(viewId: number, data: string): Promise<void> {
     if (this.destroyed) return;
     if (await this.core.frames.send(this.id, viewId, Buffer.from(data, 'base64'))) return;
-    await this.emit('guest.frame', { id: viewId, data, width, height });
+    await this.emit('guest.frame', { id: viewId, data });
   }
 
   reply(id: number, ok: boolean, value: unknown): void {

@@ -27,7 +27,7 @@
    * }} GuestViewImpl
    */
   /** A frame as Base64 text (a bridge event) or as the JPEG bytes themselves (the frame socket). */
-  /** @typedef {{ id: number, data?: string, bytes?: Uint8Array<ArrayBuffer>, width?: number, height?: number }} GuestFrame */
+  /** @typedef {{ id: number, data?: string, bytes?: Uint8Array<ArrayBuffer> }} GuestFrame */
   /**
    * One event of a view as the platform sends it; navigation events carry the history flags.
    * @typedef {{ id: number, canGoBack?: boolean, canGoForward?: boolean } & (
@@ -181,7 +181,7 @@
     /** @param {GuestFrame} d */
     function draw(d) {
       drawing = true;
-      /** @param {CanvasImageSource & { width: number, height: number }} img */
+      /** @param {ImageBitmap} img */
       function paint(img) {
         if (!destroyed) {
           if (canvas.width !== img.width) canvas.width = img.width;
@@ -190,25 +190,17 @@
         }
       }
       var bytes = d.bytes;
-      if (!bytes && typeof createImageBitmap === 'function') {
+      if (!bytes) {
         var bin = atob(d.data || '');
         bytes = new Uint8Array(bin.length);
         for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       }
-      if (bytes && typeof createImageBitmap === 'function') {
-        // Decoded away from the page's main thread, straight from the bytes.
-        createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then(function (bmp) {
-          paint(bmp);
-          bmp.close();
-          done();
-        }, done);
-        return;
-      }
-      var img = new Image();
-      img.onload = function () { paint(img); done(); };
-      img.onerror = done;
-      img.src = bytes ? URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' })) : 'data:image/jpeg;base64,' + d.data;
-      if (bytes) img.addEventListener('load', function () { URL.revokeObjectURL(img.src); });
+      // Decoded away from the page's main thread, straight from the bytes.
+      createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then(function (bmp) {
+        paint(bmp);
+        bmp.close();
+        done();
+      }, done);
     }
     function done() {
       drawing = false;
