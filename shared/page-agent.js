@@ -60,35 +60,39 @@ function orvanePageAgent(win, gate) {
 
   // Numbers the visible controls r1, r2 ... and clears refs left on controls that are gone from view.
   // Refs already right are left alone, so a second read of an unchanged page writes nothing. Answers
-  // the controls and the boxes read to tell they are visible, for ranking without a second read.
+  // the controls, their tags and the boxes read to tell they are visible, for ranking without a
+  // second read.
   function number(a) {
     var all = doc.querySelectorAll(CONTROLS);
     var list = [];
+    var tags = [];
     var rects = [];
     for (var i = 0; i < all.length; i++) {
       var el = all[i];
-      if (tag(el) === 'input' && type(el) === 'hidden') continue;
+      var t = tag(el);
+      if (t === 'input' && type(el) === 'hidden') continue;
       var r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) {
         list.push(el);
+        tags.push(t);
         rects.push(r);
       }
     }
-    var at = new Map();
-    for (var n = 0; n < list.length; n++) at.set(list[n], n);
-    var old = doc.querySelectorAll('[' + a + ']');
-    var right = [];
-    for (var j = 0; j < old.length; j++) {
-      var k0 = at.get(old[j]);
-      if (k0 !== undefined && old[j].getAttribute(a) === 'r' + (k0 + 1)) right[k0] = true;
-      else old[j].removeAttribute(a);
+    for (var k = 0; k < list.length; k++) {
+      var ref = 'r' + (k + 1);
+      if (list[k].getAttribute(a) !== ref) list[k].setAttribute(a, ref);
     }
-    for (var k = 0; k < list.length; k++) if (!right[k]) list[k].setAttribute(a, 'r' + (k + 1));
-    return { list: list, rects: rects };
+    // Every listed control now holds its ref: any other holder is stale. On an unchanged page there is
+    // none, and the count says so without looking at each.
+    var holders = doc.querySelectorAll('[' + a + ']');
+    if (holders.length !== list.length) {
+      var listed = new Set(list);
+      for (var j = 0; j < holders.length; j++) if (!listed.has(holders[j])) holders[j].removeAttribute(a);
+    }
+    return { list: list, tags: tags, rects: rects };
   }
 
-  function isField(el) {
-    var t = tag(el);
+  function isField(t) {
     return t === 'input' || t === 'select' || t === 'textarea' || t === 'button';
   }
 
@@ -129,12 +133,12 @@ function orvanePageAgent(win, gate) {
 
   // The buttons that send a form first, then fields and other buttons, then what is on screen, then
   // links. Answers list indexes, most wanted first.
-  function rank(list, rects) {
+  function rank(list, tags, rects) {
     var h = win.innerHeight || 800;
     var ranked = list.map(function (el, i) {
       var r = rects[i];
       var onScreen = r.bottom > 0 && r.top < h;
-      var t = tag(el);
+      var t = tags[i];
       // Only buttons and inputs can send a form; only the type and role a score turns on are read.
       var ty = t === 'button' || t === 'input' ? type(el) : '';
       var sends = (t === 'button' && (ty === 'submit' || (ty === '' && !!el.form))) || (t === 'input' && (ty === 'submit' || ty === 'image'));
@@ -161,8 +165,8 @@ function orvanePageAgent(win, gate) {
     var found = number(a);
     var list = found.list;
     var fields = 0;
-    for (var i = 0; i < list.length; i++) if (isField(list[i])) fields++;
-    var order = rank(list, found.rects).slice(0, lim.lines);
+    for (var i = 0; i < list.length; i++) if (isField(found.tags[i])) fields++;
+    var order = rank(list, found.tags, found.rects).slice(0, lim.lines);
     var lines = {};
     for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim);
     function build(keep, text) {
