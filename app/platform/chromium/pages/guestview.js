@@ -13,7 +13,6 @@
 // did-stop-loading, dom-ready, console-message (message, level 0-3) and cursor-changed (cursor).
 // startScript is a file: the file: address (or absolute path) of one of the app's own files; it runs in the
 // top frame before the page's own scripts, on every load. Script text is refused.
-/* global ImageDecoder -- WebCodecs: every Chromium has it in a secure context, as our file pages are */
 (function () {
   'use strict';
   if (window.OrvaneGuestView) return;
@@ -182,11 +181,11 @@
     /** @param {GuestFrame} d */
     function draw(d) {
       drawing = true;
-      /** @param {CanvasImageSource} img @param {number} w @param {number} h */
-      function paint(img, w, h) {
+      /** @param {ImageBitmap} img */
+      function paint(img) {
         if (!destroyed) {
-          if (canvas.width !== w) canvas.width = w;
-          if (canvas.height !== h) canvas.height = h;
+          if (canvas.width !== img.width) canvas.width = img.width;
+          if (canvas.height !== img.height) canvas.height = img.height;
           if (g2d) g2d.drawImage(img, 0, 0);
         }
       }
@@ -196,21 +195,12 @@
         bytes = new Uint8Array(bin.length);
         for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       }
-      // Decoded away from the page's main thread, straight from the bytes: the image decoder takes them
-      // as they are, where a Blob for createImageBitmap is first handed to the browser process and read
-      // back (about 10 ms more a frame).
-      /** @type {ImageDecoder} */
-      var decoder;
-      try {
-        decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
-      } catch (e) {
-        done(); // a frame that cannot be read is left out; the next one is drawn
-        return;
-      }
-      decoder.decode().then(function (r) {
-        paint(r.image, r.image.displayWidth, r.image.displayHeight);
-        r.image.close();
-      }).then(function () { decoder.close(); done(); }, function () { decoder.close(); done(); });
+      // Decoded away from the page's main thread, straight from the bytes.
+      createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then(function (bmp) {
+        paint(bmp);
+        bmp.close();
+        done();
+      }, done);
     }
     function done() {
       drawing = false;
