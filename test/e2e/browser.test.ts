@@ -32,6 +32,8 @@ let app: App;
 let site: Site;
 let priv: Site;
 let client: Client;
+/** How far apart the flooding page starts its downloads. */
+const DROP_MS = 500;
 /** A public-looking name that Chromium's test resolver points at the private server. */
 const TRAP_HOST = 'trap.example';
 const trapUrl = () => priv.url.replace('127.0.0.2', TRAP_HOST);
@@ -128,12 +130,14 @@ function siteRoutes(req: IncomingMessage, res: ServerResponse, url: URL): void {
       return;
     case '/flood.html':
       // A page that drops eighteen files with nobody clicking: a long name, programs and shortcuts first.
+      // Each starts as a navigation, which Chromium drops when the next one starts before it has become
+      // a download: they come far enough apart for a loaded machine.
       html(res, `<!doctype html><title>Flood</title><a id="more" href="/drop?name=after.pdf">one more</a><script>
 var names = [${JSON.stringify(`${'n'.repeat(296)}.pdf`)}, 'run.exe', 'x.lnk', 'desktop.ini', 'y.bat'];
 for (var i = names.length; i < 18; i++) names.push('f' + i + '.pdf');
 names.forEach(function (n, i) { setTimeout(function () {
   var a = document.createElement('a'); a.href = '/drop?name=' + encodeURIComponent(n); document.body.appendChild(a); a.click();
-}, 150 * i); });
+}, ${DROP_MS} * i); });
 </script>`);
       return;
     case '/drop':
@@ -378,7 +382,7 @@ test('a page that drops eighteen files with nobody clicking lands three, none ru
   const a = await call('browser_open', { url });
   assert.equal(a.isError, false, a.text);
   const page = await pageOf((u) => u === url, 'the flooding tab');
-  await sleep(18 * 150 + 2500);
+  await sleep(18 * DROP_MS + 2500);
   const landed = files().filter((f) => !already.has(f));
   assert.deepEqual(landed.sort(), [`${'n'.repeat(251)}.pdf`, 'run.exe.blocked', 'x.lnk.blocked'].sort());
   for (const f of landed) assert.equal(statSync(join(inbox, f)).mode & 0o777, 0o600, f);

@@ -45,14 +45,18 @@ export function make(core: Core): Downloads {
   const sessions = new Map<string, SessionImpl>();
   const downloads = new Map<string, DownloadState>();
 
-  core.onBrowserEvent('Browser.downloadWillBegin', (p: any) => { void onDownloadBegin(p); });
+  /** The download placed last: each waits for the one the page started before it. */
+  let placing: Promise<void> = Promise.resolve();
+  core.onBrowserEvent('Browser.downloadWillBegin', (p: any) => {
+    placing = onDownloadBegin(p, placing).catch(() => {});
+  });
   core.onBrowserEvent('Browser.downloadProgress', onDownloadProgress);
 
   const removeStaged = (guid: string): void => {
     try { rmSync(join(staging, guid), { force: true }); } catch { /* nothing there */ }
   };
 
-  async function onDownloadBegin(p: any): Promise<void> {
+  async function onDownloadBegin(p: any, before: Promise<void>): Promise<void> {
     const owner = frameOwner.get(p.frameId);
     const sess = owner instanceof Guest ? sessions.get(owner.partition) : undefined;
     if (!(owner instanceof Guest) || !sess || !sess.downloadFns.length) {
@@ -63,6 +67,9 @@ export function make(core: Core): Downloads {
     downloads.set(p.guid, st);
     // Asked at once: the activation lasts only a few seconds after the click.
     const active = await within(owner.userActive(), ACTIVATION_MS, false);
+    // Handed on in the order the page started them (a later one's answer can come back first, or an
+    // earlier one can run out of time): which of a page's own downloads land must not be left to chance.
+    await before;
     const item: DownloadItem = {
       suggestedName: () => String(p.suggestedFilename || ''),
       url: () => String(p.url || ''),
