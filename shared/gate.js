@@ -30,9 +30,8 @@ function orvaneGate(win) {
   var W = orvaneGate.WORDS;
   // The word matchers are big Unicode patterns (about 90 ms to build on a fresh page): built when a
   // control is first classified, so that reading a page (labels, secret boxes) never waits for them.
-  var M_ = null;
   function matchers() {
-    return M_ || (M_ = orvaneGate._matchers || (orvaneGate._matchers = orvaneGate._compile(W)));
+    return orvaneGate._matchers || (orvaneGate._matchers = orvaneGate._compile(W));
   }
   win = win || (typeof window !== 'undefined' ? window : null);
   var doc = win && win.document;
