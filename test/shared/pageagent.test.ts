@@ -120,9 +120,11 @@ test('no snapshot of a portal page shows a secret box\'s value', async () => {
     const secrets = await page.$$eval('[data-secret="1"]', (els) => els.map((el) => (el as HTMLInputElement).value));
     assert.ok(secrets.length > 0);
     for (const full of [false, true]) {
-      const raw = await run(page, rig.scripts.snapshotJS(full));
-      assert.ok(JSON.parse(raw).elements.length > 0);
-      for (const v of secrets) assert.ok(!raw.includes(v), `${name}: ${v}`);
+      const snap = JSON.parse(await run(page, rig.scripts.snapshotJS(full)));
+      assert.ok(snap.elements.length > 0);
+      // All but the address, whose port is random and may hold a short value's digits ("737").
+      const shown = JSON.stringify({ ...snap, url: '' });
+      for (const v of secrets) assert.ok(!shown.includes(v), `${name}: ${v}`);
       for (const v of secrets) assert.ok(!(await run(page, rig.scripts.findJS(v.slice(0, 4)))).includes(v));
     }
     await page.close();
