@@ -223,13 +223,13 @@ const stages: Stage[] = [
     run: async () => {
       if (seatToken(paths)) return;
       shell.windows.say('Sign in to continue', 'listening');
-      shell.windows.splash()?.hide();
+      shell.windows.splashAside(true);
       const ok = await shell.signin.open();
       if (!ok || !seatToken(paths)) {
         platform.quit();
         return 'stop';
       }
-      shell.windows.splash()?.show();
+      shell.windows.splashAside(false);
     },
   },
   {

@@ -119,6 +119,8 @@ export function make(ctx: WindowsCtx) {
   const waits: SnapshotWaits = { ...DEFAULT_WAITS, ...(ctx.waits ?? {}) };
   const out = ctx.out ?? ((line: string) => { process.stdout.write(line + '\n'); });
   let splash: AppWindow | null = null;
+  /** Start-up put the splash out of sight (the sign-in window is up). */
+  let splashAway = false;
   let main: AppWindow | null = null;
   /** Settles when the current main window's page has loaded (its scripts have run). */
   let mainLoaded: { promise: Promise<void>; resolve(): void } = deferred();
@@ -166,10 +168,21 @@ export function make(ctx: WindowsCtx) {
       backgroundColor: tokens().bg, icon: icon(), bridge: true, channels: WINDOW_CHANNELS.splash, title: 'Orvane',
     });
     splash = win;
-    win.onReadyToShow(() => { if (alive(win)) win.show(); });
+    splashAway = false;
+    // Not when start-up has already put it away (the sign-in window came up before the splash loaded).
+    win.onReadyToShow(() => { if (alive(win) && !splashAway) win.show(); });
     win.onClosed(() => { if (splash === win) splash = null; });
     win.loadPage('splash.html', themeQuery(ctx.theme.themeMode())).catch((err) => logError('splash', err));
     return win;
+  }
+
+  /** Puts the splash out of sight while another window has the CA's attention, or back. */
+  function splashAside(away: boolean): void {
+    splashAway = away;
+    const win = splash;
+    if (!alive(win)) return;
+    if (away) win.hide();
+    else win.show();
   }
 
   /** Shows a message (and a state) on the splash. Does nothing without a splash; never fails. */
@@ -221,6 +234,7 @@ export function make(ctx: WindowsCtx) {
 
   return {
     showSplash,
+    splashAside,
     say,
     createMain,
     snapshotLogin,

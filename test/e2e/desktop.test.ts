@@ -2,14 +2,18 @@
 // window on the screen is one of ours, an app window (no tab strip, no address bar) with our title and
 // the page size it asks for; Chromium shows no window of its own; and real key presses (X test input)
 // of Ctrl+T, Ctrl+W and Ctrl+N in the main window run Orvane's commands, with the app still running.
-// Skips, saying why, where Xvfb, xdotool or wmctrl is missing.
+// Every window and dialog comes up at its own size, whole on the screen, start after start on the same
+// home folder, whatever placement Chromium remembers; a maximised main window stays so when a dialog
+// asks the CA. Skips, saying why, where Xvfb, xdotool or wmctrl is missing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { sleep, until } from '../support/wait.ts';
-import { launch, makeHome, ownPage, startStandIns, type App, type StandIns } from './harness.ts';
+import { callTool, connectTools, launch, makeHome, ownPage, startStandIns, type App, type StandIns } from './harness.ts';
+import { fixturePages, startSite } from '../support/site.ts';
+import { findChromium } from '../../app/platform/chromium/launch.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const missing = ['Xvfb', 'xdotool', 'wmctrl', 'xwininfo'].filter((c) => !has(c));
@@ -50,6 +54,63 @@ function clientSize(id: string): { w: number; h: number; mapped: boolean } {
 function onScreen(w: XWindow): boolean {
   return w.x + w.w > 0 && w.y + w.h > 0 && w.x < 1920 && w.y < 1080 && w.w > 1 && w.h > 1;
 }
+
+/** The whole window, its frame too, on the 1920 × 1080 screen. */
+function whole(w: XWindow): boolean {
+  const t = x('xwininfo', ['-id', w.id]);
+  const n = (k: string) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(t)?.[1] ?? NaN);
+  const [left, top, width, height] = [n('Absolute upper-left X'), n('Absolute upper-left Y'), n('Width'), n('Height')];
+  return left >= 0 && top >= 0 && left + width <= 1920 && top + height <= 1080;
+}
+
+/**
+ * The one window in sight with this title, once it has its page size and is whole on the screen (at
+ * most `ms`: a window manager may animate a window back from minimised).
+ */
+async function shownAt(title: string, size: [number, number] | null, ms = 20_000): Promise<XWindow> {
+  return until(() => {
+    const w = visible().find((v) => v.title === title);
+    if (!w) return null;
+    const c = clientSize(w.id);
+    return (!size || (c.w === size[0] && c.h === size[1])) && whole(w) ? w : null;
+  }, `"${title}" whole on the screen${size ? ` at ${size.join(' × ')}` : ''}`, ms).catch(() => {
+    throw new Error(`"${title}" never came up${size ? ` at ${size.join(' × ')}` : ''}: ${JSON.stringify(windows().map((w) => ({ ...w, page: clientSize(w.id) })))}`);
+  });
+}
+
+/**
+ * Every size a mapped window with this title stayed at for several samples in a row, sampled until
+ * `done` settles. A window is seen for a moment at the size Chromium opened it with, before it is placed.
+ */
+async function sightings(title: string, done: Promise<unknown>): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const runs = new Map<string, { size: string; count: number }>();
+  let over = false;
+  void done.finally(() => { over = true; }).catch(() => {});
+  while (!over) {
+    for (const w of windows()) {
+      if (w.title !== title) continue;
+      const c = clientSize(w.id);
+      // A browser tab's own window is 1 × 1 (a window manager may pull it onto the screen): not ours to size.
+      if (!c.mapped || w.x < -1000 || w.y < -1000 || c.w * c.h <= 1) { runs.delete(w.id); continue; }
+      const size = `${c.w} × ${c.h}`;
+      const run = runs.get(w.id);
+      const count = run && run.size === size ? run.count + 1 : 1;
+      runs.set(w.id, { size, count });
+      if (count >= 4) seen.add(size);
+    }
+    await sleep(50);
+  }
+  return seen;
+}
+
+function deferredMark(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+const maximised = (id: string) => /_NET_WM_STATE_MAXIMIZED_HORZ/.test(x('xprop', ['-id', id, '_NET_WM_STATE']));
 
 const visible = () => windows().filter((w) => onScreen(w) && clientSize(w.id).mapped);
 
@@ -93,7 +154,9 @@ after(async () => {
   for (const p of procs.reverse()) p.kill('SIGKILL');
 });
 
-test('every window on the screen is an Orvane app window of its size; Chromium shows none', { skip }, async () => {
+test('every window on the screen is an Orvane app window of its size; Chromium shows none', { skip }, async (t) => {
+  const binary = findChromium(process.env);
+  t.diagnostic(`on ${binary ? spawnSync(binary, ['--version'], { encoding: 'utf8' }).stdout.trim() : 'no Chromium found'}`);
   const shown = await until(() => {
     const v = visible();
     return v.length && v.every((w) => w.title === 'Orvane') ? v : null;
@@ -102,6 +165,7 @@ test('every window on the screen is an Orvane app window of its size; Chromium s
   assert.ok(!windows().some((w) => / - Chromium$/.test(w.title) && onScreen(w)), 'no Chromium window on the screen');
   const size = clientSize(shown[0].id);
   assert.deepEqual([size.w, size.h], [1380, 880], 'the main window\'s page is 1380 × 880');
+  await shownAt('Orvane', [1380, 880]);
   // An app window's page fills the window: no tab strip or address bar above it.
   const inner = await shell.evaluate('[window.innerWidth, window.innerHeight, window.outerHeight - window.innerHeight]') as number[];
   assert.deepEqual(inner.slice(0, 2), [1380, 880]);
@@ -146,6 +210,54 @@ test('Ctrl+T, Ctrl+W and Ctrl+N pressed on the keyboard run the shell\'s command
   assert.equal(app.child.exitCode, null);
 });
 
+test('an approval box over a maximised main window: its own size, whole on the screen, over the window, which stays maximised', { skip }, async () => {
+  const site = await startSite(fixturePages());
+  const client = await connectTools(app.home);
+  try {
+    const main = await shownAt('Orvane', [1380, 880]);
+    x('wmctrl', ['-i', '-r', main.id, '-b', 'add,maximized_vert,maximized_horz']);
+    await until(() => maximised(main.id) && clientSize(main.id).w > 1380, 'the main window maximised');
+    const opened = await callTool(client, 'browser_open', { url: `${site.url}/gst-returns.html` });
+    assert.equal(opened.isError, false, opened.text);
+    const find = await callTool(client, 'browser_find', { text: 'make payment' });
+    const ref = /^(r\d+) button/.exec(find.text)?.[1];
+    assert.ok(ref, find.text);
+    const known = new Set(await app.pages());
+    const pending = callTool(client, 'browser_click', { ref });
+    const dialog = await app.page(ownPage('dialog.html'), 'the approval box', { skip: known });
+    await until(async () => (await dialog.textContent('#text')) !== '', 'the box\'s question');
+    const box = await until(() => visible().find((w) => w.id !== main.id && clientSize(w.id).w === 460 && whole(w)), 'the approval box on the screen at 460 wide')
+      .catch(() => { throw new Error(`no approval box of its size: ${JSON.stringify(windows().map((w) => ({ ...w, page: clientSize(w.id) })))}`); });
+    const page = clientSize(box.id);
+    assert.ok(page.h >= 140 && page.h <= 480, `the box is as tall as its text, not a sliver: ${page.w} × ${page.h}`);
+    assert.ok(whole(box), `the box is whole on the screen: ${JSON.stringify(box)}`);
+    await shoot('approval', dialog);
+    assert.ok(maximised(main.id), 'putting up the box kept the main window maximised');
+    const closed = new Promise<void>((r) => dialog.once('close', () => r()));
+    await dialog.getByRole('button', { name: 'Not now', exact: true }).click();
+    await closed;
+    assert.equal((await pending).isError, true);
+    await sleep(600);
+    assert.ok(maximised(main.id), 'the main window is still maximised after the answer');
+    x('wmctrl', ['-i', '-r', main.id, '-b', 'remove,maximized_vert,maximized_horz']);
+  } finally {
+    await client.close().catch(() => {});
+    await site.close();
+  }
+});
+
+test('a signed-in start on the same home folder: the main window again 1380 × 880, whole on the screen', { skip }, async () => {
+  const home = app.home;
+  await app.stop();
+  const shown = deferredMark();
+  const seen = sightings('Orvane', shown.promise);
+  app = await launch({ home, stands, display });
+  await app.mark('main-shown', 180_000).finally(() => setTimeout(shown.resolve, 1000));
+  const main = await shownAt('Orvane', [1380, 880]);
+  assert.ok(whole(main), `whole on the screen: ${JSON.stringify(main)}`);
+  assert.deepEqual([...await seen].filter((v) => v !== '420 × 320' && v !== '1380 × 880'), [], 'the splash and the main window were only ever in sight at their own sizes');
+});
+
 test('a first start: the splash alone, 420 × 320, then the sign-in window alone, 440 × 520, the splash out of sight', { skip }, async () => {
   await app.stop();
   const first = await launch({ home: makeHome(), stands, display });
@@ -162,6 +274,35 @@ test('a first start: the splash alone, 420 × 320, then the sign-in window alone
   assert.deepEqual(shown.map((w) => w.title), ['Sign in to Orvane'], `the sign-in window alone: ${JSON.stringify(windows())}`);
   const si = clientSize(shown[0].id);
   assert.deepEqual([si.w, si.h], [440, 520], 'the sign-in page is 440 × 520');
+  await shownAt('Sign in to Orvane', [440, 520]);
   const page = await first.page(ownPage('login.html'), 'the sign-in page');
   await shoot('signin', page);
+
+  // The next start on the same home folder, Chromium having saved what it saw of the first.
+  await first.stop();
+  app = await launch({ home: first.home, stands, display });
+  await app.mark('signin-ready', 120_000);
+  const again = await shownAt('Sign in to Orvane', [440, 520]);
+  assert.ok(whole(again), `whole on the screen the second time: ${JSON.stringify(again)}`);
+  assert.ok(!visible().some((w) => w.title === 'Orvane'), 'the splash is out of sight while the sign-in window is up');
+});
+
+test('signed in without a clients folder: the chooser and the folder picker at their own sizes, whole on the screen', { skip }, async () => {
+  await app.stop();
+  const a = stands.vendor.state.accounts[0];
+  app = await launch({ home: makeHome({ seat: { token: a.token, email: a.email } }), stands, display });
+  const chooser = await app.page(ownPage('dialog.html'), 'the clients-folder chooser', { ms: 120_000 });
+  await until(async () => (await chooser.textContent('#text')) === 'Choose your clients folder', 'the chooser\'s question');
+  const box = await until(() => visible().find((w) => clientSize(w.id).w === 460 && whole(w)), 'the chooser on the screen at 460 wide');
+  const size = clientSize(box.id);
+  assert.ok(size.h >= 140 && size.h <= 480, `the chooser is as tall as its text: ${size.w} × ${size.h}`);
+  assert.ok(whole(box), `the chooser is whole on the screen: ${JSON.stringify(box)}`);
+  await shoot('chooser', chooser);
+  const known = new Set(await app.pages());
+  await chooser.getByRole('button', { name: 'Choose Folder…', exact: true }).click();
+  const picker = await app.page(ownPage('dialog.html'), 'the folder picker', { skip: known });
+  const pw = await until(() => visible().find((w) => { const c = clientSize(w.id); return c.w === 560 && c.h === 460 && whole(w); }), 'the folder picker at 560 × 460')
+    .catch(() => { throw new Error(`no folder picker of its size: ${JSON.stringify(windows().map((w) => ({ ...w, page: clientSize(w.id) })))}`); });
+  assert.ok(whole(pw), `the folder picker is whole on the screen: ${JSON.stringify(pw)}`);
+  await shoot('picker', picker);
 });

@@ -105,9 +105,10 @@ export function make(core: Core, deps: DialogDeps): Dialogs {
           }
           return true;
         case 'dialog.fit': {
+          // The page area its text needs; the window keeps to the screen's work area.
           const width = Math.max(280, Math.min(900, Math.round(Number(d.width) || 0)));
           const height = Math.max(140, Math.min(900, Math.round(Number(d.height) || 0)));
-          if (!core.headless && w.windowId) await core.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width, height } }).catch(() => {});
+          await w.resizePage(width, height).catch(() => {});
           return true;
         }
         case 'dialog.list': {

@@ -143,6 +143,14 @@ export class Guest implements GuestView, Target {
     const { targetId, sessionId } = await targets.open({ browserContextId, ...place });
     this.targetId = targetId;
     this.sessionId = sessionId;
+    // A window manager gives the keyboard to each new window, this one's too, which is never seen:
+    // it goes back to the window the view is drawn in, so the CA's next key press is not lost.
+    const owner = this.owner;
+    // Not when the CA has minimised it: that would bring it up in front of their other work.
+    if (!core.headless && owner && !owner.destroyed && owner.shown && owner.windowId) {
+      core.quiet(send('Browser.getWindowBounds', { windowId: owner.windowId }).then(({ bounds }) =>
+        (bounds.windowState === 'minimized' ? undefined : send('Target.activateTarget', { targetId: owner.targetId }))));
+    }
     core.byTarget.set(targetId, this);
     core.frameOwner.set(targetId, this);
     if (this.destroyed) { core.quiet(send('Target.closeTarget', { targetId })); throw new Error('The view was destroyed'); }

@@ -114,7 +114,8 @@ export interface Launched {
 /**
  * The profile's own settings that no page may change: no preloading (speculation-rule prefetches and
  * prerenders go out unseen by the navigation guard), and WebRTC sends no UDP that skips a proxy (so no
- * page reaches the local network over it). Chromium's other settings in the file are kept.
+ * page reaches the local network over it); and no window placement saved by an earlier run. Chromium's
+ * other settings in the file are kept.
  */
 export function lockPreferences(profile: string): void {
   const dir = join(profile, 'Default');
@@ -131,6 +132,13 @@ export function lockPreferences(profile: string): void {
   };
   section('net').network_prediction_options = 2;
   section('webrtc').ip_handling_policy = 'disable_non_proxied_udp';
+  // Every window of ours is the same Chromium app, and Chromium gives a new one the place it saved for
+  // the app last: sizes and places are the host's to give, start by start.
+  const browser = prefs.browser;
+  if (browser && typeof browser === 'object') {
+    delete browser.app_window_placement;
+    delete browser.window_placement;
+  }
   writeFileSync(file, JSON.stringify(prefs));
 }
 

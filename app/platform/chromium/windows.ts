@@ -2,15 +2,17 @@
 // guest-view script where views can be hosted), modal to its parent when it has one.
 import { randomBytes } from 'node:crypto';
 import { basename, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { logError } from '../../core/log.ts';
 import type { AppWindow, Listener, WindowOptions } from '../index.ts';
 import { bridgeScript, dispatchExpression, modalScript } from './bridge.ts';
 import { evalValue, fire, pageUrl, timeout, type Core, type Target } from './core.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { keysScript } from './keys.ts';
-import type { Targets } from './targets.ts';
+import { BLANK_PAGE, type Targets } from './targets.ts';
 
 const KEYS_SOURCE = keysScript();
+const HAND_OFF_PAGE = pathToFileURL(BLANK_PAGE).href;
 
 /** A dialog shown in one of our windows: what it asks, and how its answer gets back. */
 export interface DialogState {
@@ -45,6 +47,8 @@ interface Host {
   bridgeSource: string;
   modalKey: string;
   showSeq: number;
+  /** Found on the first hide that nothing minimised: windows are then hidden off the screen. */
+  noWindowManager: boolean;
 }
 
 function parseColor(c: string): { r: number; g: number; b: number; a: number } | null {
@@ -57,13 +61,14 @@ function parseColor(c: string): { r: number; g: number; b: number; a: number } |
 export interface Rect { left: number; top: number; width: number; height: number }
 
 /**
- * Where a window goes on its screen: the place asked for (centred when none), moved and shrunk so that
- * the whole window is on the screen, never smaller than its minimum.
+ * Where a window goes on its screen's work area: the place asked for (centred when none), moved and
+ * shrunk so that the whole window is on it. The minimum size gives way to a smaller work area: a window
+ * partly off the screen is worse than a small one.
  */
 export function placeOnScreen(screen: Rect, size: { width: number; height: number; minWidth?: number; minHeight?: number },
   want?: { left?: number; top?: number }): Rect {
-  const width = Math.max(size.minWidth ?? 1, Math.min(size.width, screen.width));
-  const height = Math.max(size.minHeight ?? 1, Math.min(size.height, screen.height));
+  const width = Math.max(1, Math.min(screen.width, Math.max(size.minWidth ?? 1, size.width)));
+  const height = Math.max(1, Math.min(screen.height, Math.max(size.minHeight ?? 1, size.height)));
   const maxLeft = screen.left + Math.max(0, screen.width - width);
   const maxTop = screen.top + Math.max(0, screen.height - height);
   const left = want?.left ?? screen.left + (screen.width - width) / 2;
@@ -75,7 +80,43 @@ export function placeOnScreen(screen: Rect, size: { width: number; height: numbe
   };
 }
 
-const SCREEN_EXPRESSION = '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]';
+/** What the screen shows of a window: its outer box, its page area, its state, and the work area. */
+export interface Seen { outer: Rect; inner: { width: number; height: number }; state: string; screen: Rect }
+
+/** Wider than any window manager's frame: a reading with more is one taken while the window changed. */
+const MAX_FRAME = 120;
+
+/**
+ * Whether a reading can be corrected on. The page size and the outer box are read one after the other
+ * and either may still show the window before its last change: a page larger than its window, or a
+ * frame wider than any window manager draws, says so (taken as a frame, it once made a 1815 px window).
+ */
+export function consistent(seen: Seen): boolean {
+  const frameW = seen.outer.width - seen.inner.width;
+  const frameH = seen.outer.height - seen.inner.height;
+  return frameW >= 0 && frameH >= 0 && frameW <= MAX_FRAME && frameH <= MAX_FRAME;
+}
+
+/**
+ * The outer box a window should have now: with `asked`, the page area asked for (at the place asked for,
+ * or centred); otherwise the size and place it has, as long as they are sane. Either way the whole
+ * window on the work area, at least its minimum where the work area allows. Null when it is right.
+ */
+export function correction(seen: Seen, size: { width: number; height: number; minWidth?: number; minHeight?: number },
+  asked: boolean, want?: { left?: number; top?: number }): Rect | null {
+  const frameW = Math.max(0, seen.outer.width - seen.inner.width);
+  const frameH = Math.max(0, seen.outer.height - seen.inner.height);
+  const page = asked || seen.inner.width < 2 || seen.inner.height < 2 ? size : seen.inner;
+  const p = placeOnScreen(seen.screen, {
+    width: page.width + frameW, height: page.height + frameH,
+    minWidth: size.minWidth !== undefined ? size.minWidth + frameW : undefined,
+    minHeight: size.minHeight !== undefined ? size.minHeight + frameH : undefined,
+  }, asked ? want : { left: seen.outer.left, top: seen.outer.top });
+  const same = p.left === seen.outer.left && p.top === seen.outer.top && p.width === seen.outer.width && p.height === seen.outer.height;
+  return same ? null : p;
+}
+
+const SCREEN_EXPRESSION = '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, innerWidth, innerHeight]';
 
 export class Win implements AppWindow, Target {
   readonly kind = 'window' as const;
@@ -102,8 +143,14 @@ export class Win implements AppWindow, Target {
   private finishFns: Listener[] = [];
   private loadWaiters: Array<() => void> = [];
   private background: string | undefined;
-  /** Where the window was before it was hidden; null while it is in sight. */
+  /** Where a window moved off the screen to hide was; null otherwise. */
   private parked: Rect | null = null;
+  /** How the window is out of sight, when it is. */
+  private hidden: 'minimized' | 'parked' | null = null;
+  /** The page size it asks for, and the place (over its parent) it was opened at. */
+  private size: { width: number; height: number; minWidth?: number; minHeight?: number };
+  private want: { left?: number; top?: number } = {};
+  private placedInSight = false;
   /** When it was last shown, in the order of showing. */
   shownAt = 0;
   /** Settles when the last show or hide has taken effect. */
@@ -115,6 +162,7 @@ export class Win implements AppWindow, Target {
     this.parentWin?.kids.add(this);
     this.background = opts.backgroundColor;
     this.shown = opts.show !== false;
+    this.size = { width: opts.width, height: opts.height, minWidth: opts.minWidth, minHeight: opts.minHeight };
     host.all.set(this.id, this);
     this.opened = this.open().catch((e) => {
       logError('window', e);
@@ -171,40 +219,72 @@ export class Win implements AppWindow, Target {
     // Media emulation set while the new page is held does not always survive its start.
     await deps.applyTheme(sessionId);
     if (!core.headless && this.windowId) {
-      await this.placeOnScreen(left, top).catch(() => { /* cosmetic */ });
-      if (!this.shown) await this.park().catch(() => {});
+      this.want = { left, top };
+      // Placed before it is hidden, so that it comes back where it belongs.
+      await this.settle(true, true).catch(() => { /* cosmetic */ });
+      if (this.shown) this.placedInSight = true;
+      else await this.conceal().catch(() => {});
     }
   }
 
-  /** The whole window on the screen it opened on: centred, or over its parent, and never beyond an edge. */
-  private async placeOnScreen(left?: number, top?: number): Promise<void> {
-    const r = await this.core.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, this.sessionId);
+  /** What the screen shows of this window now, or null when the page cannot say. */
+  private async look(): Promise<Seen | null> {
+    const r = await timeout(this.core.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, this.sessionId), 3000, 'Reading the screen');
     const v = r?.result?.value;
-    if (!Array.isArray(v) || v.some((n) => typeof n !== 'number') || v[2] <= 0 || v[3] <= 0) return;
-    const screen = { left: v[0], top: v[1], width: v[2], height: v[3] };
+    if (!Array.isArray(v) || v.length !== 6 || v.some((n) => typeof n !== 'number') || v[2] <= 0 || v[3] <= 0) return null;
     const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
-    // The window manager's frame is part of the window's outer size.
-    const frameW = Math.max(0, (bounds.width ?? this.opts.width) - this.opts.width);
-    const frameH = Math.max(0, (bounds.height ?? this.opts.height) - this.opts.height);
-    const p = placeOnScreen(screen, {
-      width: this.opts.width + frameW, height: this.opts.height + frameH,
-      minWidth: this.opts.minWidth !== undefined ? this.opts.minWidth + frameW : undefined,
-      minHeight: this.opts.minHeight !== undefined ? this.opts.minHeight + frameH : undefined,
-    }, { left, top });
-    const bounds2: Record<string, number> = { left: p.left, top: p.top };
-    if (p.width !== this.opts.width + frameW || p.height !== this.opts.height + frameH) { bounds2.width = p.width; bounds2.height = p.height; }
-    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: bounds2 });
-    // Some window managers take a few pixels of what was asked; the page area gets them back once.
-    const inner = await this.core.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, this.sessionId);
-    const [iw, ih] = Array.isArray(inner?.result?.value) ? inner.result.value : [0, 0];
-    const wantW = Math.min(this.opts.width, p.width - frameW);
-    const wantH = Math.min(this.opts.height, p.height - frameH);
-    if (iw > 0 && ih > 0 && (iw !== wantW || ih !== wantH)) {
-      const now = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
-      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: {
-        width: now.bounds.width + (wantW - iw), height: now.bounds.height + (wantH - ih),
-      } });
+    return {
+      screen: { left: v[0], top: v[1], width: v[2], height: v[3] },
+      inner: { width: v[4], height: v[5] },
+      outer: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: String(bounds.windowState || 'normal'),
+    };
+  }
+
+  /**
+   * Gives the window its size and place, then checks that they held and corrects them until they do:
+   * Chromium may re-apply a placement it remembers, and a window manager may move or resize a window
+   * after it is mapped. `asked` sets the page size asked for; otherwise the window keeps its own size
+   * and place while they are whole on the work area. A maximised or full-screen window is left as it is.
+   */
+  private async settle(asked: boolean, evenHidden = false): Promise<void> {
+    let held = 0;
+    for (let i = 0; i < 14 && held < 2; i++) {
+      if (this.destroyed || (!this.shown && !evenHidden)) return;
+      const seen = await this.look();
+      if (!seen || seen.state === 'maximized' || seen.state === 'fullscreen') return;
+      if (seen.state === 'minimized') {
+        held = 0;
+        await this.setBounds({ windowState: 'normal' });
+      } else if (!consistent(seen)) {
+        held = 0;
+      } else {
+        const fix = correction(seen, this.size, asked, this.want);
+        if (fix) {
+          held = 0;
+          await this.setBounds(fix);
+        } else {
+          held++;
+        }
+      }
+      await sleep(i < 3 ? 50 : 150);
     }
+  }
+
+  private setBounds(bounds: object): Promise<unknown> {
+    return this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** The page area asked for changes (a dialog fitting its text): the window takes it, whole on the screen. */
+  async resizePage(width: number, height: number): Promise<void> {
+    this.size = { ...this.size, width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    await this.opened;
+    if (this.core.headless || !this.windowId) return;
+    const seen = await this.look().catch(() => null);
+    // Over its parent as it was opened, or where it is now: grown downward, never off the screen.
+    if (seen) this.want = { left: seen.outer.left, top: seen.outer.top };
+    this.placed = this.placed.then(() => this.settle(true)).catch(() => {});
+    await this.placed;
   }
 
   private onEvent(method: string, p: any): void {
@@ -228,7 +308,8 @@ export class Win implements AppWindow, Target {
         }
         break;
       case 'Page.loadEventFired': {
-        if (this.mainUrl === 'about:blank') break;
+        // The hand-off's blank page is not one of ours: ready-to-show is for the page the host loads.
+        if (this.mainUrl === 'about:blank' || this.mainUrl.startsWith(HAND_OFF_PAGE)) break;
         if (this.modalCount > 0) this.executeScript(modalScript(this.host.modalKey, true)).catch(() => {});
         if (!this.loadedOnce) {
           this.loadedOnce = true;
@@ -261,39 +342,63 @@ export class Win implements AppWindow, Target {
     this.shown = true;
     this.shownAt = ++this.host.showSeq;
     this.minimized = false;
-    this.placed = this.opened.then(async () => {
-      if (this.core.headless || !this.windowId) return;
-      await this.unpark();
-      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    this.placed = this.placed.then(() => this.opened).then(async () => {
+      if (this.core.headless || !this.windowId || !this.shown) return;
+      await this.reveal();
+      // Its first time in sight gets the size asked for, whatever was made of it while hidden.
+      await this.settle(!this.placedInSight);
+      // Hidden again meanwhile: bringing it forward would put it back in sight.
+      if (!this.shown) return;
+      this.placedInSight = true;
       await this.core.send('Target.activateTarget', { targetId: this.targetId });
     }).catch(() => {});
   }
 
   hide(): void {
     this.shown = false;
-    this.placed = this.opened.then(() => (this.core.headless || !this.windowId ? undefined : this.park())).catch(() => {});
+    this.placed = this.placed.then(() => this.opened)
+      .then(() => (this.core.headless || !this.windowId || this.shown ? undefined : this.conceal())).catch(() => {});
   }
 
   /**
-   * Out of sight, with or without a window manager (without one, a minimised window stays on the
-   * screen): a 1 × 1 window off the screen, its place kept for when it is shown again.
+   * Out of sight without changing the window's own size or place, which Chromium remembers as the
+   * placement of every next window of ours: minimised where a window manager runs; without one (where a
+   * minimised window stays on the screen) moved off the screen at its own size.
    */
-  private async park(): Promise<void> {
-    if (this.parked) return;
+  private async conceal(): Promise<void> {
+    if (this.hidden) return;
     const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.windowState && bounds.windowState !== 'normal') {
-      await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    if (bounds.windowState === 'minimized') { this.hidden = 'minimized'; return; }
+    if (!this.host.noWindowManager) {
+      await this.setBounds({ windowState: 'minimized' });
+      for (let i = 0; i < 10; i++) {
+        const now = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (now.bounds.windowState === 'minimized') { this.hidden = 'minimized'; return; }
+        await sleep(60);
+      }
+      // Nothing took the window down: no window manager runs.
+      this.host.noWindowManager = true;
+      await this.setBounds({ windowState: 'normal' });
     }
-    this.parked = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
-    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000, width: 1, height: 1 } });
+    const now = (await this.core.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+    this.parked = { left: now.left, top: now.top, width: now.width, height: now.height };
+    this.hidden = 'parked';
+    await this.setBounds({ left: -32000, top: -32000 });
   }
 
-  private async unpark(): Promise<void> {
-    const p = this.parked;
-    if (!p) return;
-    this.parked = null;
-    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    await this.core.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: p });
+  /** Back in sight from however it was hidden, or from being minimised by the CA. */
+  private async reveal(): Promise<void> {
+    const how = this.hidden;
+    this.hidden = null;
+    if (how === 'parked' && this.parked) {
+      const p = this.parked;
+      this.parked = null;
+      await this.setBounds({ left: p.left, top: p.top });
+      return;
+    }
+    const { bounds } = await this.core.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // A maximised window stays maximised: only a minimised one is restored.
+    if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
   }
 
   focus(): void {
@@ -301,7 +406,7 @@ export class Win implements AppWindow, Target {
   }
 
   restore(): void {
-    if (this.minimized || !this.shown) this.show();
+    this.show();
   }
 
   isMinimized(): boolean { return this.minimized; }
@@ -405,6 +510,7 @@ export function make(core: Core, deps: WindowDeps): Windows {
     bridgeSource: bridgeScript(core.binding, core.dispatch),
     modalKey: `__orvaneModal_${randomBytes(6).toString('hex')}`,
     showSeq: 0,
+    noWindowManager: false,
   };
   return {
     create: (opts, isDialog = false) => new Win(host, opts, isDialog),

@@ -128,7 +128,7 @@ describe('the navigation guard (chromium only)', () => {
   });
 });
 
-test('the profile\'s settings: preloading and WebRTC UDP outside a proxy are off, Chromium\'s own settings are kept', () => {
+test('the profile\'s settings: preloading and WebRTC UDP outside a proxy are off, no saved window placement, Chromium\'s own settings are kept', () => {
   const { dir, remove } = tempDir('orvane-prefs-');
   try {
     const file = join(dir, 'Default', 'Preferences');
@@ -141,6 +141,11 @@ test('the profile\'s settings: preloading and WebRTC UDP outside a proxy are off
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
       net: { network_prediction_options: 2, other: 1 }, webrtc: { ip_handling_policy: 'disable_non_proxied_udp' }, profile: { name: 'x' },
     });
+    // A 1 × 1 placement saved by an earlier run would be given to the next window of ours.
+    const saved = { left: -32000, top: -32000, right: -31999, bottom: -31999, maximized: false };
+    writeFileSync(file, JSON.stringify({ browser: { app_window_placement: { '_app': saved }, window_placement: saved, has_seen_welcome_page: true } }));
+    lockPreferences(dir);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).browser, { has_seen_welcome_page: true });
     writeFileSync(file, 'not json');
     lockPreferences(dir);
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).net.network_prediction_options, 2);

@@ -11,7 +11,7 @@ import { running } from '../contract/harness.ts';
 import { windows } from '../contract/windows.ts';
 import { channels } from '../contract/channels.ts';
 import { subject } from './subject.ts';
-import { placeOnScreen } from '../../../app/platform/chromium/windows.ts';
+import { consistent, correction, placeOnScreen } from '../../../app/platform/chromium/windows.ts';
 import { appWindowArgs, chromiumArgs } from '../../../app/platform/chromium/launch.ts';
 
 windows(subject);
@@ -32,7 +32,7 @@ test('Chromium starts with no window of its own; on a display ours come from its
   assert.ok(!chromiumArgs({ ...base, headless: true, trustedSpki: 'x --evil' }).some((a) => a.includes('spki')), 'a malformed setting is ignored');
 });
 
-test('a window goes wholly on its screen: centred, moved in from an edge, shrunk to the screen but not below its minimum', () => {
+test('a window goes wholly on its screen: centred, moved in from an edge, shrunk to the work area, its minimum giving way to a smaller one', () => {
   const screen = { left: 0, top: 0, width: 1920, height: 1080 };
   const main = { width: 1380, height: 880, minWidth: 980, minHeight: 620 };
   const cases: Array<[string, typeof screen, { width: number; height: number; minWidth?: number; minHeight?: number }, { left?: number; top?: number } | undefined, { left: number; top: number; width: number; height: number }]> = [
@@ -40,10 +40,33 @@ test('a window goes wholly on its screen: centred, moved in from an edge, shrunk
     ['saved place off to the right and below', screen, main, { left: 3000, top: 2000 }, { left: 540, top: 200, width: 1380, height: 880 }],
     ['saved place above and left of the screen', screen, main, { left: -500, top: -40 }, { left: 0, top: 0, width: 1380, height: 880 }],
     ['a small screen', { left: 0, top: 0, width: 1280, height: 720 }, main, undefined, { left: 0, top: 0, width: 1280, height: 720 }],
-    ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, main, undefined, { left: 0, top: 0, width: 980, height: 620 }],
+    ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, main, undefined, { left: 0, top: 0, width: 800, height: 600 }],
+    ['a work area below a top panel', { left: 0, top: 27, width: 1366, height: 741 }, main, undefined, { left: 0, top: 27, width: 1366, height: 741 }],
     ['a second screen to the right', { left: 1920, top: 0, width: 1280, height: 1024 }, { width: 420, height: 320 }, undefined, { left: 2350, top: 352, width: 420, height: 320 }],
   ];
   for (const [what, scr, size, want, expected] of cases) assert.deepEqual(placeOnScreen(scr, size, want), expected, what);
+});
+
+test('what a window is seen as is corrected: the size asked for on its first show, its own size later while sane', () => {
+  const screen = { left: 0, top: 0, width: 1920, height: 1080 };
+  const main = { width: 1380, height: 880, minWidth: 980, minHeight: 620 };
+  // A window manager's frame of 2 × 22 around the page: the outer box carries it.
+  const seen = (left: number, top: number, w: number, h: number, state = 'normal') =>
+    ({ screen, state, outer: { left, top, width: w + 2, height: h + 22 }, inner: { width: w, height: h } });
+  const cases: Array<[string, ReturnType<typeof seen>, boolean, { left: number; top: number; width: number; height: number } | null]> = [
+    ['right as asked', seen(269, 89, 1380, 880), true, null],
+    ['a remembered 1 × 1 placement off the screen', seen(-32000, -32000, 1, 1), true, { left: 269, top: 89, width: 1382, height: 902 }],
+    ['a remembered placement too large and off to the right', seen(300, 300, 1815, 695), true, { left: 269, top: 89, width: 1382, height: 902 }],
+    ['later, resized by the CA and whole on the screen: kept', seen(10, 10, 1200, 700), false, null],
+    ['later, partly off the bottom right: moved in, its size kept', seen(1000, 600, 1200, 700), false, { left: 718, top: 358, width: 1202, height: 722 }],
+    ['later, a sliver: back to the size asked for', seen(100, 100, 1, 900), false, { left: 100, top: 100, width: 1382, height: 902 }],
+    ['later, larger than the screen: shrunk to it', seen(0, 0, 2400, 1400), false, { left: 0, top: 0, width: 1920, height: 1080 }],
+  ];
+  for (const [what, s, asked, expected] of cases) assert.deepEqual(correction(s, main, asked), expected, what);
+  // Read mid-change: the page still at Chromium's default 945 × 1060 while the box is already 1380 × 875.
+  assert.equal(consistent({ screen, state: 'normal', outer: { left: 10, top: 20, width: 1380, height: 875 }, inner: { width: 945, height: 1060 } }), false);
+  assert.equal(consistent({ screen, state: 'normal', outer: { left: 10, top: 20, width: 1380, height: 875 }, inner: { width: 945, height: 800 } }), false);
+  assert.equal(consistent(seen(0, 0, 1380, 880)), true);
 });
 
 describe('windows (chromium only)', () => {

@@ -35,11 +35,11 @@
   function fit() {
     var main = document.querySelector('main:not([hidden])');
     if (!main) return;
-    var h = Math.ceil(main.scrollHeight) + (window.outerHeight - window.innerHeight);
-    // Columns are not wrapped: the window widens to show them (the host caps it).
+    // The page area the text needs (the host adds the window's frame). Columns are not wrapped: the
+    // window widens to show them (the host caps it).
     var detail = document.getElementById('detail');
     var wider = detail && !detail.hidden ? Math.max(0, detail.scrollWidth - detail.clientWidth) : 0;
-    bridge.invoke('dialog.fit', { width: window.outerWidth + wider, height: h }).catch(function () {});
+    bridge.invoke('dialog.fit', { width: window.innerWidth + wider, height: Math.ceil(main.scrollHeight) }).catch(function () {});
   }
 
   /**
