@@ -2,10 +2,12 @@
 // cut, and damaged or hostile files answered within the time limit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { make, runsOf } from '../../app/connectors/documents/index.ts';
 import { inside } from '../../app/connectors/inside.ts';
+import { fontFolderUrl } from '../../app/connectors/documents/pdf.ts';
 import { htmlText, rtfText, xmlText } from '../../app/connectors/documents/text.ts';
 import { docx, longPdf, odt, pdf, zeroBomb, zip } from '../../dev/documents.ts';
 import { tempHome } from './helpers.ts';
@@ -84,6 +86,20 @@ test('markup to text keeps the rules for breaks, tabs and references', () => {
   assert.equal(xmlText('<w:p><w:r><w:t>a</w:t></w:r><w:tab w:val="x"/><w:r><w:t>b  </w:t></w:r></w:p ><w:p/><w:p></w:p><w:p></w:p><w:p>&amp;lt; &#65;</w:p>', 'w:p', 'w:tab'), 'a\tb\n\n&lt; A');
   assert.equal(rtfText('{\\b bold}\\par\\par\\par\\par x\\u-3 y'), 'bold\n\nxy');
   assert.equal(htmlText('<STYLE>x</STYLE><P>a</P><LI>b</LI><tr><td>c</td></tr>&#99999999;'), 'a\nb\nc\n&#99999999;');
+});
+
+test('pdf.js is given its standard fonts as a file address ending in a slash, on every system', () => {
+  const cases: [string, boolean, string][] = [
+    ['/usr/lib/orvane/node_modules/pdfjs-dist', false, 'file:///usr/lib/orvane/node_modules/pdfjs-dist/standard_fonts/'],
+    ['C:\\Users\\Asha Rao\\AppData\\Local\\Programs\\Orvane\\resources\\app.asar.unpacked\\node_modules\\pdfjs-dist', true,
+      'file:///C:/Users/Asha%20Rao/AppData/Local/Programs/Orvane/resources/app.asar.unpacked/node_modules/pdfjs-dist/standard_fonts/'],
+    ['D:\\Work #1\\pdfjs-dist\\', true, 'file:///D:/Work%20%231/pdfjs-dist/standard_fonts/'],
+  ];
+  for (const [dir, windows, expected] of cases) assert.equal(fontFolderUrl(dir, windows), expected, dir);
+  // On this system, the address names the fonts pdf.js ships.
+  const here = fontFolderUrl(join(process.cwd(), 'node_modules', 'pdfjs-dist'));
+  assert.ok(here.startsWith('file:///') && here.endsWith('/'), here);
+  assert.ok(existsSync(join(fileURLToPath(here), 'FoxitFixed.pfb')), here);
 });
 
 test('a 200-page PDF: markers, scans named after the cut, page ranges', async (t) => {
