@@ -29,11 +29,12 @@ export const FILES = [
   'test/engine/engineconfig.test.ts',
   'test/engine/windows.test.ts',
   // connectors that run no Chromium
-  'test/connectors/cloud.test.ts',
+  'test/connectors/books.test.ts',
   'test/connectors/credentials.test.ts',
   'test/connectors/device.test.ts',
   'test/connectors/einvoice.test.ts',
   'test/connectors/mail.test.ts',
+  'test/connectors/mcp.test.ts',
   'test/connectors/tally.test.ts',
   'test/connectors/erp/connect.test.ts',
   'test/connectors/erp/gst.test.ts',
@@ -163,7 +164,7 @@ function run(node, env, files) {
   const reader = openSync(out, 'r');
   let at = 0;
   let tail = '';
-  const counts = { pass: 0, fail: 0 };
+  const counts = { pass: 0, fail: 0, skipped: 0 };
   const drain = () => {
     const buf = Buffer.alloc(1 << 16);
     for (let n; (n = readSync(reader, buf, 0, buf.length, at)) > 0; at += n) {
@@ -172,7 +173,7 @@ function run(node, env, files) {
       const lines = (tail + text).split('\n');
       tail = lines.pop() ?? '';
       for (const l of lines) {
-        const m = /^# (pass|fail) (\d+)\r?$/.exec(l);
+        const m = /^# (pass|fail|skipped) (\d+)\r?$/.exec(l);
         if (m) counts[m[1]] += Number(m[2]);
       }
     }
@@ -212,7 +213,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const began = Date.now();
   const r = await run(ready.node, ready.env, chosen);
   spawnSync('wineserver', ['-w'], { env: wineEnv(), timeout: 15_000 });
-  log(`windows lane: ${r.pass} pass, ${r.fail} fail, ${Math.round((Date.now() - began) / 1000)} s${r.code ? `, exit code ${r.code}` : ''}`);
+  log(`windows lane: ${chosen.length} files, ${r.pass} pass, ${r.fail} fail, ${r.skipped} skipped, ${Math.round((Date.now() - began) / 1000)} s${r.code ? `, exit code ${r.code}` : ''}`);
   console.log(`\n${r.pass} passed, ${r.fail} failed`);
   process.exit(r.code || (r.fail ? 1 : 0));
 }
