@@ -20,10 +20,11 @@ const PREFIX = join(CACHE, 'prefix');
 
 /** The files the lane runs: plain Node code whose behaviour depends on the system it runs on. */
 export const FILES = [
-  // paths, env files, owner-only files and the clients folder's fences
+  // paths, env files, owner-only files, the clients folder's fences and the address guard
   'test/core/home.test.ts',
   'test/shell/clientsfolder.test.ts',
   'test/connectors/documents.test.ts',
+  'test/browser/guard.test.ts',
   // the engine's install, configuration and process
   'test/engine/engine.test.ts',
   'test/engine/engineconfig.test.ts',
