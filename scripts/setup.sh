@@ -3,6 +3,8 @@
 # and x11-utils for the desktop test), ripgrep, zip tools, openssl
 # and poppler-utils (the documents benchmark's yardstick, the ledger export's PDF rendered in tests)
 # from Debian's packages, and the npm packages from the lock file.
+# The Windows lane (npm run test:windows) sets up its own on first run: Debian's wine, wine64 and
+# mingw-w64, and the Windows builds of Node, esbuild and the native packages (scripts/test-windows.mjs).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -2,13 +2,16 @@
 // cut, and damaged or hostile files answered within the time limit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { make, runsOf } from '../../app/connectors/documents/index.ts';
 import { inside } from '../../app/connectors/inside.ts';
+import { fontFolderUrl } from '../../app/connectors/documents/pdf.ts';
 import { htmlText, rtfText, xmlText } from '../../app/connectors/documents/text.ts';
 import { docx, longPdf, odt, pdf, zeroBomb, zip } from '../../dev/documents.ts';
 import { tempHome } from './helpers.ts';
+import { makeLink } from '../support/home.ts';
 
 function rig(t: { after(fn: () => void): void }, timeLimitMs?: number) {
   const base = tempHome(t);
@@ -24,16 +27,17 @@ test('the fence: only a file really inside the clients folder is read', async (t
   const { base, work, put, read } = rig(t);
   writeFileSync(join(base, 'secret.txt'), 'outside');
   put('Acme/note.txt', 'inside');
-  symlinkSync(join(base, 'secret.txt'), join(work, 'Acme', 'link.txt'));
+  const linked = makeLink(join(base, 'secret.txt'), join(work, 'Acme', 'link.txt'));
   assert.deepEqual(await read({}), { text: 'path is required.', isError: true });
   assert.deepEqual(await make({ workspace: () => null }).call('doc_text', { path: 'x.txt' }), { text: 'No clients folder is set.', isError: true });
   assert.deepEqual(await make({ workspace: () => join(base, 'gone') }).call('doc_text', { path: 'x.txt' }), { text: 'The clients folder is missing.', isError: true });
   assert.deepEqual(await read({ path: 'Acme/none.txt' }), { text: 'No file at Acme/none.txt.', isError: true });
-  for (const path of ['../secret.txt', join(base, 'secret.txt'), 'Acme/link.txt']) {
+  for (const path of ['../secret.txt', join(base, 'secret.txt'), ...(linked ? ['Acme/link.txt'] : [])]) {
     assert.deepEqual(await read({ path }), { text: `Refused: ${join(base, 'secret.txt')} is outside the clients folder.`, isError: true }, path);
   }
   assert.deepEqual(await read({ path: join(work, 'Acme', 'note.txt') }), { text: 'inside', isError: false });
   // On a file system that minds letter case, a sibling folder spelt like the clients folder is outside it.
+  if (existsSync(join(base, 'clients'))) return;
   mkdirSync(join(base, 'clients'));
   writeFileSync(join(base, 'clients', 'other.txt'), 'not theirs');
   assert.deepEqual(await read({ path: join(base, 'clients', 'other.txt') }), { text: `Refused: ${join(base, 'clients', 'other.txt')} is outside the clients folder.`, isError: true });
@@ -46,6 +50,10 @@ test('inside: letter case counts only where the file system ignores it', () => {
     ['/home/ca/Clients2/a.pdf', '/home/ca/Clients', 'linux', false],
     ['/home/ca/Clients', '/home/ca/Clients', 'linux', false],
     ['/Users/ca/clients/a.pdf', '/Users/ca/Clients', 'darwin', true],
+    ['C:\\Users\\ca\\clients\\a.pdf', 'C:\\Users\\ca\\Clients', 'win32', true],
+    ['C:\\Users\\ca\\Clients2\\a.pdf', 'C:\\Users\\ca\\Clients', 'win32', false],
+    ['C:\\Users\\ca\\Clients\\a.pdf', 'C:\\Users\\ca\\Clients', 'linux', false],
+    ['D:\\a.pdf', 'D:\\', 'win32', true],
   ];
   for (const [file, folder, platform, expected] of cases) assert.equal(inside(file, folder, platform), expected, `${platform} ${file}`);
 });
@@ -84,6 +92,20 @@ test('markup to text keeps the rules for breaks, tabs and references', () => {
   assert.equal(xmlText('<w:p><w:r><w:t>a</w:t></w:r><w:tab w:val="x"/><w:r><w:t>b  </w:t></w:r></w:p ><w:p/><w:p></w:p><w:p></w:p><w:p>&amp;lt; &#65;</w:p>', 'w:p', 'w:tab'), 'a\tb\n\n&lt; A');
   assert.equal(rtfText('{\\b bold}\\par\\par\\par\\par x\\u-3 y'), 'bold\n\nxy');
   assert.equal(htmlText('<STYLE>x</STYLE><P>a</P><LI>b</LI><tr><td>c</td></tr>&#99999999;'), 'a\nb\nc\n&#99999999;');
+});
+
+test('pdf.js is given its standard fonts as a file address ending in a slash, on every system', () => {
+  const cases: [string, boolean, string][] = [
+    ['/usr/lib/orvane/node_modules/pdfjs-dist', false, 'file:///usr/lib/orvane/node_modules/pdfjs-dist/standard_fonts/'],
+    ['C:\\Users\\Asha Rao\\AppData\\Local\\Programs\\Orvane\\resources\\app.asar.unpacked\\node_modules\\pdfjs-dist', true,
+      'file:///C:/Users/Asha%20Rao/AppData/Local/Programs/Orvane/resources/app.asar.unpacked/node_modules/pdfjs-dist/standard_fonts/'],
+    ['D:\\Work #1\\pdfjs-dist\\', true, 'file:///D:/Work%20%231/pdfjs-dist/standard_fonts/'],
+  ];
+  for (const [dir, windows, expected] of cases) assert.equal(fontFolderUrl(dir, windows), expected, dir);
+  // On this system, the address names the fonts pdf.js ships.
+  const here = fontFolderUrl(join(process.cwd(), 'node_modules', 'pdfjs-dist'));
+  assert.ok(here.startsWith('file:///') && here.endsWith('/'), here);
+  assert.ok(existsSync(join(fileURLToPath(here), 'FoxitFixed.pfb')), here);
 });
 
 test('a 200-page PDF: markers, scans named after the cut, page ranges', async (t) => {

@@ -1,6 +1,5 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
@@ -9,29 +8,27 @@ import { aesDecrypt, aesEncrypt, irpReason, make as makeEinvoice, NOT_CONNECTED,
 import { store } from '../../app/connectors/secrets.ts';
 import { startIrp, unsealPkcs1 } from '../../dev/irp.ts';
 import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
-import { tempDir, type TempDir } from '../support/home.ts';
+import { ensureCerts } from '../../dev/certs.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
 
 let irp: Awaited<ReturnType<typeof startIrp>>;
 let certPem = '';
-let keyDir: TempDir;
+let keyPem = '';
 /** The host's settings as every registry here reads them, at every call. */
 const settings: ConnectorSettings = {};
 
 before(async () => {
-  // A certificate over the stand-in's own key, to show a PEM certificate works as well as a bare key.
-  keyDir = tempDir('orvane-irp-key-');
-  const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keyDir.dir, 'k.pem'),
-    '-out', join(keyDir.dir, 'c.pem'), '-subj', '/CN=einv-apisandbox.nic.in', '-days', '2'], { stdio: 'ignore' });
-  assert.equal(r.status, 0);
-  certPem = readFileSync(join(keyDir.dir, 'c.pem'), 'utf8');
-  irp = await startIrp({ privateKeyPem: readFileSync(join(keyDir.dir, 'k.pem'), 'utf8') });
+  // A certificate over the stand-in's own key, to show a PEM certificate works as well as a bare key:
+  // the dev server certificate and its key serve, made once by the test set-up on every system.
+  const certs = ensureCerts();
+  certPem = readFileSync(certs.certFile, 'utf8');
+  keyPem = readFileSync(certs.keyFile, 'utf8');
+  irp = await startIrp({ privateKeyPem: keyPem });
   settings.irpSandbox = irp.url;
   settings.irpProduction = `${irp.url}/`;
 });
 after(async () => {
   await irp.close();
-  keyDir.remove();
 });
 
 const account = () => irp.state.accounts[0];
@@ -237,7 +234,7 @@ test('one sign-in serves many calls; the sign-in seals the Base64 of its JSON; a
 
   // What the sign-in sealed: the Base64 of the sign-in JSON, its fields in NIC's order.
   const auth = irp.state.requests.filter((q) => q.path === '/eivital/v1.04/auth').at(-1)!;
-  const key = createPrivateKey(readFileSync(join(keyDir.dir, 'k.pem'), 'utf8'));
+  const key = createPrivateKey(keyPem);
   const sealed = unsealPkcs1(key, Buffer.from(JSON.parse(auth.body).Data, 'base64')).toString('ascii');
   assert.match(sealed, /^[A-Za-z0-9+/]+=*$/);
   const login = JSON.parse(Buffer.from(sealed, 'base64').toString('utf8'));

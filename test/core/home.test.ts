@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { keepPrivate, makePrivateDir, parseEnv, readEnvFile, writeProtected, readJSON, writeJSON } from '../../app/core/files.ts';
 import { makePaths, moveOldConfig, engineDownloadName, platformKey, readVersion } from '../../app/core/paths.ts';
 import { recents, addRecent, setAppKey, readAppJson } from '../../app/core/settings.ts';
 import { fetchJSON, seatHeaders } from '../../app/core/http.ts';
-import { tempDir } from '../support/home.ts';
+import { assertOwnerOnly, NO_MODE_BITS, tempDir } from '../support/home.ts';
 import { startSite, type Site } from '../support/site.ts';
 
 test('env-file lines: which count and what value they give', () => {
@@ -33,11 +33,11 @@ test('env files: a missing file reads empty; writes are owner-only and make pare
     const p = join(dir, 'a', 'b', 'seat.env');
     writeFileSync(join(dir, 'loose.env'), 'old');
     writeProtected(p, 'ORV_SEAT_TOKEN=t\n');
-    assert.equal(statSync(p).mode & 0o777, 0o600);
+    assertOwnerOnly(p);
     // An existing file that was readable by others is tightened on rewrite.
     const loose = join(dir, 'loose.env');
     writeProtected(loose, 'X=1\n');
-    assert.equal(statSync(loose).mode & 0o777, 0o600);
+    assertOwnerOnly(loose);
     assert.equal(readFileSync(loose, 'utf8'), 'X=1\n');
   } finally {
     remove();
@@ -57,7 +57,7 @@ test('JSON files: fallback on missing or invalid, two-space writes without a fin
   }
 });
 
-test('the home folder is the owner\'s alone: new folders and files, and what was copied in loose', () => {
+test('the home folder is the owner\'s alone: new folders and files, and what was copied in loose', { skip: NO_MODE_BITS }, () => {
   const { dir, remove } = tempDir('orvane-home-');
   try {
     const mode = (p: string) => statSync(p).mode & 0o777;
@@ -162,8 +162,8 @@ test('names: platform keys, download name, version fallback, seat headers', () =
   }
   assert.deepEqual(seatHeaders('', { X: '1' }), { Authorization: 'Bearer ', 'Content-Type': 'application/json', X: '1' });
   const p = makePaths({ ORVANE_HOME: '/x/h' }, '/r', '/u', 'linux');
-  assert.equal(p.engineExe, '/x/h/bin/orvane-engine');
-  assert.equal(makePaths({}, '/r', '/u', 'win32').home, '/u/.orvane');
+  assert.equal(p.engineExe, resolve('/x/h', 'bin', 'orvane-engine'));
+  assert.equal(makePaths({}, '/r', '/u', 'win32').home, join('/u', '.orvane'));
 });
 
 test('fetchJSON: JSON whatever the status, text as the failure shape, time limit', async () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
@@ -15,6 +15,7 @@ import { trustDevCA } from '../../dev/certs.ts';
 import { ensureEngineArchive } from '../../dev/enginearchive.ts';
 import { isolatedEnv, modelEnv, startModel, type ScriptedModel } from '../../dev/model.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
+import { zipTree } from '../support/zip.ts';
 import { tempDir, type TempDir } from '../support/home.ts';
 import { until } from '../support/wait.ts';
 
@@ -52,9 +53,12 @@ function rig(opts: { resources?: string; record?: any; base?: string; env?: Reco
 }
 
 function zipFolder(folder: string, out: string): string {
-  execFileSync('zip', ['-q', '-r', out, '.'], { cwd: folder, stdio: 'ignore' });
+  writeFileSync(out, zipTree(folder));
   return out;
 }
+
+/** On Windows the engine is unpacked by PowerShell and ended by the task killer: windows.test.ts. */
+const POSIX_BRANCHES = process.platform === 'win32' ? 'the Windows branches are tested in windows.test.ts' : false;
 
 /** A small archive shaped like the vendor's: the engine and rg inside a sub-folder. */
 function fakeArchive(withEngine = true, marker = 'engine'): Buffer {
@@ -120,7 +124,7 @@ describe('download', () => {
   });
 });
 
-describe('installEngine', () => {
+describe('installEngine', { skip: POSIX_BRANCHES }, () => {
   const record = (v: string) => ({
     engine_version: v,
     downloads: { engine: { 'linux-x64': `${vendor.url}/downloads/orvane/engine/orvane-engine-${v}-linux-x64.zip` } },
@@ -265,7 +269,7 @@ describe('installConfig', () => {
   });
 });
 
-describe('startEngine and stopEngine with stand-in executables', () => {
+describe('startEngine and stopEngine with stand-in executables', { skip: POSIX_BRANCHES }, () => {
   function withFake(mode: string): Rig & { report: string } {
     const r = rig();
     const report = join(r.root, 'report.json');
@@ -352,7 +356,7 @@ describe('startEngine and stopEngine with stand-in executables', () => {
   });
 });
 
-describe('the real engine with the bundle and the scripted model', () => {
+describe('the real engine with the bundle and the scripted model', { skip: POSIX_BRANCHES }, () => {
   let r: Rig;
   let model: ScriptedModel;
   let work: string;

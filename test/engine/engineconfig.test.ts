@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { basename, join, parse } from 'node:path';
 import { homeRules, make, parseEnvLines, type Integration } from '../../app/engine/engineconfig.ts';
-import { tempDir } from '../support/home.ts';
+import { assertOwnerOnly, tempDir } from '../support/home.ts';
 
 function setup(base: unknown = { $schema: 'x', permission: { bash: { 'git status': 'allow' }, edit: 'ask' }, mcp: { vendor: { type: 'local', command: ['v'] } } }) {
   const { dir: home, remove } = tempDir('orvane-ec-');
@@ -50,7 +50,7 @@ test('wireBrowserMCP writes the tool server entry owner-only, keeping other keys
     });
     assert.deepEqual(cfg.mcp.vendor, { type: 'local', command: ['v'] });
     assert.equal(cfg.$schema, 'x');
-    assert.equal(statSync(s.cfgPath).mode & 0o777, 0o600);
+    assertOwnerOnly(s.cfgPath);
     assert.match(readFileSync(s.cfgPath, 'utf8'), /^\{\n {2}"/);
   } finally { s.done(); }
 });
@@ -59,12 +59,14 @@ test('both writers fence off the home folder, after every other rule, the integr
   const s = setup({ permission: { bash: { '*': 'ask', 'cat *': 'allow' }, external_directory: 'ask', edit: 'allow' } });
   try {
     s.setServer({ port: 1, token: 't' });
-    const h = s.home;
-    const shelf = `${s.config}/skills`;
-    const fence = homeRules(h, s.config);
+    // The rules name paths with forward slashes on every system, as opencode matches them.
+    const fwd = (p: string) => p.replaceAll('\\', '/');
+    const h = fwd(s.home);
+    const shelf = `${fwd(s.config)}/skills`;
+    const fence = homeRules(s.home, s.config);
     // In full and as seen from every folder above it: opencode matches files in a session's folder by
     // their relative path.
-    for (const p of [h, `${h}/*`, `${basename(h)}/*`, `${h.slice(1)}/*`]) {
+    for (const p of [h, `${h}/*`, `${basename(h)}/*`, `${h.slice(fwd(parse(s.home).root).length)}/*`]) {
       assert.equal(fence.read[p], 'deny', p);
       assert.equal(fence.edit[p], 'deny', p);
     }

@@ -3,8 +3,7 @@
 // image name, and stopping the engine with its whole tree through the task killer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { engineExeName, makePaths, platformKey } from '../../app/core/paths.ts';
 import { writeWork } from '../../app/core/settings.ts';
@@ -15,6 +14,7 @@ import { isolatedEnv } from '../../dev/model.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { tempDir } from '../support/home.ts';
 import { until } from '../support/wait.ts';
+import { unzipTo, zipTree } from '../support/zip.ts';
 
 const temp = tempDir('orvane-win-');
 let vendor: Vendor;
@@ -42,19 +42,18 @@ test('the engine is orvane-engine.exe for windows-x64, unpacked by Expand-Archiv
   mkdirSync(pkg, { recursive: true });
   writeFileSync(join(pkg, 'orvane-engine.exe'), 'MZ engine');
   writeFileSync(join(pkg, 'rg.exe'), 'MZ rg');
-  execFileSync('zip', ['-q', '-r', join(root, 'a.zip'), '.'], { cwd: join(root, 'pkg') });
-  Object.assign(vendor.state.engine, { redirects: 0, noLength: false, slowMs: 0, failStatus: 0, file: undefined, body: readFileSync(join(root, 'a.zip')) });
+  Object.assign(vendor.state.engine, { redirects: 0, noLength: false, slowMs: 0, failStatus: 0, file: undefined, body: zipTree(join(root, 'pkg')) });
 
   const calls: Call[] = [];
   const installer = makeInstaller({
     paths, version: '1.1.0', env, say: () => {}, serviceBase: () => vendor.url, platform: 'win32',
     serviceRecord: () => ({ engine_version: '2.0.0', downloads: { engine: { 'windows-x64': `${vendor.url}/downloads/orvane/engine/orvane-engine-2.0.0-windows-x64.zip` } } }),
-    // Expand-Archive, played by unzip on this machine.
+    // Expand-Archive, played here (Wine's PowerShell is a stub that does nothing).
     run: async (file, args) => {
       calls.push([file, args]);
       const m = /^Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force$/.exec(args[3] ?? '');
       if (file !== 'powershell.exe' || !m) return { code: 1, out: '' };
-      execFileSync('unzip', ['-o', '-q', m[1].replace(/''/g, "'"), '-d', m[2].replace(/''/g, "'")]);
+      await unzipTo(m[1].replace(/''/g, "'"), m[2].replace(/''/g, "'"));
       return { code: 0, out: '' };
     },
   });
@@ -70,11 +69,17 @@ test('the engine is orvane-engine.exe for windows-x64, unpacked by Expand-Archiv
 });
 
 test('starting ends orphans by image name; stopping ends the engine and its tree through the task killer', async () => {
-  const { paths, env } = windowsHome('process');
+  const { paths, env, work } = windowsHome('process');
   mkdirSync(paths.bin, { recursive: true });
-  // A stand-in engine that never answers, so it runs until it is ended.
-  writeFileSync(paths.engineExe, '#!/bin/sh\nexec sleep 30\n');
-  chmodSync(paths.engineExe, 0o755);
+  // A stand-in engine that never answers, so it runs until it is ended. Windows runs no "#!" script:
+  // there it is Node itself under the engine's name, running the file "serve" in its working folder.
+  if (process.platform === 'win32') {
+    copyFileSync(process.execPath, paths.engineExe);
+    writeFileSync(join(work, 'serve'), 'setTimeout(() => {}, 30_000);\n');
+  } else {
+    writeFileSync(paths.engineExe, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(paths.engineExe, 0o755);
+  }
   const calls: Call[] = [];
   const proc = makeProcess({ paths, env, platform: 'win32', run: async (file, args) => { calls.push([file, args]); return { code: 0, out: '' }; } });
   const started = proc.startEngine();

@@ -1,7 +1,7 @@
 import { test, describe as group, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { cleanName, safeRelative, sync } from '../../app/firm/harness.ts';
 import { apply, HEADING, record } from '../../app/firm/skillcorrections.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
@@ -45,7 +45,7 @@ function tree(dir = root): Record<string, string> {
     for (const n of readdirSync(d)) {
       const p = join(d, n);
       if (statSync(p).isDirectory()) walk(p);
-      else out[relative(root, p)] = readFileSync(p, 'utf8');
+      else out[relative(root, p).split(sep).join('/')] = readFileSync(p, 'utf8');
     }
   };
   walk(dir);

@@ -105,7 +105,7 @@ test('a top-level skill takes the whole repository and gets a front matter of it
   t.after(() => { delete host.state.repos['odd/paths']; });
   assert.match((await reg.call('skill_install', { source: 'odd/paths' })).text, /^Installed paths from/);
   assert.deepEqual(filesUnder(join(skills, '..', '..')).map((f) => f.path).filter((p) => p.startsWith(skills) && !p.includes('itc-checklist')).map((p) => p.slice(skills.length + 1)).sort(),
-    ['paths/SKILL.md', 'paths/ok.md']);
+    [join('paths', 'SKILL.md'), join('paths', 'ok.md')]);
 });
 
 test('limits, missing repositories and failed downloads refuse with nothing installed', async (t) => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
@@ -8,7 +8,7 @@ import { makePaths } from '../../app/core/paths.ts';
 import { readAppJson } from '../../app/core/settings.ts';
 import { readEnvFile } from '../../app/core/files.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
-import { tempDir } from '../support/home.ts';
+import { assertOwnerOnly, makeLink, tempDir } from '../support/home.ts';
 
 const README = `# Orvane workspace
 
@@ -80,7 +80,7 @@ test('an existing folder keeps its content: only what is missing is added', asyn
     assert.equal(readFileSync(join(folder, 'AGENTS.md'), 'utf8'), 'our rules');
     for (const r of ROOT_FOLDERS) assert.ok(statSync(join(folder, r)).isDirectory());
     assert.equal(readFileSync(s.paths.workEnv, 'utf8'), `ORVANE_WORK="${folder}"\n`);
-    assert.equal(statSync(s.paths.workEnv).mode & 0o777, 0o600);
+    assertOwnerOnly(s.paths.workEnv);
     // The chooser box as the CA sees it.
     const box = s.boxes[0];
     assert.deepEqual(box.buttons, ['Choose Folder…', 'Create "Orvane Clients"', 'Quit']);
@@ -115,13 +115,13 @@ test('the chooser: Quit, a dismissed picker and a picked folder', async () => {
   }
 });
 
-test('folder.pick stores a symlinked folder by its real path; folder.use skips a missing one', async () => {
+test('folder.pick stores a symlinked folder by its real path; folder.use skips a missing one', async (t) => {
   const s = setup({ response: 0 });
   try {
     const real = join(s.dir, 'real');
     mkdirSync(real);
     const link = join(s.dir, 'link');
-    symlinkSync(real, link);
+    if (!makeLink(real, link)) { t.skip('this system makes no symbolic links'); return; }
     s.answer.picked = link;
     const bridge = new FakeBridge();
     bridge.serve(s.cf.handlers);
@@ -146,9 +146,9 @@ test('a folder that holds the home folder or lies inside it is refused with the 
     // The home folder sits in the user folder, as it does by default, and is reached through a link too.
     const paths = makePaths({}, s.dir, s.user, 'linux');
     mkdirSync(paths.home);
-    symlinkSync(s.user, join(s.dir, 'me'));
+    const linked = makeLink(s.user, join(s.dir, 'me'));
     const clients = join(s.user, 'Orvane Clients');
-    let picks = [s.user, join(s.dir, 'me'), paths.home, join(paths.home, 'mirelto'), s.dir, clients];
+    let picks = [s.user, ...(linked ? [join(s.dir, 'me')] : []), paths.home, join(paths.home, 'mirelto'), s.dir, clients];
     const boxes: MessageBoxOptions[] = [];
     const cf = make({
       showMessageBox: async (_p, o) => { boxes.push(o); return { response: 0 }; },
@@ -157,13 +157,13 @@ test('a folder that holds the home folder or lies inside it is refused with the 
     });
     assert.equal(await cf.chooseWorkspace(null), clients);
     const refusals = boxes.filter((b) => b.message === 'Choose another folder');
-    assert.equal(refusals.length, 5, 'the user folder, its link, the home folder, inside it, above it');
+    assert.equal(refusals.length, linked ? 5 : 4, 'the user folder, its link, the home folder, inside it, above it');
     assert.deepEqual({ ...refusals[0], detail: undefined }, {
       type: 'warning', title: 'Orvane', message: 'Choose another folder', detail: undefined,
       buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true,
     });
     assert.match(String(refusals[0].detail), new RegExp(`in ${paths.home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, which the agent must never reach`));
-    assert.equal(boxes.filter((b) => b.message === 'Choose your clients folder').length, 6);
+    assert.equal(boxes.filter((b) => b.message === 'Choose your clients folder').length, linked ? 6 : 5);
     assert.equal(readEnvFile(paths.workEnv).ORVANE_WORK, clients);
 
     // Opening another folder from the shell is refused the same way and stores nothing.

@@ -1,7 +1,8 @@
 // PDF text through pdf.js: the page count, each page's text from its items, and the answer with
 // page markers and the list of pages that carry no text (scans). pdf.js is loaded at the first read.
 import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, posix, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { cut } from './text.ts';
 import type { ToolResult } from '../types.ts';
 
@@ -11,11 +12,20 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let library: Promise<PdfJs> | null = null;
 const load = () => (library ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+/**
+ * The folder of pdf.js's standard fonts as the address it asks for: a file URL ending in "/". A path
+ * ending in the system's separator is refused on Windows, where that is a backslash.
+ */
+export function fontFolderUrl(packageDir: string, windows = process.platform === 'win32'): string {
+  const href = pathToFileURL((windows ? win32 : posix).join(packageDir, 'standard_fonts'), { windows }).href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
 /** Opened from bytes with scripts, font faces and logging off: only the text is wanted. */
 async function open(bytes: Uint8Array) {
   const { getDocument, VerbosityLevel } = await load();
   // The glyph widths of the standard fonts place the words; pdf.js ships them beside itself.
-  const standardFontDataUrl = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + sep;
+  const standardFontDataUrl = fontFolderUrl(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')));
   return getDocument({
     data: bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false,
     verbosity: VerbosityLevel.ERRORS, standardFontDataUrl, stopAtErrors: false,

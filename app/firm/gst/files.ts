@@ -1,6 +1,6 @@
 // Where the workflows look for their inputs inside the clients folder, and what they refuse.
 import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { inside as under } from '../../connectors/inside.ts';
 
 const within = (root: string, p: string) => resolve(p) === resolve(root) || under(p, root);
@@ -144,7 +144,8 @@ export function findWorkflowFile(root: string, client: string, kind: WorkflowKin
     if (!/\.(csv|xlsx|xls)$/i.test(f.name) || /^gstr/i.test(f.name) || OUTPUT_NAME.test(f.name)) return false;
     return word.test(relative(base, f.path));
   }, 9);
-  const say = (t: string) => t.replace('{folder}', folder);
+  // The folder ends in this system's separator, as the file paths beside it are written.
+  const say = (t: string) => t.replace('{folder}/', folder + sep);
   if (hits.length === 1) return { path: hits[0], note: `(${kind.found}: ${rel(root, hits[0])}.)\n` };
   if (hits.length === 0) return { path: null, note: ` ${say(kind.none)}` };
   return {

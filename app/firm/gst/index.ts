@@ -1,7 +1,7 @@
 // The one-call GST and bookkeeping workflows: gather the inputs from the ERP and the clients folder,
 // let the vendor's engine do the work, and write what it returns beside the client's files.
 import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, sep } from 'node:path';
 import type { ToolResult } from '../../tools/answers.ts';
 import { errorMessage } from '../../tools/answers.ts';
 import type { GstConnection, GstErpAccess, GstWorkflows } from './erp.ts';
@@ -96,6 +96,7 @@ export function make(ctx: GstContext): GstWorkflows {
     const folderArg = str(args.folder).trim();
     const monthFolder = inside(base, folderArg || defaultMonthFolder(company, gstin, p.key));
     if (!monthFolder) return fail(FOLDER_TEXT);
+    // Shown with this system's own separator throughout, as the CA sees the folder.
     const shownFolder = rel(base, monthFolder);
     const head = `${note}[${company || gstin} · ${gstin}]\n`;
 
@@ -109,8 +110,8 @@ export function make(ctx: GstContext): GstWorkflows {
       g2b = find2B(base, monthFolder, gstin, p.fp);
     }
     if (!g2b) {
-      return ok(`${head}No GSTR-2B file for ${p.key} in ${shownFolder}/ or 01 Inbox.\n\n`
-        + `NEXT STEP (Orvane, not the CA): download it from the GST portal in the Orvane browser — follow the mirelto-gst-2b-download skill (Returns Dashboard → ${p.key} → GSTR-2B → Download → JSON), save it into ${shownFolder}/ with browser_downloads, then call gstr2b_reconcile again.`);
+      return ok(`${head}No GSTR-2B file for ${p.key} in ${shownFolder}${sep} or 01 Inbox.\n\n`
+        + `NEXT STEP (Orvane, not the CA): download it from the GST portal in the Orvane browser — follow the mirelto-gst-2b-download skill (Returns Dashboard → ${p.key} → GSTR-2B → Download → JSON), save it into ${shownFolder}${sep} with browser_downloads, then call gstr2b_reconcile again.`);
     }
     if (statSync(g2b).size > G2B_LIMIT) return fail('The 2B file is over 40 MB — split the period.');
     const g2bBytes = readFileSync(g2b);

@@ -220,8 +220,8 @@ test('gstr2b_reconcile: the ERP\'s books against a 2B with planted differences, 
   const base = `GSTR2B_recon_${KAVALI.gstin}_${MONTH.fp}`;
   assert.deepEqual(readdirSync(monthDir()).filter((n) => n.startsWith('GSTR2B')).sort(),
     [`GSTR2B_${KAVALI.gstin}_${MONTH.fp}.json`, `${base}.xlsx`, `${base}_summary.txt`]);
-  const rel = `${KAVALI.name}/GST/${MONTH.key}`;
-  assert.ok(res.text.includes(`Files:\n- ${rel}/${base}.xlsx\n- ${rel}/${base}_summary.txt\n- ${rel}/GSTR2B_${KAVALI.gstin}_${MONTH.fp}.json  (the 2B used)`), res.text.slice(-600));
+  const rel = (name: string) => join(KAVALI.name, 'GST', MONTH.key, name);
+  assert.ok(res.text.includes(`Files:\n- ${rel(`${base}.xlsx`)}\n- ${rel(`${base}_summary.txt`)}\n- ${rel(`GSTR2B_${KAVALI.gstin}_${MONTH.fp}.json`)}  (the 2B used)`), res.text.slice(-600));
   assert.equal(readFileSync(join(monthDir(), `${base}_summary.txt`), 'utf8').trim(), /\n(GSTR-2B reconciliation[\s\S]*?)\n\nBooks from:/.exec(res.text)![1].trim());
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.readFile(join(monthDir(), `${base}.xlsx`));

@@ -2,10 +2,10 @@
 // and one token per GSTIN, leftover rows dropped with their tokens, and how a client's name picks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { choose, isGstin, make as makeStore, normaliseBase, type ErpConnection } from '../../../app/connectors/erp/store.ts';
-import { tempDir } from '../../support/home.ts';
+import { assertOwnerOnly, tempDir } from '../../support/home.ts';
 import { sealer } from './rig.ts';
 
 const fields = (over: Partial<ErpConnection> = {}): Omit<ErpConnection, 'id' | 'updated'> => ({
@@ -48,7 +48,7 @@ test('saving again for a GSTIN leaves one record and one token; the files are ow
     assert.deepEqual(Object.keys(sealed), [second.id]);
     assert.equal(await s.token(first), null);
     assert.equal(await s.token(second), 'pdl_second_token');
-    for (const f of ['erp.json', 'erp.enc']) assert.equal(statSync(join(home.dir, f)).mode & 0o777, 0o600, f);
+    for (const f of ['erp.json', 'erp.enc']) assertOwnerOnly(join(home.dir, f));
     assert.ok(!readFileSync(join(home.dir, 'erp.enc'), 'utf8').includes('pdl_second_token'));
     assert.deepEqual((await s.list()).map((r) => [r.allowed, r.hasToken]), [['read only', true]]);
   } finally {

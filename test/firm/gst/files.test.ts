@@ -2,13 +2,13 @@
 // found (the named file, the client's folder, the workflow-file search, the month's 2B file).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import { period } from '../../../app/firm/gst/period.ts';
 import {
   BANK_STATEMENT, PURCHASE_REGISTER, clientFolder, defaultMonthFolder, find2B, findNamed, findWorkflowFile, inside, pairs,
 } from '../../../app/firm/gst/files.ts';
-import { tempDir } from '../../support/home.ts';
+import { makeLink, tempDir } from '../../support/home.ts';
 
 function tree(t: { after(fn: () => void): void }, files: Record<string, number>): string {
   const { dir, remove } = tempDir('orvane-gst-');
@@ -36,11 +36,11 @@ test('inside the clients folder: relative, absolute inside, .. out, and a link t
   const root = tree(t, { 'Acme/a.txt': 0 });
   const { dir: outside, remove } = tempDir('orvane-gst-out-');
   t.after(remove);
-  symlinkSync(outside, join(root, 'Acme', 'escape'));
+  const linked = makeLink(outside, join(root, 'Acme', 'escape'));
   assert.equal(inside(root, 'Acme/GST/2026-08'), join(root, 'Acme/GST/2026-08'));
   assert.equal(inside(root, join(root, 'Acme', 'GST')), join(root, 'Acme', 'GST'));
   assert.equal(inside(root, root), root);
-  for (const bad of ['../x', 'Acme/../../x', outside, `${root}-other/x`, 'Acme/escape', 'Acme/escape/GST/2026-08']) assert.equal(inside(root, bad), null, bad);
+  for (const bad of ['../x', 'Acme/../../x', outside, `${root}-other/x`, ...(linked ? ['Acme/escape', 'Acme/escape/GST/2026-08'] : [])]) assert.equal(inside(root, bad), null, bad);
   assert.equal(defaultMonthFolder('A/B: "C"?', '27AAACN4821K1ZF', '2026-08'), join('A B   C', 'GST', '2026-08'));
   assert.equal(defaultMonthFolder(' <|> ', '27AAACN4821K1ZF', '2026-08'), join('27AAACN4821K1ZF', 'GST', '2026-08'));
 });
@@ -52,10 +52,10 @@ test('a named file: where it was said, the only one of its name, or refused when
   assert.deepEqual(findNamed(root, 'Acme/Bank/hdfc.csv'), { path: join(root, 'Acme/Bank/hdfc.csv'), note: '' });
   const once = findNamed(root, '2b_AUG.json');
   assert.equal(once.path, join(root, 'Acme/GST/2026-08/2B_aug.json'));
-  assert.equal(once.note, '(2b_AUG.json was not there — used Acme/GST/2026-08/2B_aug.json, the only file of that name in the clients folder.)\n');
+  assert.equal(once.note, `(2b_AUG.json was not there — used ${join('Acme', 'GST', '2026-08', '2B_aug.json')}, the only file of that name in the clients folder.)\n`);
   const three = findNamed(root, 'dup.json');
   assert.equal(three.path, null);
-  assert.equal(three.note, ' Files of that name: Beta/x/dup.json; Beta/y/dup.json; Gamma/dup.json — call again with the right one.');
+  assert.equal(three.note, ` Files of that name: ${[join('Beta', 'x', 'dup.json'), join('Beta', 'y', 'dup.json'), join('Gamma', 'dup.json')].join('; ')} — call again with the right one.`);
   assert.deepEqual(findNamed(root, 'nothing.json'), { path: null, note: '' });
 });
 
@@ -73,12 +73,12 @@ test('the client folder and the workflow-file search: words on boundaries, outpu
   assert.equal(clientFolder(root, 'Zeta'), null);
 
   const bank = findWorkflowFile(root, 'acme traders', BANK_STATEMENT);
-  assert.deepEqual(bank, { path: join(root, 'Acme Traders/HDFC_Apr.csv'), note: "(Statement found in the client's folder: Acme Traders/HDFC_Apr.csv.)\n" });
+  assert.deepEqual(bank, { path: join(root, 'Acme Traders/HDFC_Apr.csv'), note: `(Statement found in the client's folder: ${join('Acme Traders', 'HDFC_Apr.csv')}.)\n` });
   // GSTR1 sales.xlsx is never a purchase register, the recon output is never one either.
   assert.equal(findWorkflowFile(root, 'Acme Traders', PURCHASE_REGISTER).note,
-    ' No purchase register (.csv/.xlsx) in Acme Traders/ — ask the CA for the purchase register export.');
+    ` No purchase register (.csv/.xlsx) in Acme Traders${sep} — ask the CA for the purchase register export.`);
   assert.equal(findWorkflowFile(root, 'acme textiles', PURCHASE_REGISTER).note,
-    ' Purchase registers in Acme Textiles/: Acme Textiles/purchase register.xlsx; Acme Textiles/sales/purchases.csv — call again with books_file set to the one to use.');
+    ` Purchase registers in Acme Textiles${sep}: ${join('Acme Textiles', 'purchase register.xlsx')}; ${join('Acme Textiles', 'sales', 'purchases.csv')} — call again with books_file set to the one to use.`);
   // "Sbank" has a letter before bank: not a hit.
   assert.equal(findWorkflowFile(root, 'Acme Textiles', BANK_STATEMENT).path, null);
   assert.equal(findWorkflowFile(root, '  ', BANK_STATEMENT).note, ' Name the client or the file.');

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { Ajv } from 'ajv';
@@ -21,6 +21,9 @@ const NORVIQUE = { id: 'c1', company: 'Norvique India Pvt Ltd', gstin: makeGstin
 const MEHTA = { id: 'c2', company: 'Mehta & Mehta Associates', gstin: makeGstin('24', 'AAFFM1234Q'), business: 'Mehta and Mehta' };
 const KAVERI = { company: 'Kaveri Foods', gstin: makeGstin('33', 'AAHCK5678L') };
 const MONTHS = [['2026-08', '082026', 1], ['2026-9', '092026', 2]] as const;
+/** A path the tools name, written with this system's separator; S is that separator in a pattern. */
+const P = (path: string) => path.replaceAll('/', sep);
+const S = sep === '/' ? '\\/' : '\\\\';
 
 let vendor: Vendor;
 let tally: Awaited<ReturnType<typeof startTally>>;
@@ -201,9 +204,9 @@ describe('gstr2b_reconcile', () => {
         assert.deepEqual(names, [`GSTR2B_${c.gstin}_${fp}.${ext}`, `GSTR2B_recon_${c.gstin}_${fp}.xlsx`, `GSTR2B_recon_${c.gstin}_${fp}_summary.txt`]);
         const summary = readFileSync(join(folder, `GSTR2B_recon_${c.gstin}_${fp}_summary.txt`), 'utf8');
         assert.ok(r.text.includes(`[${c.company} · ${c.gstin}]\n${summary}\n\nBooks from: `), r.text.slice(0, 400));
-        assert.match(r.text, new RegExp(`- ${c.company}/GST/${key}/GSTR2B_${c.gstin}_${fp}\\.${ext}  \\(the 2B used\\)`));
+        assert.match(r.text, new RegExp(`- ${c.company}${S}GST${S}${key}${S}GSTR2B_${c.gstin}_${fp}\\.${ext}  \\(the 2B used\\)`));
         if (c !== KAVERI) assert.match(r.text, new RegExp(`Books from: Pendrel ERP \\(${(c as typeof NORVIQUE).business}\\)`));
-        else if (fp === '082026') assert.match(r.text, /^\(Purchase register found in the client's folder: Kaveri Foods\/Books\/Purchase register Aug\.csv\.\)\n\[Kaveri Foods/);
+        else if (fp === '082026') assert.match(r.text, new RegExp(`^\\(Purchase register found in the client's folder: Kaveri Foods${S}Books${S}Purchase register Aug\\.csv\\.\\)\\n\\[Kaveri Foods`));
 
         const expected = independent(docsOf2B(s.g2b), docsOfCsv(s.csv));
         const book = await readBook(join(folder, `GSTR2B_recon_${c.gstin}_${fp}.xlsx`));
@@ -274,8 +277,8 @@ describe('gstr2b_reconcile', () => {
     const sentBefore = posts.length;
     const none = await w.gstr2bReconcile({ client: NORVIQUE.company, month: '2026-10' });
     assert.equal(none.isError, false);
-    assert.equal(none.text, `[${NORVIQUE.company} · ${NORVIQUE.gstin}]\nNo GSTR-2B file for 2026-10 in ${NORVIQUE.company}/GST/2026-10/ or 01 Inbox.\n\n`
-      + `NEXT STEP (Orvane, not the CA): download it from the GST portal in the Orvane browser — follow the mirelto-gst-2b-download skill (Returns Dashboard → 2026-10 → GSTR-2B → Download → JSON), save it into ${NORVIQUE.company}/GST/2026-10/ with browser_downloads, then call gstr2b_reconcile again.`);
+    assert.equal(none.text, `[${NORVIQUE.company} · ${NORVIQUE.gstin}]\nNo GSTR-2B file for 2026-10 in ${P(`${NORVIQUE.company}/GST/2026-10/`)} or 01 Inbox.\n\n`
+      + `NEXT STEP (Orvane, not the CA): download it from the GST portal in the Orvane browser — follow the mirelto-gst-2b-download skill (Returns Dashboard → 2026-10 → GSTR-2B → Download → JSON), save it into ${P(`${NORVIQUE.company}/GST/2026-10/`)} with browser_downloads, then call gstr2b_reconcile again.`);
     assert.equal(posts.length, sentBefore);
 
     assert.deepEqual(await w.gstr2bReconcile({ month: 'Aug-2026' }), { text: 'month is the return period as YYYY-MM, e.g. 2026-08.', isError: true });
@@ -298,7 +301,7 @@ describe('gstr2b_reconcile', () => {
     assert.match(bad.text, /The Mirelto reconciliation did not run: The 2B file is malformed: b2b\[0\]\.inv\[0\] has no items list\./);
     put('Zeta Exports/GST/2026-08/bad_2B.json', JSON.stringify(samples.get(`${KAVERI.gstin}|082026`)?.g2b));
     const cols = await w.gstr2bReconcile({ client: 'Zeta Exports', month: '2026-08', gstin: KAVERI.gstin });
-    assert.match(cols.text, /^\(Purchase register found in the client's folder: Zeta Exports\/purchases\.csv\.\)\n\[Zeta Exports · 33AAHCK5678L1Z.\]\nThe Mirelto reconciliation did not run: The purchase register \(purchases\.csv\) has no column for supplier GSTIN, taxable value\. Columns found: Supplier, Bill No, Amount\. Nothing was reconciled\.$/);
+    assert.match(cols.text, new RegExp(`^\\(Purchase register found in the client's folder: Zeta Exports${S}purchases\\.csv\\.\\)\\n` + /\[Zeta Exports · 33AAHCK5678L1Z.\]\nThe Mirelto reconciliation did not run: The purchase register \(purchases\.csv\) has no column for supplier GSTIN, taxable value\. Columns found: Supplier, Bill No, Amount\. Nothing was reconciled\.$/.source));
     assert.deepEqual(readdirSync(join(root, 'Zeta Exports', 'GST', '2026-08')), ['bad_2B.json']);
 
     // The workbook cannot be written (a folder stands where it would go): the summary still comes back.
@@ -306,7 +309,7 @@ describe('gstr2b_reconcile', () => {
     put('Zeta Exports/GST/2026-09/sep_2B.json', JSON.stringify(samples.get(`${KAVERI.gstin}|092026`)?.g2b));
     const blocked = await w.gstr2bReconcile({ client: 'Zeta Exports', month: '2026-09', gstin: KAVERI.gstin, books_file: `${KAVERI.company}/Books/Purchase register Sep.csv` });
     assert.equal(blocked.isError, true);
-    assert.match(blocked.text, /GSTR-2B reconciliation — Zeta Exports[\s\S]*\n\nThe files could not be written to Zeta Exports\/GST\/2026-09: /);
+    assert.match(blocked.text, new RegExp(`GSTR-2B reconciliation — Zeta Exports[\\s\\S]*\\n\\nThe files could not be written to Zeta Exports${S}GST${S}2026-09: `));
     assert.deepEqual(readdirSync(join(root, 'Zeta Exports', 'GST', '2026-09')).sort(), [`GSTR2B_recon_${KAVERI.gstin}_092026.xlsx`, 'sep_2B.json']);
 
     token = '';
@@ -349,8 +352,8 @@ describe('erp_gstr1', () => {
     assert.equal(portal.fp, '082026');
     assert.ok(portal.b2b.length && portal.b2cs.length && portal.hsn.data.length && portal.doc_issue.doc_det.length);
     assert.ok(second.text.startsWith(`${head}GSTR-1 — ${NORVIQUE.company}`));
-    assert.ok(second.text.includes(`\n\nFiles:\n- ${NORVIQUE.company}/GST/2026-08/GSTR1_${NORVIQUE.gstin}_082026.json  ← upload this on the GST portal\n`
-      + `- ${NORVIQUE.company}/GST/2026-08/GSTR1_${NORVIQUE.gstin}_082026_register.csv\n- ${NORVIQUE.company}/GST/2026-08/GSTR1_${NORVIQUE.gstin}_082026_summary.txt`));
+    assert.ok(second.text.includes(`\n\nFiles:\n- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026.json  ← upload this on the GST portal\n`
+      + `- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026_register.csv\n- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026_summary.txt`));
     assert.match(readFileSync(`${stem}_register.csv`, 'utf8'), /^Invoice No,Date,Type/);
     // Taxable value in the JSON ties to the register the ERP sent.
     const sign = (l: any) => (l.type === 'sell_return' ? -1 : 1);
@@ -408,12 +411,12 @@ describe('bank_statement', () => {
       // The first is found by the search; once there are more the agent names the file.
       const r = await w.bankStatement(i === 0 ? { client: NORVIQUE.company } : { file: name, client: NORVIQUE.company, bank_ledger: 'HDFC Bank Current A/c' });
       assert.equal(r.isError, false, r.text);
-      if (i === 0) assert.ok(r.text.startsWith(`(Statement found in the client's folder: ${NORVIQUE.company}/Bank/HDFC_Aug.csv.)\nBank statement — ${NORVIQUE.company}: HDFC Bank`), r.text);
+      if (i === 0) assert.ok(r.text.startsWith(`(Statement found in the client's folder: ${P(`${NORVIQUE.company}/Bank/HDFC_Aug.csv`)}.)\nBank statement — ${NORVIQUE.company}: HDFC Bank`), r.text);
       assert.match(r.text, /14 lines; the running balance is proven row by row\. Opening ₹8,45,210\.50/);
       assert.match(r.text, /- Bank Charges: 1 line\(s\)/);
       assert.match(r.text, /In Suspense \(4 lines\):[\s\S]*\n- RAVI KUMAR \(1\)/);
       const stem = name.replace(/\.csv$/, '');
-      assert.ok(r.text.includes(`\n\nFiles:\n- ${NORVIQUE.company}/Bank/${stem}_books.xlsx\n- ${NORVIQUE.company}/Bank/${stem}_tally.xml  ← import in Tally (Gateway of Tally → Import → Vouchers)\n- ${NORVIQUE.company}/Bank/${stem}_summary.txt\n\nNEXT STEP: give each counterparty`), r.text);
+      assert.ok(r.text.includes(`\n\nFiles:\n- ${P(`${NORVIQUE.company}/Bank/${stem}`)}_books.xlsx\n- ${P(`${NORVIQUE.company}/Bank/${stem}`)}_tally.xml  ← import in Tally (Gateway of Tally → Import → Vouchers)\n- ${P(`${NORVIQUE.company}/Bank/${stem}`)}_summary.txt\n\nNEXT STEP: give each counterparty`), r.text);
       const book = await readBook(join(dir(), `${stem}_books.xlsx`));
       const rows = (book.get('Statement') ?? []).slice(1);
       assert.equal(rows.length, LINES.length);
@@ -430,7 +433,7 @@ describe('bank_statement', () => {
       assert.deepEqual(c.vouchers.slice(before).map((v) => v.type).filter((v, k, a) => a.indexOf(v) === k).sort(), ['Contra', 'Payment', 'Receipt']);
     }
     assert.match((await w.bankStatement({ client: NORVIQUE.company })).text,
-      /^No file given\. Statements in Norvique India Pvt Ltd\/: Norvique India Pvt Ltd\/Bank\/HDFC_Aug\.csv; .* — call again with file set to the one to use\.$/);
+      new RegExp(`^No file given\\. Statements in Norvique India Pvt Ltd${S}: Norvique India Pvt Ltd${S}Bank${S}HDFC_Aug\\.csv; .* — call again with file set to the one to use\\.$`));
   });
 
   test('ledger_map books the counterparties the last reply left in Suspense', async () => {
@@ -455,12 +458,12 @@ describe('bank_statement', () => {
     assert.match(r.text, /^The Mirelto statement engine did not read it: The running balance does not run at row \d+ .*nothing was booked/);
     assert.deepEqual(readdirSync(dir()).filter((f) => f.startsWith('edited')), ['edited_hdfc.csv']);
     const missing = await w.bankStatement({ file: 'nope.csv', client: 'Mehta' });
-    assert.equal(missing.text, 'file must be a bank statement inside the clients folder — nope.csv was not found. No bank statement (.csv/.xlsx/.xls) in Mehta & Mehta Associates/ — ask the CA for the net-banking download.');
+    assert.equal(missing.text, `file must be a bank statement inside the clients folder — nope.csv was not found. No bank statement (.csv/.xlsx/.xls) in Mehta & Mehta Associates${sep} — ask the CA for the net-banking download.`);
     assert.match((await w.bankStatement({ file: 'nope.csv', client: 'Zorro' })).text, / was not found\. No folder named Zorro in the clients folder\.$/);
     put(`${KAVERI.company}/Bank/Kotak Aug.csv`, sampleStatement('icici', LINES.slice(0, 3), 10));
     const there = await w.bankStatement({ file: 'Statement Aug.csv', client: KAVERI.company });
     assert.equal(there.isError, false, there.text);
-    assert.ok(there.text.startsWith(`(Statement Aug.csv is not in the clients folder. Statement found in the client's folder: ${KAVERI.company}/Bank/Kotak Aug.csv.)\nBank statement`), there.text);
+    assert.ok(there.text.startsWith(`(Statement Aug.csv is not in the clients folder. Statement found in the client's folder: ${P(`${KAVERI.company}/Bank/Kotak Aug.csv`)}.)\nBank statement`), there.text);
     writeFileSync(join(dir(), 'big_hdfc.csv'), Buffer.alloc(25_000_001, 32));
     assert.equal((await w.bankStatement({ file: `${NORVIQUE.company}/Bank/big_hdfc.csv` })).text, 'The statement is over 25 MB — split it by month.');
   });
@@ -498,8 +501,8 @@ describe('what the host does with the ERP\'s and the engine\'s answers', () => {
     assert.ok(existsSync(join(bank, 'HDFC_Aug_tally.xml')));
     const { w } = stub({ ok: true, json: { summary: 'Read 14 lines; the balance does not tie to the ledger.', next: ' ' } });
     const r = await w.bankStatement({ file: 'HDFC_Aug.csv' });
-    assert.equal(r.text, `(HDFC_Aug.csv was not there — used ${NORVIQUE.company}/Bank/HDFC_Aug.csv, the only file of that name in the clients folder.)\n`
-      + `Read 14 lines; the balance does not tie to the ledger.\n\nFiles:\n- ${NORVIQUE.company}/Bank/HDFC_Aug_summary.txt`);
+    assert.equal(r.text, `(HDFC_Aug.csv was not there — used ${P(`${NORVIQUE.company}/Bank/HDFC_Aug.csv`)}, the only file of that name in the clients folder.)\n`
+      + `Read 14 lines; the balance does not tie to the ledger.\n\nFiles:\n- ${P(`${NORVIQUE.company}/Bank/HDFC_Aug_summary.txt`)}`);
     assert.equal(existsSync(join(bank, 'HDFC_Aug_tally.xml')), false);
     assert.ok(existsSync(join(bank, 'HDFC_Aug_books.xlsx')), 'a workbook the reply did not replace stays');
   });
