@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import orvane from './lint/index.js';
 
 // The project's modules: TypeScript and the Node scripts around it.
-const MODULES = ['{app,dev,test,bench,scripts,lint}/**/*.{ts,js,mjs}'];
+const MODULES = ['{app,service,dev,test,bench,scripts,lint}/**/*.{ts,js,mjs}'];
 // Page scripts: plain browser scripts, no imports, no build step.
 const PAGES = ['shared/**/*.js', 'app/renderer/**/*.js', 'app/platform/*/pages/**/*.js', 'test/fixtures/**/*.js'];
 // The one message for a raw shell.openExternal call.

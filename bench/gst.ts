@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { trustDevCA } from '../dev/certs.ts';
 import { startVendor } from '../dev/vendor/server.ts';
 import { makeGstin, sampleMonth } from '../dev/vendor/gst/sample.ts';
-import { read2B, readBooks, reconcile, reconWorkbook } from '../dev/vendor/gst/reconcile.ts';
+import { read2B, readBooks, reconcile, reconWorkbook } from '../service/gst/reconcile.ts';
 import { make } from '../app/firm/gst/index.ts';
 import { vendorPost } from '../app/firm/gst/vendor.ts';
 import { tempDir } from '../test/support/home.ts';

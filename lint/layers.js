@@ -1,7 +1,8 @@
 // @ts-check
 // The layers of the house: host modules never pick a platform implementation (only app/main.ts does),
 // an implementation leans only on the platform interface and the log, and app/ and dev/ never import
-// each other, so that a stand-in cannot quietly agree with the code it tests.
+// each other, so that a stand-in cannot quietly agree with the code it tests; service/ (the vendor's
+// own engines) stands on its own.
 import { ROOT, importVisitors, isRelative, locate, projectId, shown } from './imports.js';
 
 /** What an implementation may import besides its own files. */
@@ -21,6 +22,7 @@ export default {
       implementationImportsHost: 'layers: a platform implementation imports only the platform interface (app/platform/index.ts, app/platform/pages.d.ts), the log (app/core/log.ts) and its own files. This file imports {{target}}.',
       appImportsDev: 'layers: app/ never imports dev/; a stand-in must not become part of the product. This file imports {{target}}.',
       devImportsApp: 'layers: dev/ imports nothing from app/, so that a stand-in cannot quietly agree with the code it tests. This file imports {{target}}.',
+      serviceImportsOut: 'layers: service/ is the vendor service\'s own code and imports nothing from app/ or dev/. This file imports {{target}}.',
     },
   },
   create(context) {
@@ -29,8 +31,9 @@ export default {
     if (self === null) return {};
     const inApp = self.startsWith('app/');
     const inDev = self.startsWith('dev/');
+    const inService = self.startsWith('service/');
     const ownImplementation = implementationOf(self);
-    if (!inApp && !inDev) return {};
+    if (!inApp && !inDev && !inService) return {};
     return importVisitors(({ specifier, node }) => {
       if (!isRelative(specifier)) return;
       const abs = locate(file, specifier);
@@ -40,6 +43,7 @@ export default {
       const report = (messageId) => context.report({ node, messageId, data: { target: shown(abs, ROOT) } });
       if (inApp && target.startsWith('dev/')) return report('appImportsDev');
       if (inDev && target.startsWith('app/')) return report('devImportsApp');
+      if (inService && (target.startsWith('app/') || target.startsWith('dev/'))) return report('serviceImportsOut');
       if (ownImplementation) {
         if (implementationOf(target) !== ownImplementation && !CONTRACT.has(target)) report('implementationImportsHost');
         return;

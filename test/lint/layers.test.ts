@@ -29,6 +29,8 @@ const allowed: Array<[string, string]> = [
   ['dev/launch.ts', "import { startVendor } from './vendor/server.ts';"],
   ['test/e2e/app.test.ts', "import '../../app/platform/chromium/index.ts'; import '../../dev/model.ts';"],
   ['bench/startup.ts', "import { startModel } from '../dev/model.ts';"],
+  ['dev/vendor/routes/gst2b.ts', "import { reconcile } from '../../../service/gst/reconcile.ts';"],
+  ['service/gst/reconcile.ts', "import { BadInput } from './table.ts';"],
 ];
 
 // [file, code, messageId, the file named in the message]
@@ -44,6 +46,8 @@ const refused: Array<[string, string, string, string]> = [
   ['app/platform/chromium/index.ts', "import '../../../dev/certs.ts';", 'appImportsDev', 'dev/certs.ts'],
   ['dev/vendor/server.ts', "import { readEnv } from '../../app/core/home.ts';", 'devImportsApp', 'app/core/home.ts'],
   ['dev/model.ts', "export { log } from '../app/core/log.ts';", 'devImportsApp', 'app/core/log.ts'],
+  ['service/gst/reconcile.ts', "import { vendorPost } from '../../app/firm/gst/vendor.ts';", 'serviceImportsOut', 'app/firm/gst/vendor.ts'],
+  ['service/gst/gstr1.ts', "import { makeGstin } from '../../dev/vendor/gst/sample.ts';", 'serviceImportsOut', 'dev/vendor/gst/sample.ts'],
   ['app/platform/chromium/windows.ts', "import { homeDir } from '../../core/home.ts';", 'implementationImportsHost', 'app/core/home.ts'],
   ['app/platform/chromium/index.ts', "import type { Pane } from '../../tools/tools.ts';", 'implementationImportsHost', 'app/tools/tools.ts'],
   ['app/platform/chromium/index.ts', "import { make } from '../electron/index.ts';", 'implementationImportsHost', 'app/platform/electron/index.ts'],

@@ -1,8 +1,8 @@
 // POST /cli/gstr1_build: the GSTR-1 builder (dev/vendor/gst/gstr1.ts). Runs are kept in state.gst1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
-import { buildGstr1 } from '../gst/gstr1.ts';
-import { BadInput } from '../gst/table.ts';
+import { buildGstr1 } from '../../../service/gst/gstr1.ts';
+import { BadInput } from '../../../service/gst/table.ts';
 
 export default function gst1(_req: IncomingMessage, _res: ServerResponse, ctx: RouteContext): boolean {
   if (ctx.path !== '/cli/gstr1_build') return false;

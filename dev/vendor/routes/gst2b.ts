@@ -2,8 +2,8 @@
 // run is kept in state.gst2b (gstin, fp, counts) for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
-import { read2B, readBooks, reconcile, reconWorkbook, summaryText, type AiMatch } from '../gst/reconcile.ts';
-import { BadInput } from '../gst/table.ts';
+import { read2B, readBooks, reconcile, reconWorkbook, summaryText, type AiMatch } from '../../../service/gst/reconcile.ts';
+import { BadInput } from '../../../service/gst/table.ts';
 
 export default async function gst2b(_req: IncomingMessage, _res: ServerResponse, ctx: RouteContext): Promise<boolean> {
   if (ctx.path !== '/cli/gstr2b_reconcile') return false;

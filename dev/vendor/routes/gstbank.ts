@@ -1,8 +1,8 @@
 // POST /cli/bank_statement: the statement engine (dev/vendor/gst/bank.ts). Runs are kept in state.gstbank.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
-import { bookStatement } from '../gst/bank.ts';
-import { BadInput } from '../gst/table.ts';
+import { bookStatement } from '../../../service/gst/bank.ts';
+import { BadInput } from '../../../service/gst/table.ts';
 
 export default async function gstbank(_req: IncomingMessage, _res: ServerResponse, ctx: RouteContext): Promise<boolean> {
   if (ctx.path !== '/cli/bank_statement') return false;

@@ -1,7 +1,7 @@
 // The stand-in's GSTR-1 builder: the ERP's sales register lines become the portal's GSTR-1 upload JSON
 // (b2b, b2cl, b2cs, cdnr, hsn, doc_issue), with the register as CSV and a summary. Any error by invoice
 // number stops the JSON; products without an HSN/SAC are named for the agent to classify.
-import { gstinCheck } from './sample.ts';
+import { validGstin } from './gstin.ts';
 import { BadInput, amount, docKind, inr, isoDate, round2, squash, toCsv } from './table.ts';
 
 const LINE_COLUMNS = {
@@ -34,7 +34,6 @@ interface Line {
   value: number;
 }
 
-const validGstin = (g: string) => /^\d{2}[A-Z]{5}\d{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/.test(g) && gstinCheck(g.slice(0, 14)) === g[14];
 
 function lines(register: unknown[], home: string): Line[] {
   const objects = register.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object');

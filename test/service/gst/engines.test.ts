@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { normalise, read2B, readBooks, reconcile } from '../../dev/vendor/gst/reconcile.ts';
-import { bookStatement, counterparty } from '../../dev/vendor/gst/bank.ts';
-import { BadInput, amount, isoDate, readTable } from '../../dev/vendor/gst/table.ts';
-import { gstinCheck, makeGstin, sampleStatement } from '../../dev/vendor/gst/sample.ts';
+import { normalise, read2B, readBooks, reconcile } from '../../../service/gst/reconcile.ts';
+import { bookStatement, counterparty } from '../../../service/gst/bank.ts';
+import { BadInput, amount, isoDate, readTable } from '../../../service/gst/table.ts';
+import { gstinCheck, makeGstin, sampleStatement } from '../../../dev/vendor/gst/sample.ts';
 
 test('invoice numbers: case, separators, leading zeros and financial-year parts do not count', () => {
   const same: [string, string][] = [
