@@ -128,8 +128,15 @@ export const PURCHASE_REGISTER: WorkflowKind = {
   argument: 'books_file',
 };
 
-// The workflows' own outputs (…_books, …_summary, …_register, …_tally, …_recon_…) are never inputs.
-const OUTPUT_NAME = /_(books|summary|register|tally|recon_.*)\.[a-z]+$/i;
+// The workflows' own outputs are never inputs: the statement's {stem}_books, _tally and _summary files,
+// and the returns' GSTR1_{gstin}_{period}_register.csv and GSTR2B_recon_{gstin}_{period}… files. Known by
+// their whole names, so a CA's own purchase_register.csv or vendor_recon_aug.xlsx is still an input.
+const OUTPUT_NAME = [
+  /_(books|summary|tally)\.[a-z]+$/i,
+  /^GSTR1_[0-9A-Z]{15}_\d{6}_register\.csv$/i,
+  /^GSTR2B_recon_[0-9A-Z]{15}_\d{6}(_summary)?\.[a-z]+$/i,
+];
+const isOutput = (name: string) => OUTPUT_NAME.some((re) => re.test(name));
 
 const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -141,7 +148,7 @@ export function findWorkflowFile(root: string, client: string, kind: WorkflowKin
   const base = join(root, folder);
   const word = new RegExp(`(^|[^a-z])(${kind.words.map(escape).join('|')})(?=$|[^a-z])`, 'i');
   const hits = walk(base, (f) => {
-    if (!/\.(csv|xlsx|xls)$/i.test(f.name) || /^gstr/i.test(f.name) || OUTPUT_NAME.test(f.name)) return false;
+    if (!/\.(csv|xlsx|xls)$/i.test(f.name) || /^gstr/i.test(f.name) || isOutput(f.name)) return false;
     return word.test(relative(base, f.path));
   }, 9);
   // The folder ends in this system's separator, as the file paths beside it are written.

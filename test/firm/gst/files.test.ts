@@ -62,7 +62,9 @@ test('a named file: where it was said, the only one of its name, or refused when
 test('the client folder and the workflow-file search: words on boundaries, outputs never inputs', (t) => {
   const root = tree(t, {
     'Acme Traders/HDFC_Apr.csv': 0, 'Acme Traders/Statement_books.xlsx': 0, 'Acme Traders/Statement_summary.xlsx': 0,
-    'Acme Traders/GSTR1 sales.xlsx': 0, 'Acme Traders/GST/Register_recon_2026.xlsx': 0, 'Acme Traders/notes.txt': 0,
+    'Acme Traders/GSTR1 sales.xlsx': 0, 'Acme Traders/GST/purchases_summary.xlsx': 0, 'Acme Traders/notes.txt': 0,
+    'Kaveri/GST/2026-08/purchase_register.csv': 0, 'Kaveri/GST/2026-08/GSTR1_27AAACN4821K1ZF_082026_register.csv': 0,
+    'Kaveri/GST/2026-08/GSTR2B_recon_27AAACN4821K1ZF_082026.xlsx': 0,
     'Acme Textiles/purchase register.xlsx': 0, 'Acme Textiles/sales/purchases.csv': 0, 'Acme Textiles/Sbank.csv': 0,
   });
   // Both begin with acme: the first in listing order (by name) wins.
@@ -79,6 +81,8 @@ test('the client folder and the workflow-file search: words on boundaries, outpu
     ` No purchase register (.csv/.xlsx) in Acme Traders${sep} — ask the CA for the purchase register export.`);
   assert.equal(findWorkflowFile(root, 'acme textiles', PURCHASE_REGISTER).note,
     ` Purchase registers in Acme Textiles${sep}: ${join('Acme Textiles', 'purchase register.xlsx')}; ${join('Acme Textiles', 'sales', 'purchases.csv')} — call again with books_file set to the one to use.`);
+  // A CA's own purchase_register.csv is an input beside the tool's register and workbook outputs.
+  assert.equal(findWorkflowFile(root, 'kaveri', PURCHASE_REGISTER).path, join(root, 'Kaveri', 'GST', '2026-08', 'purchase_register.csv'));
   // "Sbank" has a letter before bank: not a hit.
   assert.equal(findWorkflowFile(root, 'Acme Textiles', BANK_STATEMENT).path, null);
   assert.equal(findWorkflowFile(root, '  ', BANK_STATEMENT).note, ' Name the client or the file.');
