@@ -56,7 +56,7 @@ async function main(): Promise<void> {
       const t0 = process.hrtime.bigint();
       const g = await read2B('x.json', Buffer.from(g2bText));
       const b = await readBooks({ erp: s.register });
-      await reconWorkbook(reconcile(g.docs, b, 1));
+      await reconWorkbook(reconcile(g.docs, b, { fp: "082026" }));
       engine.push(ms(t0));
     }
     const host = totals.map((t, i) => t - trips[i]);

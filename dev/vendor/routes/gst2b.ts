@@ -1,4 +1,4 @@
-// POST /cli/gstr2b_reconcile: the GSTR-2B reconciliation engine (dev/vendor/gst/reconcile.ts). Every
+// POST /cli/gstr2b_reconcile: the GSTR-2B reconciliation engine (service/gst/reconcile.ts). Every
 // run is kept in state.gst2b (gstin, fp, counts) for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
@@ -21,12 +21,14 @@ export default async function gst2b(_req: IncomingMessage, _res: ServerResponse,
     const books = await readBooks(b.books);
     const tolerance = typeof b.tolerance === 'number' && b.tolerance >= 0 ? b.tolerance : 1;
     const ai: AiMatch[] = Array.isArray(b.ai_matches) ? b.ai_matches : [];
-    const result = reconcile(g2b.docs, books, tolerance, ai);
+    const result = reconcile(g2b.docs, books, { tolerance, ai, fp });
     const summary = summaryText(result, String(b.company ?? ''), gstin, fp, notes);
     const xlsx = (await reconWorkbook(result)).toString('base64');
-    const next = result.judge.length
-      ? `NEXT STEP: judge the ${result.judge.length} pair(s) listed under "Pairs to judge". For each that is one document, call gstr2b_reconcile again with ai_matches [{gstin, books, g2b, reason}]; leave out the ones that are not.`
-      : '';
+    const steps = [
+      result.judge.length ? `NEXT STEP: judge the ${result.judge.length} pair(s) listed under "Pairs to judge". For each that is one document, call gstr2b_reconcile again with ai_matches [{gstin, books, g2b, reason}]; leave out the ones that are not.` : '',
+      result.judged.length ? `Tell the CA: the ${result.judged.length} pair(s) under "Judged by the agent — confirm" are not in claim now until the CA confirms them and corrects the books to the 2B.` : '',
+    ];
+    const next = steps.filter(Boolean).join('\n');
     (ctx.state.gst2b ??= []).push({ gstin, fp, counts: result.figures.counts });
     return ctx.json(200, { success: true, summary, xlsx, next, figures: result.figures });
   } catch (err) {

@@ -55,9 +55,9 @@ test('a 2B in its zip and a purchase register in XLSX with its own headings matc
   const ws = wb.addWorksheet('Purchase Register');
   ws.addRow(['Purchase register — August 2026']);
   ws.addRow(['Supplier', 'GSTIN/UIN', 'Bill No.', 'Bill Date', 'Taxable Amount', 'IGST Amt', 'CGST Amt', 'SGST Amt', 'Total']);
-  ws.addRow(['Cafe Mocha', supplier, 'CM-891', new Date(Date.UTC(2026, 7, 7)), 10000, 1800, 0, 0, 11800]);
+  ws.addRow(['Cafe Mocha', supplier, 'cm/26-27/0891', new Date(Date.UTC(2026, 7, 7)), 10000, 1800, 0, 0, 11800]);
   const books = await readBooks({ name: 'PR.xlsx', data: Buffer.from(await wb.xlsx.writeBuffer()).toString('base64') });
-  const r = reconcile(fromZip.docs, books, 1);
+  const r = reconcile(fromZip.docs, books);
   assert.deepEqual([r.matched.length, r.figures.claimNow.igst], [1, 1800]);
 
   await assert.rejects(read2B('2B.zip', await new JSZip().file('readme.txt', 'x').generateAsync({ type: 'nodebuffer' })), /holds no JSON file/);
@@ -69,17 +69,22 @@ test('a 2B in its zip and a purchase register in XLSX with its own headings matc
 
 test('a register that gives a document on several rows: one document, its value once or added up, CRN a credit note', async () => {
   const supplier = makeGstin('29', 'AAGCC3456P');
-  const row = (num: string, type: string, taxable: number, igst: number, value: number) =>
-    ({ doc_type: type, invoice_no: num, invoice_date: '2026-08-07', supplier_gstin: supplier, taxable_value: taxable, igst, cgst: 0, sgst: 0, cess: 0, invoice_value: value });
+  const row = (num: string, type: string, taxable: number, igst: number, value: number, hsn = '48191010') =>
+    ({ doc_type: type, invoice_no: num, invoice_date: '2026-08-07', supplier_gstin: supplier, hsn, taxable_value: taxable, igst, cgst: 0, sgst: 0, cess: 0, invoice_value: value });
   const books = await readBooks({ erp: [
     // The ERP repeats the whole document's value on each HSN/rate row.
-    row('CM/891', 'INV', 10000, 1800, 17400), row('CM/891', 'INV', 5000, 600, 17400),
-    // A register whose rows carry their own values (two lines of the same value are not one value).
-    row('CM/892', 'INV', 1000, 180, 1180), row('CM/892', 'INV', 1000, 180, 1180),
+    row('CM/891', 'INV', 10000, 1800, 17400), row('CM/891', 'INV', 5000, 600, 17400, '39191000'),
+    // A register whose rows carry their own values.
+    row('CM/892', 'INV', 1000, 180, 1180), row('CM/892', 'INV', 1000, 180, 1180, '39191000'),
+    // Two identical lines whose document value covers both are one document…
+    row('CM/893', 'INV', 1000, 180, 2360), row('CM/893', 'INV', 1000, 180, 2360),
+    // … and the same rows twice, each a whole document, are the document keyed twice.
+    row('CM/894', 'INV', 1000, 180, 1180), row('CM/894', 'INV', 1000, 180, 1180),
     row('CN-7', 'CRN', 500, 90, 590),
   ] });
-  assert.deepEqual(books.map((d) => [d.num, d.kind, d.taxable, d.igst, d.value]),
-    [['CM/891', 'INV', 15000, 2400, 17400], ['CM/892', 'INV', 2000, 360, 2360], ['CN-7', 'CN', 500, 90, 590]]);
+  assert.deepEqual(books.map((d) => [d.num, d.kind, d.taxable, d.igst, d.value, !!d.dup]),
+    [['CM/891', 'INV', 15000, 2400, 17400, false], ['CM/892', 'INV', 2000, 360, 2360, false], ['CM/893', 'INV', 2000, 360, 2360, false],
+      ['CM/894', 'INV', 1000, 180, 1180, false], ['CM/894', 'INV', 1000, 180, 1180, true], ['CN-7', 'CN', 500, 90, 590, false]]);
 });
 
 test('a statement listed newest first still proves its balance; one that does not run is refused', async () => {
