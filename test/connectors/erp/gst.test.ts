@@ -134,9 +134,8 @@ function documents(register: any[]): D[] {
   return [...docs.values()];
 }
 
-/** A number as either side may write it: no case, separators, leading zeros or financial-year part. */
-const norm = (n: string) => n.toUpperCase().replace(/(FY)?(20)?\d{2}-\d{2}(?![0-9])/g, ' ').split(/[^A-Z0-9]+/).filter(Boolean)
-  .map((t) => t.replace(/^([A-Z]*)0+(?=\d)/, '$1')).join('');
+/** The number as both sides must write it for the engine to pair them on its own: case aside. */
+const norm = (n: string) => n.trim().toUpperCase();
 
 test('gstr2b_reconcile: the ERP\'s books against a 2B with planted differences, figures as an independent reconciliation gives them', async () => {
   const purchases = await erpReport('purchases');
@@ -181,26 +180,32 @@ test('gstr2b_reconcile: the ERP\'s books against a 2B with planted differences, 
   mkdirSync(monthDir(), { recursive: true });
   writeFileSync(join(monthDir(), `returns_2B_${MONTH.fp}.json`), JSON.stringify(g2b));
 
-  // The independent reconciliation, in paise: pairs by supplier, kind and number; amounts within ₹1.
+  // The independent reconciliation, in paise: pairs by supplier, kind and number; amounts within ₹1. The
+  // renamed document is a pair for the CA to judge, claimed by neither side.
   const keyOf = (d: D) => `${d.gstin}|${d.cn}|${norm(d.num)}`;
   const waiting = new Map(g2bDocs.map((d) => [keyOf(d), d]));
+  const renamedIn2B = g2bDocs.find((d) => d.num === `2026-27/${renamed.num.padStart(6, '0')}`)!;
   assert.equal(waiting.size, g2bDocs.length, 'no two 2B documents share a key');
   const zero = (): Heads => ({ igst: 0, cgst: 0, sgst: 0, cess: 0 });
   const f = { books: zero(), g2b: zero(), claim: zero(), missing2B: zero(), missingBooks: zero() };
   const add = (t: Heads, d: Heads, s: number) => { for (const h of HEADS) t[h] += s * d[h]; };
   let matched = 0;
+  let tolerance = 0;
   let mismatched = 0;
   let onlyBooks = 0;
+  waiting.delete(keyOf(renamedIn2B));
   for (const b of books) {
     const s = b.cn ? -1 : 1;
     add(f.books, b, s);
+    if (b === renamed) continue;
     const g = waiting.get(keyOf(b));
     if (!g) { onlyBooks++; add(f.missing2B, b, s); continue; }
     waiting.delete(keyOf(b));
-    const same = Math.abs(b.taxable - g.taxable) <= 100 && HEADS.every((h) => Math.abs(b[h] - g[h]) <= 100) && b.date === g.date;
-    if (same) matched++; else mismatched++;
+    const same = b.taxable === g.taxable && HEADS.every((h) => b[h] === g[h]) && b.date === g.date;
+    const near = Math.abs(b.taxable - g.taxable) <= 100 && HEADS.every((h) => Math.abs(b[h] - g[h]) <= 100) && b.date === g.date;
+    if (same) matched++; else if (near) tolerance++; else mismatched++;
     const claim = zero();
-    for (const h of HEADS) claim[h] = same ? g[h] : Math.min(b[h], g[h]);
+    for (const h of HEADS) claim[h] = s > 0 ? Math.min(b[h], g[h]) : Math.max(b[h], g[h]);
     add(f.claim, claim, s);
   }
   for (const g of g2bDocs) add(f.g2b, g, g.cn ? -1 : 1);
@@ -210,9 +215,10 @@ test('gstr2b_reconcile: the ERP\'s books against a 2B with planted differences, 
   const res = await call('gstr2b_reconcile', { client: 'Kavali', month: MONTH.key });
   assert.equal(res.isError, false, res.text);
   assert.ok(res.text.startsWith(head), res.text.slice(0, 200));
-  const c = /Documents: (\d+) in the books, (\d+) in the 2B\. Matched (\d+), mismatched (\d+), only in the books (\d+), only in the 2B (\d+)\./.exec(res.text);
+  const c = /Documents: (\d+) in the books, (\d+) in the 2B\. Matched (\d+), within tolerance (\d+), mismatched (\d+), only in the books (\d+), only in the 2B (\d+), pairs to judge (\d+),/.exec(res.text);
   assert.ok(c, res.text.slice(0, 600));
-  assert.deepEqual(c.slice(1).map(Number), [books.length, g2bDocs.length, matched, mismatched, onlyBooks, waiting.size]);
+  assert.deepEqual(c.slice(1).map(Number), [books.length, g2bDocs.length, matched, tolerance, mismatched, onlyBooks, waiting.size, 1]);
+  assert.match(res.text, new RegExp(`- ${renamed.gstin} books ${renamed.num} ↔ 2B 2026-27/${renamed.num.padStart(6, '0')}: `));
   assert.match(res.text, new RegExp(`- ${off.gstin} ${off.num.replace(/[/]/g, '\\/')}: taxable `), 'the amount off is named');
   assert.match(res.text, /\nBooks from: Pendrel ERP \(Kavali Traders\)\n/);
 

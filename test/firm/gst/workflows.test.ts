@@ -16,6 +16,7 @@ import { make } from '../../../app/firm/gst/index.ts';
 import type { GstConnection, GstErpAccess } from '../../../app/firm/gst/erp.ts';
 import { vendorPost } from '../../../app/firm/gst/vendor.ts';
 import { tempDir } from '../../support/home.ts';
+import { docsOf2B, docsOfCsv, truth } from '../../service/gst/truth.ts';
 
 const NORVIQUE = { id: 'c1', company: 'Norvique India Pvt Ltd', gstin: makeGstin('27', 'AAACN4821K'), business: 'Norvique India' };
 const MEHTA = { id: 'c2', company: 'Mehta & Mehta Associates', gstin: makeGstin('24', 'AAFFM1234Q'), business: 'Mehta and Mehta' };
@@ -78,58 +79,14 @@ const put = (rel: string, data: string | Buffer) => {
   writeFileSync(join(root, rel), data);
 };
 
-// ---- the independent reconciliation: plain loops over the same files ----
-
-interface D { gstin: string; num: string; date: string; cn: boolean; taxable: number; t: number[]; itc: boolean }
-
-function docsOf2B(g2b: any): D[] {
-  const out: D[] = [];
-  const iso = (dt: string) => `${dt.slice(6)}-${dt.slice(3, 5)}-${dt.slice(0, 2)}`;
-  const sum = (items: any[], k: string) => items.reduce((s, i) => s + (i[k] ?? 0), 0);
-  for (const s of g2b.data.docdata.b2b ?? []) for (const i of s.inv) {
-    out.push({ gstin: s.ctin, num: i.inum, date: iso(i.dt), cn: false, taxable: sum(i.items, 'txval'), t: ['igst', 'cgst', 'sgst', 'cess'].map((k) => sum(i.items, k)), itc: i.itcavl === 'Y' });
-  }
-  for (const s of g2b.data.docdata.cdnr ?? []) for (const n of s.nt) {
-    out.push({ gstin: s.ctin, num: n.ntnum, date: iso(n.dt), cn: n.typ === 'C', taxable: sum(n.items, 'txval'), t: ['igst', 'cgst', 'sgst', 'cess'].map((k) => sum(n.items, k)), itc: n.itcavl === 'Y' });
-  }
-  return out;
-}
-
-function docsOfCsv(csv: string): D[] {
-  const [, ...lines] = csv.trim().split(/\r?\n/);
-  return lines.map((l) => l.split(',')).map((f) => ({
-    gstin: f[0], num: f[2], date: `${f[3].slice(6)}-${f[3].slice(3, 5)}-${f[3].slice(0, 2)}`, cn: f[4] === 'Credit Note',
-    taxable: Number(f[5]), t: [6, 7, 8, 9].map((i) => Number(f[i])), itc: true,
-  }));
-}
-
-const simpleKey = (d: D) => {
-  const n = d.num.toUpperCase().replace(/20\d\d-\d\d|\d\d-\d\d/g, '').replace(/[^A-Z0-9]/g, '');
-  const m = /^([A-Z]*)(\d+)$/.exec(n);
-  return `${d.gstin}|${d.cn}|${m ? m[1] + Number(m[2]) : n}`;
+// The truth of each month comes from a separate script over the same files (test/service/gst/truth.ts).
+const truthOf = (s: SampleMonth, fp: string, xlsx: boolean) => {
+  const dd = s.g2b.data.docdata;
+  // The portal's Excel download carries the B2B and credit-note sheets only.
+  const g2b = xlsx ? { data: { docdata: { b2b: dd.b2b, cdnr: dd.cdnr } } } : s.g2b;
+  const { docs, dups } = docsOfCsv(s.csv);
+  return truth(docsOf2B(g2b), docs, dups, fp);
 };
-
-function independent(g2b: D[], books: D[]) {
-  const heads = () => [0, 0, 0, 0];
-  const fig = { books: heads(), g2b: heads(), claim: heads(), onlyBooks: heads(), only2B: heads() };
-  const add = (into: number[], t: number[], s: number) => t.forEach((v, i) => { into[i] += s * v; });
-  const left = new Map<string, D>(g2b.map((d) => [simpleKey(d), d]));
-  let matched = 0;
-  let mismatched = 0;
-  for (const b of books) {
-    const s = b.cn ? -1 : 1;
-    add(fig.books, b.t, s);
-    const g = left.get(simpleKey(b));
-    if (!g) { add(fig.onlyBooks, b.t, s); continue; }
-    left.delete(simpleKey(b));
-    const same = b.date === g.date && Math.abs(b.taxable - g.taxable) <= 1 && b.t.every((v, i) => Math.abs(v - g.t[i]) <= 1);
-    if (same) matched++; else mismatched++;
-    if (g.itc) add(fig.claim, same ? g.t : b.t.map((v, i) => Math.min(v, g.t[i])), s);
-  }
-  for (const g of g2b) if (g.itc) add(fig.g2b, g.t, g.cn ? -1 : 1);
-  for (const g of left.values()) add(fig.only2B, g.t, g.cn ? -1 : 1);
-  return { fig, counts: { books: books.length, g2b: g2b.length, matched, mismatched, onlyBooks: books.length - matched - mismatched, only2B: left.size } };
-}
 
 async function readBook(path: string): Promise<Map<string, unknown[][]>> {
   const wb = new ExcelJS.Workbook();
@@ -151,12 +108,13 @@ async function g2bWorkbook(s: SampleMonth): Promise<Buffer> {
   ws.addRow(['Taxable inward supplies received from registered persons']);
   ws.addRow(['GSTIN of supplier', 'Trade/Legal name', 'Invoice Details', '', '', '', '', '', 'Taxable Value (₹)', 'Tax Amount', '', '', '', 'GSTR-1/IFF/GSTR-5 Period', 'GSTR-1/IFF/GSTR-5 Filing Date', 'ITC Availability', 'Reason']);
   ws.addRow(['', '', 'Invoice number', 'Invoice type', 'Invoice Date', 'Invoice Value(₹)', 'Place of supply', 'Supply Attract Reverse Charge', '', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)']);
-  for (const d of s.g2bDocs.filter((x) => x.kind === 'INV')) {
+  const regular = s.g2bDocs.filter((x) => !x.boe && !x.orig && x.plant !== 'isd');
+  for (const d of regular.filter((x) => x.kind === 'INV')) {
     ws.addRow([d.gstin, d.party, d.num, 'Regular', `${d.date.slice(8)}/${d.date.slice(5, 7)}/${d.date.slice(0, 4)}`, d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, '', '', d.itc ? 'Yes' : 'No', '']);
   }
   const cn = wb.addWorksheet('B2B-CDNR');
   cn.addRow(['GSTIN of supplier', 'Trade/Legal name', 'Note number', 'Note type', 'Note Supply type', 'Note date', 'Note Value (₹)', 'Place of supply', 'Supply Attract Reverse Charge', 'Taxable Value (₹)', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)', 'ITC Availability']);
-  for (const d of s.g2bDocs.filter((x) => x.kind === 'CN')) {
+  for (const d of regular.filter((x) => x.kind === 'CN')) {
     cn.addRow([d.gstin, d.party, d.num, 'Credit Note', 'Regular', `${d.date.slice(8)}/${d.date.slice(5, 7)}/${d.date.slice(0, 4)}`, d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, d.itc ? 'Yes' : 'No']);
   }
   return Buffer.from(await wb.xlsx.writeBuffer());
@@ -208,26 +166,30 @@ describe('gstr2b_reconcile', () => {
         if (c !== KAVERI) assert.match(r.text, new RegExp(`Books from: Pendrel ERP \\(${(c as typeof NORVIQUE).business}\\)`));
         else if (fp === '082026') assert.match(r.text, new RegExp(`^\\(Purchase register found in the client's folder: Kaveri Foods${S}Books${S}Purchase register Aug\\.csv\\.\\)\\n\\[Kaveri Foods`));
 
-        const expected = independent(docsOf2B(s.g2b), docsOfCsv(s.csv));
+        const expected = truthOf(s, fp, c === KAVERI);
         const book = await readBook(join(folder, `GSTR2B_recon_${c.gstin}_${fp}.xlsx`));
         const counts = Object.fromEntries((book.get('Counts') ?? []).slice(1).map((row) => [row[0], row[1]]));
-        assert.deepEqual({ ...counts, judge: undefined }, { ...expected.counts, judge: undefined }, `${c.company} ${fp}`);
+        const want = Object.fromEntries(Object.entries(expected.buckets).map(([k, v]) => [k, v.length]));
+        assert.deepEqual({ ...counts, books: undefined, g2b: undefined }, { ...want, books: undefined, g2b: undefined }, `${c.company} ${fp}`);
         const figures = new Map((book.get('Summary') ?? []).slice(1).map((row) => [row[0], row.slice(1)]));
         const check = (label: string, heads: number[]) => {
           const got = figures.get(label) as unknown[];
-          heads.forEach((v, i) => closeTo(got[i], v, `${c.company} ${fp} ${label} head ${i}`));
-          closeTo(got[4], heads.reduce((a, b) => a + b, 0), `${c.company} ${fp} ${label} total`);
+          heads.forEach((v, i) => closeTo(got[i], v / 100, `${c.company} ${fp} ${label} head ${i}`));
+          closeTo(got[4], heads.reduce((x, y) => x + y, 0) / 100, `${c.company} ${fp} ${label} total`);
         };
-        check('ITC per books', expected.fig.books);
-        check('ITC per 2B (available)', expected.fig.g2b);
-        check('Claim now', expected.fig.claim);
-        check('At risk', expected.fig.books.map((v, i) => v - expected.fig.claim[i]));
-        check('Missing in 2B (books ITC)', expected.fig.onlyBooks);
-        check('Missing in books (2B ITC)', expected.fig.only2B);
-        check('3B 4(C) net ITC available', expected.fig.claim);
+        check('ITC per books', expected.perBooks);
+        check('ITC per 2B (available)', expected.per2B);
+        check('Claim now', expected.claimNow);
+        check('At risk', expected.atRisk);
+        check('Blocked credit, reversed', expected.blocked);
+        check('3B 4(C) net ITC available', expected.claimNow);
+        // The summary read out names every bucket the CA must act on.
+        for (const [bucket, title] of [['mismatched', 'Mismatches'], ['judge', 'Pairs to judge'], ['blocked', 'Blocked credit'], ['duplicates', 'Duplicates in the books'], ['onlyBooks', 'Only in the books']] as const) {
+          if (expected.buckets[bucket].length) assert.ok(summary.includes(`\n${title}`) && summary.includes(`(${expected.buckets[bucket].length}):`), `${c.company} ${fp}: ${title}`);
+        }
         // Figures are numbers in every bucket sheet, not text.
         const matched = book.get('Matched') ?? [];
-        assert.equal(matched.length - 1, expected.counts.matched);
+        assert.equal(matched.length - 1, expected.buckets.matched.length);
         assert.ok(matched.slice(1).every((row) => typeof row[6] === 'number' && typeof row[9] === 'number'));
       }
     }
@@ -262,11 +224,15 @@ describe('gstr2b_reconcile', () => {
     const afterBook = await book(file);
     const counts = (b: Map<string, unknown[][]>) => Object.fromEntries((b.get('Counts') ?? []).slice(1).map((row) => [row[0], row[1]]));
     const [c0, c1] = [counts(before), counts(afterBook)];
-    assert.equal((c1.matched as number) + (c1.mismatched as number), (c0.matched as number) + (c0.mismatched as number) + 2);
-    assert.equal(c1.onlyBooks, (c0.onlyBooks as number) - 2);
-    assert.equal(c1.only2B, (c0.only2B as number) - 2);
-    const judged = [...(afterBook.get('Matched') ?? []), ...(afterBook.get('Mismatched') ?? [])].filter((row) => String(row[12]).startsWith('judged'));
+    // The agent's pairs wait for the CA in their own bucket: nothing else moves, claim now least of all.
+    assert.deepEqual({ ...c1, judge: (c1.judge as number) + 2, judged: 0 }, { ...c0, judged: 0 });
+    assert.equal(c1.judged, 2);
+    const figure = (b: Map<string, unknown[][]>, label: string) => (b.get('Summary') ?? []).find((row) => row[0] === label)?.slice(1);
+    assert.deepEqual(figure(afterBook, 'Claim now'), figure(before, 'Claim now'));
+    const judged = (afterBook.get('Judged by the agent — confirm') ?? []).slice(1);
     assert.deepEqual(judged.map((row) => [row[2], row[3]]).sort(), chosen.map((c) => [c.books, c.g2b]).sort());
+    assert.match(again.text, /\nJudged by the agent — confirm \(not claimed until the CA confirms[^\n]*\(2\):\n/);
+    assert.match(again.text, /Tell the CA: the 2 pair\(s\) under "Judged by the agent — confirm" are not in claim now/);
     const stillOpen = (afterBook.get('To judge') ?? []).slice(1).map((row) => `${row[2]}|${row[3]}`);
     for (const row of judge.slice(2)) assert.ok(stillOpen.includes(`${row[2]}|${row[3]}`), `pair ${row[2]} moved without being named`);
     assert.match(again.text, /Not applied \(no such open pair\): X nope ↔ nope/);
@@ -298,7 +264,7 @@ describe('gstr2b_reconcile', () => {
     put('Zeta Exports/purchases.csv', 'Supplier,Bill No,Amount\r\nX,1,100\r\n');
     const bad = await w.gstr2bReconcile({ client: 'Zeta Exports', month: '2026-08', gstin: KAVERI.gstin });
     assert.equal(bad.isError, true);
-    assert.match(bad.text, /The Mirelto reconciliation did not run: The 2B file is malformed: b2b\[0\]\.inv\[0\] has no items list\./);
+    assert.match(bad.text, /The Mirelto reconciliation did not run: The 2B file is malformed: b2b\[0\]\.inv\[0\] has items that are not a list\./);
     put('Zeta Exports/GST/2026-08/bad_2B.json', JSON.stringify(samples.get(`${KAVERI.gstin}|082026`)?.g2b));
     const cols = await w.gstr2bReconcile({ client: 'Zeta Exports', month: '2026-08', gstin: KAVERI.gstin });
     assert.match(cols.text, new RegExp(`^\\(Purchase register found in the client's folder: Zeta Exports${S}purchases\\.csv\\.\\)\\n` + /\[Zeta Exports · 33AAHCK5678L1Z.\]\nThe Mirelto reconciliation did not run: The purchase register \(purchases\.csv\) has no column for supplier GSTIN, taxable value\. Columns found: Supplier, Bill No, Amount\. Nothing was reconciled\.$/.source));
