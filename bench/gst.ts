@@ -1,6 +1,7 @@
-// One GSTR-2B reconciliation of about 5,000 purchase documents against a 2B of about 5,000, through the
-// host's handler and the vendor stand-in's engine. Prints the host's share (find, read, encode, write)
-// apart from the vendor round trip, and the engine's own work measured in-process.
+// Times the vendor service's GSTR-2B reconciliation engine (service/gst), not the host: one month of
+// about 5,000 purchase documents against a 2B of about 5,000, the engine read, matched and written
+// in-process. For scale it also prints the whole call through the host's handler, and how much of that
+// is the host's own share (find, read, encode, write) beside the vendor round trip.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustDevCA } from '../dev/certs.ts';
@@ -60,11 +61,12 @@ async function main(): Promise<void> {
       engine.push(ms(t0));
     }
     const host = totals.map((t, i) => t - trips[i]);
-    console.log(`GSTR-2B reconciliation, ${s.books.length} purchase documents against a 2B of ${s.g2bDocs.length} (${(g2bText.length / 1e6).toFixed(1)} MB JSON), median of ${RUNS}:`);
+    console.log(`GSTR-2B reconciliation engine (the vendor's service/gst, not the host), ${s.books.length} purchase documents against a 2B of ${s.g2bDocs.length} (${(g2bText.length / 1e6).toFixed(1)} MB JSON), median of ${RUNS}:`);
+    console.log(`  engine           ${median(engine).toFixed(0)} ms  (read 2B and register, match, build the workbook, in-process)`);
+    console.log('For scale, the same month through the host\'s tool handler and the vendor stand-in:');
     console.log(`  whole call       ${median(totals).toFixed(0)} ms`);
     console.log(`  host share       ${median(host).toFixed(0)} ms  (find the 2B, read, Base64, write the three files)`);
     console.log(`  stand-in share   ${median(trips).toFixed(0)} ms  (vendor round trip: JSON over HTTPS, the engine, the workbook)`);
-    console.log(`    engine alone   ${median(engine).toFixed(0)} ms  (read 2B and register, match, build the workbook, in-process)`);
   } finally {
     await vendor.close();
     remove();

@@ -547,17 +547,23 @@ export function reconcile(g2bDocs: Doc[], bookDocs: Doc[], opts: Options = {}): 
   }
   const left2B = g2bDocs.filter((g) => !taken.has(g));
 
-  // Pairs the engine will not decide alone.
+  // Pairs the engine will not decide alone, looked up by the normalised number (in 2B order).
   const paired = new Set<Doc>();
   let lonely: Doc[] = [];
+  const byNorm = new Map<string, Doc[]>();
+  for (const g of left2B) {
+    const n = normalise(g.num);
+    if (!n) continue;
+    const l = byNorm.get(n);
+    if (l) l.push(g); else byNorm.set(n, [g]);
+  }
   for (const b of open) {
     let found: Judge | null = null;
-    for (const g of left2B) {
+    for (const g of byNorm.get(normalise(b.num)) ?? []) {
       if (paired.has(g) || g.kind !== b.kind || !!g.boe !== !!b.boe) continue;
-      const sameNum = exact(b.num) === exact(g.num);
-      const nearNum = !sameNum && normalise(b.num) === normalise(g.num) && normalise(b.num) !== '';
+      const nearNum = exact(b.num) !== exact(g.num);
       if (g.gstin === b.gstin && nearNum) { found = { books: b, g2b: g, why: numberDifference(b.num, g.num) }; break; }
-      if (g.gstin !== b.gstin && (sameNum || nearNum) && g.gstin && b.gstin) {
+      if (g.gstin !== b.gstin && g.gstin && b.gstin) {
         const numNote = nearNum ? `; also ${numberDifference(b.num, g.num)}` : '';
         if (!validGstin(b.gstin) && oneCharApart(b.gstin, g.gstin)) {
           found = { books: b, g2b: g, why: `the books' GSTIN ${b.gstin} fails its check digit, one character off the 2B's ${g.gstin}${numNote}` };
