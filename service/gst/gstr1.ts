@@ -65,6 +65,11 @@ const tax = (l: Pick<Line, 'igst' | 'cgst' | 'sgst' | 'cess'>) => l.igst + l.cgs
 
 export interface Gstr1Reply { text: string; json?: string; csv: string; next?: string }
 
+/** Whether a return period (MMYYYY) reports Table 12 in its B2B and B2C tabs: May 2025 and later. */
+export const splitHsn = (fp: string) => Number(fp.slice(2)) * 100 + Number(fp.slice(0, 2)) >= 202505;
+
+const hsnList = (m: Map<string, any>) => [...m.values()].filter((h) => h.hsn_sc).map((h, i) => ({ num: i + 1, ...h }));
+
 export function buildGstr1(gstin: string, fp: string, company: string, erp: any, hsnMap: Record<string, string>): Gstr1Reply {
   if (!Array.isArray(erp?.register)) throw new BadInput('erp.register (the sales register lines) is required.');
   const home = gstin.slice(0, 2);
@@ -152,20 +157,31 @@ export function buildGstr1(gstin: string, fp: string, company: string, erp: any,
       b2cs.set(key, row);
     }
   }
-  const hsn = new Map<string, any>();
+  // Table 12 in two tabs, B2B (a registered buyer) and B2C (everyone else), from the May 2025 return
+  // period on; one list before it.
+  const split = splitHsn(fp);
+  const hsnTabs = { b2b: new Map<string, any>(), b2c: new Map<string, any>() };
   for (const l of all) {
     const s = l.kind === 'CN' ? -1 : 1;
+    const hsn = hsnTabs[split && !l.gstin ? 'b2c' : 'b2b'];
     const key = `${l.hsn}|${l.rate}|${l.unit}`;
     const h = hsn.get(key) ?? { hsn_sc: l.hsn, desc: l.product.slice(0, 30), uqc: l.unit, qty: 0, rt: l.rate, txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0 };
     h.qty = round2(h.qty + s * l.qty); h.txval = round2(h.txval + s * l.taxable); h.iamt = round2(h.iamt + s * l.igst);
     h.camt = round2(h.camt + s * l.cgst); h.samt = round2(h.samt + s * l.sgst); h.csamt = round2(h.csamt + s * l.cess);
     hsn.set(key, h);
   }
-  // The ERP's register rows carry no quantities; its report's own HSN summary does.
+  const hsnRows = [...hsnTabs.b2b.values(), ...hsnTabs.b2c.values()];
+  // The ERP's register rows carry no quantities; its report's own HSN summary does, one figure per HSN
+  // and rate, which the two tabs share by their taxable values.
   if (all.every((l) => !l.qty) && Array.isArray(erp.hsn)) {
-    for (const h of hsn.values()) {
+    for (const h of hsnRows) {
       const q = erp.hsn.find((x: any) => String(x?.hsn ?? '') === h.hsn_sc && Number(x?.rate) === h.rt)?.quantity;
-      if (typeof q === 'number' && Number.isFinite(q)) h.qty = round2(q);
+      if (typeof q !== 'number' || !Number.isFinite(q)) continue;
+      const key = `${h.hsn_sc}|${h.rt}|${h.uqc}`;
+      const [b2b, b2c] = [hsnTabs.b2b.get(key), hsnTabs.b2c.get(key)];
+      const whole = Math.abs(b2b?.txval ?? 0) + Math.abs(b2c?.txval ?? 0);
+      const share = b2b && b2c && whole ? round2(q * Math.abs(b2b.txval) / whole) : null;
+      h.qty = share === null ? round2(q) : h === b2b ? share : round2(q - share);
     }
   }
   const series = (kind: 'INV' | 'CN') => {
@@ -180,7 +196,7 @@ export function buildGstr1(gstin: string, fp: string, company: string, erp: any,
     b2cl: [...b2cl.entries()].map(([pos, inv]) => ({ pos, inv })),
     b2cs: [...b2cs.values()],
     cdnr: [...cdnr.entries()].map(([ctin, nt]) => ({ ctin, nt })),
-    hsn: { data: [...hsn.values()].filter((h) => h.hsn_sc).map((h, i) => ({ num: i + 1, ...h })) },
+    hsn: split ? { hsn_b2b: hsnList(hsnTabs.b2b), hsn_b2c: hsnList(hsnTabs.b2c) } : { data: hsnList(hsnTabs.b2b) },
     doc_issue: { doc_det: docDet },
   };
   const csv = toCsv([
@@ -193,7 +209,7 @@ export function buildGstr1(gstin: string, fp: string, company: string, erp: any,
     `GSTR-1 — ${company || gstin} (${gstin}), period ${fp}`,
     `Documents: ${docs.size} (B2B invoices ${totals.b2b}, B2C ${totals.b2c}, credit/debit notes to registered buyers ${totals.notes}).`,
     `Taxable value ${inr(totals.taxable)}; IGST ${inr(totals.igst)}, CGST ${inr(totals.cgst)}, SGST ${inr(totals.sgst)}, cess ${inr(totals.cess)}.`,
-    `Tables: b2b ${portal.b2b.length} buyers, b2cl ${portal.b2cl.reduce((s, x) => s + x.inv.length, 0)} invoices, b2cs ${portal.b2cs.length} rows, cdnr ${portal.cdnr.length} buyers, hsn ${portal.hsn.data.length} rows.`,
+    `Tables: b2b ${portal.b2b.length} buyers, b2cl ${portal.b2cl.reduce((s, x) => s + x.inv.length, 0)} invoices, b2cs ${portal.b2cs.length} rows, cdnr ${portal.cdnr.length} buyers, ${split ? `hsn B2B ${hsnList(hsnTabs.b2b).length} rows, hsn B2C ${hsnList(hsnTabs.b2c).length} rows` : `hsn ${hsnList(hsnTabs.b2b).length} rows`}.`,
     ...(errors.length ? ['', `Errors that stop the JSON (${errors.length}):`, ...errors.map((e) => `- ${e}`)] : []),
     ...(noHsn.size ? ['', `Products with no HSN/SAC in the ERP (the JSON waits for them): ${[...noHsn].join(', ')}`] : []),
     ...(checks.length ? ['', "The ERP's checks:", ...checks.map((c: string) => `- ${c}`)] : []),

@@ -103,9 +103,9 @@ test('erp_gstr1: the portal JSON passes the upload schema and ties to the ERP\'s
   for (const c of portal.cdnr) for (const nt of c.nt) for (const it of nt.itms) take(it.itm_det, nt.ntty === 'C' ? -1 : 1);
   for (const k of Object.keys(sum) as (keyof typeof sum)[]) assert.equal(sum[k], cents(sales.totals[k]), `${k} in the JSON`);
   const hsn = { taxable_value: 0, igst: 0, cgst: 0, sgst: 0 };
-  for (const h of portal.hsn.data) { hsn.taxable_value += cents(h.txval); hsn.igst += cents(h.iamt); hsn.cgst += cents(h.camt); hsn.sgst += cents(h.samt); }
+  for (const h of [...portal.hsn.hsn_b2b, ...portal.hsn.hsn_b2c]) { hsn.taxable_value += cents(h.txval); hsn.igst += cents(h.iamt); hsn.cgst += cents(h.camt); hsn.sgst += cents(h.samt); }
   for (const k of Object.keys(hsn) as (keyof typeof hsn)[]) assert.equal(hsn[k], cents(sales.totals[k]), `${k} in the HSN summary`);
-  assert.equal(portal.hsn.data.reduce((s: number, h: any) => s + h.qty, 0), sales.hsn.reduce((s: number, h: any) => s + h.quantity, 0), 'quantities in the HSN summary');
+  assert.equal([...portal.hsn.hsn_b2b, ...portal.hsn.hsn_b2c].reduce((s: number, h: any) => s + h.qty, 0), sales.hsn.reduce((s: number, h: any) => s + h.quantity, 0), 'quantities in the HSN summary');
   // One portal entry per registered buyer's ERP invoice, at the invoice value the ERP gives it.
   const access = gstAccess(r.connector);
   const reg = await access.read(access.choose('Kavali').connection!, 'reports/gst/sales', { from: MONTH.from, to: MONTH.to, register: '1' });

@@ -316,7 +316,13 @@ describe('erp_gstr1', () => {
     assert.ok(validate(portal), JSON.stringify(validate.errors?.slice(0, 5)));
     assert.equal(portal.gstin, NORVIQUE.gstin);
     assert.equal(portal.fp, '082026');
-    assert.ok(portal.b2b.length && portal.b2cs.length && portal.hsn.data.length && portal.doc_issue.doc_det.length);
+    assert.ok(portal.b2b.length && portal.b2cs.length && portal.hsn.hsn_b2b.length && portal.hsn.hsn_b2c.length && portal.doc_issue.doc_det.length);
+    // Table 12's two tabs add up to the tables they summarise: B2B to b2b and cdnr, B2C to b2cl and b2cs.
+    const cents = (n: number) => Math.round(n * 100);
+    const sumTab = (tab: any[]) => tab.reduce((t, h) => t + cents(h.txval), 0);
+    const itemsOf = (xs: any[], list: string) => xs.flatMap((x) => x[list]).flatMap((d: any) => d.itms.map((i: any) => (d.ntty === 'C' ? -1 : 1) * cents(i.itm_det.txval)));
+    assert.equal(sumTab(portal.hsn.hsn_b2b), [...itemsOf(portal.b2b, 'inv'), ...itemsOf(portal.cdnr, 'nt')].reduce((a, b) => a + b, 0));
+    assert.equal(sumTab(portal.hsn.hsn_b2c), [...itemsOf(portal.b2cl, 'inv'), ...portal.b2cs.map((r: any) => cents(r.txval))].reduce((a, b) => a + b, 0));
     assert.ok(second.text.startsWith(`${head}GSTR-1 — ${NORVIQUE.company}`));
     assert.ok(second.text.includes(`\n\nFiles:\n- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026.json  ← upload this on the GST portal\n`
       + `- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026_register.csv\n- ${P(`${NORVIQUE.company}/GST/2026-08/`)}GSTR1_${NORVIQUE.gstin}_082026_summary.txt`));

@@ -7,7 +7,8 @@ import JSZip from 'jszip';
 import { normalise, read2B, readBooks, reconcile } from '../../../service/gst/reconcile.ts';
 import { bookStatement, counterparty } from '../../../service/gst/bank.ts';
 import { BadInput, amount, isoDate, readTable } from '../../../service/gst/table.ts';
-import { gstinCheck, makeGstin, sampleStatement } from '../../../dev/vendor/gst/sample.ts';
+import { gstinCheck, makeGstin, sampleSales, sampleStatement } from '../../../dev/vendor/gst/sample.ts';
+import { buildGstr1 } from '../../../service/gst/gstr1.ts';
 
 test('invoice numbers: case, separators, leading zeros and financial-year parts do not count', () => {
   const same: [string, string][] = [
@@ -120,4 +121,20 @@ test('an HDFC statement downloaded as Excel, with the bank\'s heading block abov
   assert.deepEqual(r.rows.map((x) => [x.date, x.ledger, x.type]), [['2026-08-01', 'Sharma & Sons Traders', 'Receipt'], ['2026-08-03', 'Loan EMI', 'Payment']]);
   assert.match(r.summary, /HDFC Bank, Acct_Statement_XX5678\.xlsx, 2026-08-01 to 2026-08-03/);
   assert.match(r.tally ?? '', /<TALLYREQUEST>Import Data<\/TALLYREQUEST>[\s\S]*<LEDGERNAME>Sharma &amp; Sons Traders<\/LEDGERNAME><ISDEEMEDPOSITIVE>No<\/ISDEEMEDPOSITIVE><AMOUNT>118000\.00<\/AMOUNT>/);
+});
+
+test('GSTR-1 Table 12: one HSN list before the May 2025 return period, the B2B and B2C tabs from it on', () => {
+  const gstin = makeGstin('27', 'AAACN4821K');
+  for (const [fp, split] of [['042025', false], ['052025', true], ['082026', true], ['032025', false]] as const) {
+    const register = sampleSales(gstin, fp, 40, 7);
+    const r = buildGstr1(gstin, fp, 'Norvique India Pvt Ltd', { register }, {});
+    const portal = JSON.parse(r.json ?? '{}');
+    assert.deepEqual(Object.keys(portal.hsn).sort(), split ? ['hsn_b2b', 'hsn_b2c'] : ['data'], fp);
+    const taxable = (rows: Record<string, unknown>[]) => Math.round(rows.reduce((t, x) => t + (String(x.type) === 'sell_return' ? -1 : 1) * Number(x.taxable_value) * 100, 0));
+    const tab = (list: any[]) => Math.round(list.reduce((t, h) => t + h.txval * 100, 0));
+    if (split) {
+      assert.equal(tab(portal.hsn.hsn_b2b), taxable(register.filter((x) => x.customer_gstin)), `${fp} B2B tab`);
+      assert.equal(tab(portal.hsn.hsn_b2c), taxable(register.filter((x) => !x.customer_gstin)), `${fp} B2C tab`);
+    } else assert.equal(tab(portal.hsn.data), taxable(register), fp);
+  }
 });
