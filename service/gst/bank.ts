@@ -1,4 +1,4 @@
-// The stand-in's bank statement engine: reads net-banking exports in the banks' own layouts, proves
+// The bank statement engine: reads net-banking exports in the banks' own layouts, proves
 // the running balance row by row, books each line by rule or by the agent's ledger map, and answers a
 // workbook, a Tally import XML and a summary.
 import { BadInput, amount, columns, inr, isoDate, readTable, round2, squash, workbook } from './table.ts';
@@ -53,9 +53,19 @@ export function counterparty(narration: string): string {
   const name = (xs: string[]) => xs.find((p) => /[A-Z]{3}/.test(p) && !/^(UPI|NEFT|RTGS|IMPS|DR|CR|MMT|INB|P2A|P2M|PAYMENT|PAY|TO|BY|TRANSFER|FROM)$/.test(p)
     && !/@/.test(p) && !/^[A-Z]{4}0[A-Z0-9]{6}$/.test(p) && !/^\d+$/.test(p) && !/^(HDFC|ICIC|SBIN|UTIB|KKBK|PUNB|BARB|YESB)/.test(p)) ?? '';
   if (/^(UPI|NEFT|RTGS|IMPS|MMT|INB|TO TRANSFER|BY TRANSFER)/.test(n)) return name(parts.slice(1));
-  const chq = /(?:CHQ|CHEQUE|CLG|CLEARING)[^A-Z]*(?:DEP|PAID|NO)?[^A-Z]*\d*\s*(?:-\s*)?([A-Z][A-Z .&]+)/.exec(n);
-  if (chq) return chq[1].trim();
+  if (/\b(CHQ|CHEQUE|CLG|CLEARING|MICR|CTS)\b/.test(n)) return chequePayee(parts);
   return '';
+}
+
+// The clearing words around a cheque's payee ("CHQ PAID-MICR CTS-MU-…", "CLG/…/000123/HDFC/…", "TO CLEARING
+// CHQ NO 123 …"), and the clearing grids' cities that some banks put between them.
+const CHEQUE_WORDS = /\b(CHQ|CHEQUE|PAID|DEP|DEPOSIT|DEPOSITED|NO|MICR|CTS|CLG|CLEARING|INWARD|OUTWARD|INW|IW|OW|TO|BY|TRF|TRANSFER|RETURN|RET|ISSUED)\b|\b\d[\d.]*\b/g;
+const CTS_GRIDS = /^(MUMBAI|CHENNAI|NEW DELHI|DELHI|KOLKATA|BANGALORE|BENGALURU|HYDERABAD|PUNE|AHMEDABAD)$/;
+
+function chequePayee(parts: string[]): string {
+  const names = parts.map((p) => p.replace(CHEQUE_WORDS, ' ').replace(/\s+/g, ' ').trim())
+    .filter((p) => /[A-Z]{3}/.test(p) && !CTS_GRIDS.test(p) && !/^(HDFC|ICIC|ICICI|SBIN|SBI|UTIB|AXIS|KKBK|PUNB|BARB|YESB)[A-Z0-9]*$/.test(p));
+  return names.at(-1) ?? '';
 }
 
 const money2 = (n: number) => n.toFixed(2);
@@ -132,7 +142,10 @@ export async function bookStatement(name: string, bytes: Buffer, company: string
 
   const ymd = (d: string) => d.replace(/-/g, '');
   const used = [...new Set(rows.map((r) => r.ledger))];
-  const masters = [[bankLedger, 'Bank Accounts'], ...used.filter((l) => PARENTS[l]).map((l) => [l, PARENTS[l]])]
+  // Only ledgers this import brings are created: never Tally's own Cash ledger, and never the bank
+  // ledger the CA named, which is already in their books (a second Create of it is refused or doubles it).
+  const created = [...(bankLedgerGiven ? [] : [[bankLedger, 'Bank Accounts']]), ...used.filter((l) => PARENTS[l] && l !== 'Cash').map((l) => [l, PARENTS[l]])];
+  const masters = created
     .map(([l, parent]) => `<TALLYMESSAGE xmlns:UDF="TallyUDF"><LEDGER NAME="${xml(l)}" ACTION="Create"><NAME>${xml(l)}</NAME><PARENT>${xml(parent)}</PARENT></LEDGER></TALLYMESSAGE>`);
   const vouchers = rows.map((r, i) => {
     const amt = r.debit || r.credit;

@@ -37,6 +37,11 @@ test('the counterparty of UPI, NEFT, IMPS and cheque narrations', () => {
     ['NEFT CR-SBIN0000123-SHARMA & SONS TRADERS-INV 412', 'SHARMA & SONS TRADERS'],
     ['IMPS-421898765432-KAVERI TEXTILES LLP-KKBK0000958', 'KAVERI TEXTILES LLP'],
     ['CHQ DEP 000778 MEHTA AND CO', 'MEHTA AND CO'],
+    ['CHQ PAID-MICR CTS-MU-KULKARNI STEEL TRADERS', 'KULKARNI STEEL TRADERS'],
+    ['CHQ PAID-MICR CTS-MUMBAI-SHREE GANESH PACKAGING', 'SHREE GANESH PACKAGING'],
+    ['CLG/NASHIK PRINTERS/000412/HDFC/20.08.2026', 'NASHIK PRINTERS'],
+    ['TO CLEARING CHQ NO 000123 VASAI HARDWARE MART', 'VASAI HARDWARE MART'],
+    ['MICR INWARD CLEARING 000987 PUNE LOGISTICS', 'PUNE LOGISTICS'],
     ['SMS ALERT CHARGES', ''],
   ];
   for (const [n, who] of cases) assert.equal(counterparty(n), who, n);
@@ -137,4 +142,23 @@ test('GSTR-1 Table 12: one HSN list before the May 2025 return period, the B2B a
       assert.equal(tab(portal.hsn.hsn_b2c), taxable(register.filter((x) => !x.customer_gstin)), `${fp} B2C tab`);
     } else assert.equal(tab(portal.hsn.data), taxable(register), fp);
   }
+});
+
+test("the Tally import creates only the ledgers it brings: never Tally's Cash, never the bank ledger the CA named", async () => {
+  const lines = [
+    { date: '2026-08-01', narration: 'ATW-512345XXXXXX1234-S1ANMU12-MUMBAI', debit: 5000 },
+    { date: '2026-08-02', narration: 'CHQ PAID-MICR CTS-MU-KULKARNI STEEL TRADERS', debit: 23600, ref: '000412' },
+    { date: '2026-08-03', narration: 'SMS ALERT CHARGES', debit: 15 },
+  ];
+  const csv = Buffer.from(sampleStatement('hdfc', lines, 100000));
+  const named = await bookStatement('hdfc.csv', csv, 'Norvique India Pvt Ltd', 'HDFC Bank - 5678', { 'KULKARNI STEEL TRADERS': 'Kulkarni Steel Traders' });
+  const created = (x: string) => [...x.matchAll(/<LEDGER NAME="([^"]*)" ACTION="Create">/g)].map((m) => m[1]);
+  assert.deepEqual(created(named.tally ?? ''), ['Bank Charges']);
+  assert.match(named.tally ?? '', /<LEDGERNAME>Cash<\/LEDGERNAME>/);
+  assert.match(named.tally ?? '', /<LEDGERNAME>HDFC Bank - 5678<\/LEDGERNAME>/);
+  assert.deepEqual(named.rows.map((r) => [r.counterparty, r.ledger, r.type]),
+    [['', 'Cash', 'Contra'], ['KULKARNI STEEL TRADERS', 'Kulkarni Steel Traders', 'Payment'], ['', 'Bank Charges', 'Payment']]);
+  // With no bank ledger named, the one the import names for the bank is its own to create.
+  const own = await bookStatement('hdfc.csv', csv, '', '', {});
+  assert.deepEqual(created(own.tally ?? ''), ['HDFC Bank A/c', 'Suspense', 'Bank Charges']);
 });
