@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export interface IrpAccount { gstin: string; username: string; password: string; clientId: string; clientSecret: string }
-export interface IrpInvoice { irn: string; ackNo: number; ackDt: string; generatedAt: number; gstin: string; docType: string; docNo: string; docDate: string; payload: unknown; signedQr: string; status: 'ACT' | 'CNL'; cancelDate?: string }
+export interface IrpInvoice { irn: string; ackNo: number; ackDt: string; generatedAt: number; gstin: string; docType: string; docNo: string; docDate: string; payload: unknown; signedQr: string; status: 'ACT' | 'CNL'; cancelDate?: string; ewbNo?: number; ewbDt?: string; ewbValidTill?: string }
 export interface IrpRequest { method: string; path: string; headers: Record<string, string | string[] | undefined>; body: string; plain?: unknown }
 
 export interface IrpState {
@@ -31,6 +31,7 @@ export interface IrpState {
   /** Makes every token issued so far invalid at once, as a sign-in elsewhere or an early expiry does. */
   revokeTokens(): void;
   nextAck: number;
+  nextEwb: number;
 }
 
 const AES = 'aes-256-ecb';
@@ -47,6 +48,15 @@ export function unsealPkcs1(key: KeyObject, sealed: Buffer): Buffer {
 }
 
 /** NIC's time stamps: 'yyyy-MM-dd HH:mm:ss' in India time. */
+/** The e-way bill errors NIC answers in EWBERR for a Part-A that cannot be made, or null. */
+function ewbRefusal(ewb: Record<string, unknown>): { ErrorCode: string; ErrorMessage: string } | null {
+  const km = Number(ewb.Distance);
+  if (!ewb.TransId && !ewb.VehNo) return { ErrorCode: '4019', ErrorMessage: 'Provide Transporter ID in order to generate Part A slip' };
+  if (ewb.Distance === undefined || !Number.isFinite(km) || km < 0 || km > 4000) return { ErrorCode: '4015', ErrorMessage: 'Distance between the pin codes should be between 0 and 4000 km' };
+  if (ewb.VehNo && !/^[A-Z]{2}[0-9A-Z]{1,3}[A-Z]{0,3}[0-9]{4}$/.test(String(ewb.VehNo).replace(/\s+/g, '').toUpperCase())) return { ErrorCode: '4028', ErrorMessage: 'Invalid vehicle format' };
+  return null;
+}
+
 function stamp(ms: number): string {
   return new Date(ms + 5.5 * 3600_000).toISOString().replace('T', ' ').slice(0, 19);
 }
@@ -74,7 +84,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const state: IrpState = {
     accounts: opts.accounts ?? seedAccounts(), invoices: [], requests: [], appKeys: [], issued: [],
-    now: () => Date.now(), sekLength: null, nextAck: 112610000000001, tokenTtlMs: 60 * 60_000,
+    now: () => Date.now(), sekLength: null, nextAck: 112610000000001, nextEwb: 331009876543, tokenTtlMs: 60 * 60_000,
     revokeTokens: () => sessions.clear(),
   };
   const sessions = new Map<string, { account: IrpAccount; sek: Buffer; expires: number }>();
@@ -122,7 +132,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
   }
 
   function details(inv: IrpInvoice) {
-    return { AckNo: inv.ackNo, AckDt: inv.ackDt, Irn: inv.irn, SignedInvoice: Buffer.from(JSON.stringify(inv.payload)).toString('base64'), SignedQRCode: inv.signedQr, Status: inv.status, EwbNo: null, EwbDt: null, EwbValidTill: null, Remarks: null, ...(inv.cancelDate ? { CancelDate: inv.cancelDate } : {}) };
+    return { AckNo: inv.ackNo, AckDt: inv.ackDt, Irn: inv.irn, SignedInvoice: Buffer.from(JSON.stringify(inv.payload)).toString('base64'), SignedQRCode: inv.signedQr, Status: inv.status, EwbNo: inv.ewbNo ?? null, EwbDt: inv.ewbDt ?? null, EwbValidTill: inv.ewbValidTill ?? null, Remarks: null, ...(inv.cancelDate ? { CancelDate: inv.cancelDate } : {}) };
   }
 
   function call(req: IrpRequest, body: Record<string, unknown>, url: URL): unknown {
@@ -172,6 +182,20 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
         status: 'ACT',
       };
       state.invoices.push(record);
+      // EwbDtls asks for the e-way bill with the IRN. When only the e-way bill fails, the IRN still
+      // stands: the answer is a success whose InfoDtls carries EWBERR with the e-way bill's own errors.
+      const ewb = inv.EwbDtls as Record<string, unknown> | undefined;
+      if (ewb && typeof ewb === 'object') {
+        const refused = ewbRefusal(ewb);
+        if (refused) return { ...seal(details(record)), InfoDtls: [{ InfCd: 'EWBERR', Desc: [refused] }] };
+        const km = Number(ewb.Distance);
+        record.ewbNo = state.nextEwb++;
+        record.ewbDt = stamp(now);
+        // Valid one day for every 200 km or part, ending at midnight of the last day.
+        const days = Math.max(1, Math.ceil(km / 200));
+        record.ewbValidTill = `${stamp(now + days * 24 * 3600_000).slice(0, 10)} 23:59:00`;
+        return seal(details(record));
+      }
       return seal(details(record));
     }
     if (req.method === 'POST' && url.pathname === '/eicore/v1.03/Invoice/Cancel') {
@@ -180,7 +204,7 @@ export function startIrp(opts: { port?: number; privateKeyPem?: string; accounts
       if (!['1', '2', '3', '4'].includes(String(c.CnlRsn))) return error('2239', 'Invalid cancellation reason code');
       const inv = mine.find((i) => i.irn === c.Irn);
       if (!inv) return error('2154', 'Invalid IRN');
-      if (inv.status === 'CNL') return error('9999', 'Invoice is already cancelled');
+      if (inv.status === 'CNL') return error('9999', 'Invoice is not active');
       if (state.now() - inv.generatedAt > 24 * 3600_000) return error('2270', 'The allowed cancellation time limit is crossed, you cannot cancel the IRN');
       inv.status = 'CNL';
       inv.cancelDate = stamp(state.now());

@@ -145,7 +145,7 @@ export function irpReason(body: unknown): string {
 }
 
 interface Connection { gstin: string; username: string; clientId: string; environment: 'sandbox' | 'production' }
-type Outcome = { ok: true; data: unknown } | { ok: false; error: string; tokenRefused?: boolean; body?: unknown };
+type Outcome = { ok: true; data: unknown; info?: unknown } | { ok: false; error: string; tokenRefused?: boolean; body?: unknown };
 
 /** Renew a session this long before its token expires, so no call goes out on a token about to lapse. */
 const RENEW_BEFORE_MS = 5 * 60_000;
@@ -170,6 +170,23 @@ export function tokenRefused(body: unknown): boolean {
   const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   return errorItems(body).some((d) => String(d.ErrorCode ?? '') === '1005' || /invalid token/i.test(String(d.ErrorMessage ?? '')))
     || (typeof b.ErrorDetails === 'string' && /invalid token/i.test(b.ErrorDetails));
+}
+
+/**
+ * What NIC says about the e-way bill asked for with EwbDtls: its number and validity when it was made,
+ * or the EWBERR reason from InfoDtls when the IRN was made but the e-way bill was not.
+ */
+export function ewayBillOf(data: Record<string, unknown>, info: unknown, asked: boolean): Record<string, string> | null {
+  const items = Array.isArray(info) ? info.filter((i) => i && typeof i === 'object') as Record<string, unknown>[] : [];
+  const failed = items.find((i) => String(i.InfCd ?? '').toUpperCase() === 'EWBERR');
+  const number = data.EwbNo === null || data.EwbNo === undefined ? '' : String(data.EwbNo);
+  if (number) return { ewb_no: number, ewb_date: String(orEmpty(data.EwbDt)), ewb_valid_till: String(orEmpty(data.EwbValidTill)) };
+  if (failed) {
+    const desc = failed.Desc;
+    const reason = Array.isArray(desc) ? irpReason({ ErrorDetails: desc }) : typeof desc === 'string' ? desc : desc && typeof desc === 'object' ? irpReason({ ErrorDetails: [desc] }) : 'no reason given';
+    return { ewb_error: reason };
+  }
+  return asked ? { ewb_error: 'the IRP made no e-way bill and gave no reason' } : null;
 }
 
 /** The existing IRN's details that NIC sends with a 2150 duplicate (InfoDtls, InfCd DUPIRN), or null. */
@@ -326,7 +343,8 @@ function live(ctx: EinvoiceContext) {
       const plain = aesDecrypt(session.sek, Buffer.from(data, 'base64'));
       if (plain) {
         try {
-          return { ok: true, data: JSON.parse(plain.toString('utf8')) };
+          // InfoDtls rides beside the sealed Data, in the clear: an e-way bill's own failure is told there.
+          return { ok: true, data: JSON.parse(plain.toString('utf8')), info: answer?.InfoDtls };
         } catch {
           // Falls through: a Data that does not parse counts as a refusal.
         }
@@ -460,10 +478,14 @@ function live(ctx: EinvoiceContext) {
       return fail(`${r.error}. The IRP already holds this invoice, so nothing new was reported. The existing IRN's details follow: give the CA this IRN, and read the whole e-invoice with einvoice_get rather than reporting it again.\n${JSON.stringify(existing, null, 2)}`);
     }
     const d = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
+    const ewb = ewayBillOf(d, r.info, 'EwbDtls' in (invoice as Record<string, unknown>));
+    const ewbNote = !ewb ? '' : ewb.ewb_no
+      ? ` E-way bill ${ewb.ewb_no} was generated with it, valid till ${ewb.ewb_valid_till || 'the date NIC gives'}: give the CA its number for the transporter.`
+      : ` The e-way bill was NOT generated (${ewb.ewb_error}): tell the CA the goods cannot move on this invoice until an e-way bill is made for this IRN.`;
     return json({
-      irn: orEmpty(d.Irn), ack_no: orEmpty(d.AckNo), ack_date: orEmpty(d.AckDt), signed_qr: orEmpty(d.SignedQRCode),
+      irn: orEmpty(d.Irn), ack_no: orEmpty(d.AckNo), ack_date: orEmpty(d.AckDt), signed_qr: orEmpty(d.SignedQRCode), ...(ewb ?? {}),
       environment: c.environment,
-      note: live ? 'Reported to the live IRP. Give the CA the IRN and the QR for the invoice copy.' : 'Reported to the sandbox. Nothing legal happened.',
+      note: (live ? 'Reported to the live IRP. Give the CA the IRN and the QR for the invoice copy.' : 'Reported to the sandbox. Nothing legal happened.') + ewbNote,
     });
   }
 
@@ -482,7 +504,11 @@ function live(ctx: EinvoiceContext) {
       return { text: 'The CA did not approve the cancellation. The IRN stands.' };
     }
     const r = await irp(c, 'POST', '/eicore/v1.03/Invoice/Cancel', null, payload);
-    if (!r.ok) return fail(`${r.error} An IRN older than 24 hours cannot be cancelled — a credit note is the way then.`);
+    if (!r.ok) {
+      // NIC's own reason stands; the credit-note advice only when the time limit is what it names.
+      const late = errorItems(r.body).some((d) => String(d.ErrorCode ?? '') === '2270') || /time limit|24 hours/i.test(r.error);
+      return fail(late ? `${r.error}. An IRN older than 24 hours cannot be cancelled — a credit note is the way then.` : `${r.error}. The IRN was not cancelled.`);
+    }
     const d = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
     return json({ cancelled: d.Irn ?? irn, cancelled_at: orEmpty(d.CancelDate) });
   }

@@ -161,7 +161,25 @@ test('generate, look up and cancel against the IRP, each behind the CA, on one s
   await reg.call('einvoice_generate', { invoice: invoice('CMS/26-27/0043'), summary: 'x' });
   irp.state.invoices[1].generatedAt -= 25 * 3600_000;
   const late = await reg.call('einvoice_cancel', { irn: irp.state.invoices[1].irn, reason_code: '4' });
-  assert.deepEqual(late, { text: 'The IRP refused it: 2270 The allowed cancellation time limit is crossed, you cannot cancel the IRN An IRN older than 24 hours cannot be cancelled — a credit note is the way then.', isError: true });
+  assert.deepEqual(late, { text: 'The IRP refused it: 2270 The allowed cancellation time limit is crossed, you cannot cancel the IRN. An IRN older than 24 hours cannot be cancelled — a credit note is the way then.', isError: true });
+  // Any other refusal is NIC's own reason, with no word of 24 hours.
+  const again = await reg.call('einvoice_cancel', { irn: record.irn, reason_code: '2' });
+  assert.deepEqual(again, { text: 'The IRP refused it: 9999 Invoice is not active. The IRN was not cancelled.', isError: true });
+
+  // An e-way bill asked for with the IRN: its number and validity come back; when only the e-way bill
+  // fails, the IRN stands and NIC's EWBERR reason is told, never dropped.
+  const moving = { ...invoice('CMS/26-27/0044'), EwbDtls: { TransId: '27AAACN4821K1Z5', TransName: 'Shree Logistics', Distance: 450, TransMode: '1', VehNo: 'MH12AB1234', VehType: 'R' } };
+  const withEwb = JSON.parse((await reg.call('einvoice_generate', { invoice: moving, summary: 'x' })).text);
+  const r3 = irp.state.invoices.at(-1)!;
+  assert.deepEqual([withEwb.irn, withEwb.ewb_no, withEwb.ewb_date, withEwb.ewb_valid_till], [r3.irn, String(r3.ewbNo), r3.ewbDt, r3.ewbValidTill]);
+  assert.match(withEwb.note, new RegExp(`E-way bill ${r3.ewbNo} was generated with it, valid till ${r3.ewbValidTill}`));
+  const stuck = { ...invoice('CMS/26-27/0045'), EwbDtls: { Distance: 450, TransMode: '1' } };
+  const noEwb = await reg.call('einvoice_generate', { invoice: stuck, summary: 'x' });
+  assert.equal(noEwb.isError, undefined);
+  const told = JSON.parse(noEwb.text);
+  assert.equal(told.irn, irp.state.invoices.at(-1)!.irn);
+  assert.equal(told.ewb_error, '4019 Provide Transporter ID in order to generate Part A slip');
+  assert.match(told.note, /The e-way bill was NOT generated \(4019 Provide Transporter ID in order to generate Part A slip\): tell the CA the goods cannot move/);
 
   // Every call since the connect went out on one sign-in.
   assert.equal(authCount() - signIns, 1);
