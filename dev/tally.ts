@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export interface Ledger { name: string; parent: string; closing: string; gstin?: string }
-export interface Voucher { id: number; date: string; type: string; number: string; party: string; amount: string; narration: string; xml?: string }
+export interface Voucher { id: number; date: string; type: string; number: string; party: string; amount: string; narration: string; xml?: string; items?: { item: string; amount: string }[]; lines?: { ledger: string; amount: string }[] }
 export interface TbRow { name: string; debit: string; credit: string }
 export interface Company { name: string; ledgers: Ledger[]; vouchers: Voucher[]; trialBalance: TbRow[] }
 
@@ -48,7 +48,10 @@ export function seed(): Company[] {
         { name: 'Rent', parent: 'Indirect Expenses', closing: '360000.00' },
       ],
       vouchers: [
-        { id: 101, date: '20260803', type: 'Sales', number: 'NIPL/26-27/0412', party: 'Sharma & Sons Traders', amount: '118000.00', narration: 'Being goods sold vide inv 412' },
+        // An invoice-view sale: its stock lines come first in the export, each with its own AMOUNT.
+        { id: 101, date: '20260803', type: 'Sales', number: 'NIPL/26-27/0412', party: 'Sharma & Sons Traders', amount: '118000.00', narration: 'Being goods sold vide inv 412',
+          items: [{ item: 'Corrugated box 5 ply', amount: '50000.00' }, { item: 'Kraft paper roll', amount: '50000.00' }],
+          lines: [{ ledger: 'Sales @ 18%', amount: '100000.00' }, { ledger: 'Output CGST', amount: '9000.00' }, { ledger: 'Output SGST', amount: '9000.00' }] },
         { id: 102, date: '20260807', type: 'Purchase', number: 'CMS/889', party: 'Café Mocha Supplies', amount: '-42300.00', narration: 'Purchase of packing material' },
         { id: 103, date: '20260815', type: 'Payment', number: '57', party: 'Rent', amount: '-30000.00', narration: 'Rent for August 2026' },
         { id: 104, date: '20260902', type: 'Receipt', number: '88', party: 'Kaveri Textiles LLP', amount: '50000.00', narration: 'Part payment received' },
@@ -98,6 +101,14 @@ function encode(text: string, encoding: TallyState['encoding']): Buffer {
   return Buffer.concat([Buffer.from([0xfe, 0xff]), be]);
 }
 
+/** A voucher's entries as the day book exports them: an invoice's stock lines first, then its ledger lines. */
+function dayBookLines(v: Voucher): string {
+  if (!v.items) return `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${out(v.party)}</LEDGERNAME><AMOUNT>${v.amount}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
+  const stock = v.items.map((i) => `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${out(i.item)}</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>${i.amount}</AMOUNT></ALLINVENTORYENTRIES.LIST>`);
+  const ledger = (name: string, amount: string, debit: boolean) => `<LEDGERENTRIES.LIST><LEDGERNAME>${out(name)}</LEDGERNAME><ISDEEMEDPOSITIVE>${debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE><AMOUNT>${amount}</AMOUNT></LEDGERENTRIES.LIST>`;
+  return stock.join('') + ledger(v.party, v.amount, true) + (v.lines ?? []).map((l) => ledger(l.ledger, l.amount, false)).join('');
+}
+
 function envelope(inner: string): string {
   return `<ENVELOPE>\r\n${inner}\r\n</ENVELOPE>\r\n`;
 }
@@ -117,7 +128,11 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
     const classic = lift(body, 'TALLYREQUEST') === 'Import Data';
     const id = (classic ? lift(body, 'REPORTNAME') : lift(body, 'ID')) ?? '';
     const kind = classic ? 'Import' : lift(body, 'TALLYREQUEST');
-    const noCompany = envelope(`<LINEERROR>Could not set &apos;SVCurrentCompany&apos; to &apos;${out(unxml(lift(body, 'SVCURRENTCOMPANY') ?? ''))}&apos;</LINEERROR>`);
+    const lineError = `<LINEERROR>Could not set &apos;SVCurrentCompany&apos; to &apos;${out(unxml(lift(body, 'SVCURRENTCOMPANY') ?? ''))}&apos;</LINEERROR>`;
+    // A version-1 import that cannot run answers STATUS 0 in its header, with the line error in its data.
+    const noCompany = kind === 'Import' && lift(body, 'VERSION') === '1'
+      ? envelope(`<HEADER><VERSION>1</VERSION><STATUS>0</STATUS></HEADER><BODY><DATA>${lineError}</DATA></BODY>`)
+      : envelope(lineError);
     if (kind === 'Export' && id === 'List of Companies') {
       return envelope(`<BODY><DATA><COLLECTION>${state.companies.map((c) =>
         `<COMPANY NAME="${out(c.name)}" RESERVEDNAME=""><NAME TYPE="String">${out(c.name)}</NAME></COMPANY><COMPANY NAME="${out(c.name)}" RESERVEDNAME=""></COMPANY>`).join('\r\n')}</COLLECTION></DATA></BODY>`);
@@ -133,7 +148,7 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
       const to = lift(body, 'SVTODATE') ?? '99999999';
       const rows = c.vouchers.filter((v) => v.date >= from && v.date <= to);
       return envelope(`<BODY><IMPORTDATA><REQUESTDESC><REPORTNAME>Day Book</REPORTNAME></REQUESTDESC><REQUESTDATA>${rows.map((v) =>
-        `<TALLYMESSAGE xmlns:UDF="TallyUDF"><VOUCHER REMOTEID="${v.id}" VCHTYPE="${out(v.type)}" ACTION="Create"><DATE>${v.date}</DATE><VOUCHERTYPENAME>${out(v.type)}</VOUCHERTYPENAME><VOUCHERNUMBER>${out(v.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${out(v.party)}</PARTYLEDGERNAME><NARRATION>${out(v.narration)}</NARRATION><ALLLEDGERENTRIES.LIST><LEDGERNAME>${out(v.party)}</LEDGERNAME><AMOUNT>${v.amount}</AMOUNT></ALLLEDGERENTRIES.LIST></VOUCHER></TALLYMESSAGE>`).join('\r\n')}</REQUESTDATA></IMPORTDATA></BODY>`);
+        `<TALLYMESSAGE xmlns:UDF="TallyUDF"><VOUCHER REMOTEID="${v.id}" VCHTYPE="${out(v.type)}" ACTION="Create"><DATE>${v.date}</DATE><VOUCHERTYPENAME>${out(v.type)}</VOUCHERTYPENAME><VOUCHERNUMBER>${out(v.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${out(v.party)}</PARTYLEDGERNAME><NARRATION>${out(v.narration)}</NARRATION>${dayBookLines(v)}</VOUCHER></TALLYMESSAGE>`).join('\r\n')}</REQUESTDATA></IMPORTDATA></BODY>`);
     }
     if (kind === 'Export' && id === 'Trial Balance') {
       return envelope(c.trialBalance.map((r) =>
@@ -163,7 +178,11 @@ export function startTally(opts: { port?: number } = {}): Promise<{ url: string;
         const unknown = ledgers.find((l) => !c.ledgers.some((x) => x.name === l));
         if (unknown !== undefined) { errors++; lines.push(`<LINEERROR>Ledger '${out(unknown)}' does not exist!</LINEERROR>`); continue; }
         state.lastVoucherId += 1;
-        const amount = lift(xml, 'AMOUNT') ?? '';
+        // The voucher's amount is its party ledger's line, wherever that sits among the entries.
+        const partyName = unxml(lift(xml, 'PARTYLEDGERNAME') ?? '').trim();
+        const entries = [...xml.matchAll(/<(?:ALL)?LEDGERENTRIES\.LIST>([\s\S]*?)<\/(?:ALL)?LEDGERENTRIES\.LIST>/g)].map((m) => m[1]);
+        const own = entries.find((e) => unxml(lift(e, 'LEDGERNAME') ?? '').trim() === partyName) ?? entries[0] ?? xml;
+        const amount = lift(own, 'AMOUNT') ?? '';
         c.vouchers.push({
           id: state.lastVoucherId, date: lift(xml, 'DATE') ?? '', type, number: unxml(lift(xml, 'VOUCHERNUMBER') ?? ''),
           party: unxml(lift(xml, 'PARTYLEDGERNAME') ?? ledgers[0] ?? ''), amount, narration: unxml(lift(xml, 'NARRATION') ?? ''), xml,

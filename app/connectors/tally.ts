@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import type { Args, ConfirmFn, ConnectorSettings, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { DATE, rowLimit } from './props.ts';
-import { all, attribute, first, parseReply, values, type Element } from './tallyxml.ts';
+import { all, attribute, first, parseReply, value, values, type Element } from './tallyxml.ts';
 
 const COMPANY = { type: 'string', description: 'the company as Tally names it; omit for the one currently open' };
 const companyOf = (args: Args): string => str(args.company).trim();
@@ -145,6 +145,20 @@ const countOf = (text: string): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 
+/**
+ * Tally's own word that a request failed: the header's STATUS 0 (with the LINEERROR it gives, if any),
+ * or its "Unknown Request, cannot be processed". Empty when the reply is not a refusal.
+ */
+export function refusalOf(xml: Element): string {
+  const line = first(xml, 'LINEERROR');
+  const header = all(xml, 'HEADER')[0];
+  if (header && first(header, 'STATUS') === '0') return line ? `STATUS 0: ${line}` : 'STATUS 0 (the request failed, with no line error)';
+  const response = xml.name === 'RESPONSE' ? xml : all(xml, 'RESPONSE')[0];
+  const said = response && response.children.every((c) => typeof c === 'string') ? value(response) : '';
+  if (/unknown request|cannot be processed/i.test(said)) return said;
+  return '';
+}
+
 /** What an import reply says happened; only a reply with something written, no error and no exception is a success. */
 export function importResult(text: string, xml: Element): ToolResult {
   const c = Object.fromEntries(COUNTS.map((k) => [k, first(xml, k)])) as Record<(typeof COUNTS)[number], string>;
@@ -163,6 +177,8 @@ export function importResult(text: string, xml: Element): ToolResult {
     return fail(`Tally took the voucher with ${c.EXCEPTIONS} exception(s)${tally ? ` (${tally})` : ''}, so it is not a clean entry: it may be in Tally, marked as an exception. Ask the CA to look at it in Tally's exception reports before anything is sent again. Its reply: ${start}`);
   }
   if (!written) {
+    const refused = refusalOf(xml);
+    if (refused) return fail(`Tally refused the import (${refused}). Nothing was created. Its reply: ${start}`);
     if (n('IGNORED') > 0) {
       return fail(`Tally ignored the voucher (${c.IGNORED} ignored) and wrote nothing, which usually means one with the same identity is already in this company. Check the day book before sending it again. Its reply: ${start}`);
     }
@@ -172,6 +188,19 @@ export function importResult(text: string, xml: Element): ToolResult {
   // Anything beyond a plain creation (an existing voucher altered, combined, deleted) is named in the note.
   const what = Object.keys(extra).length ? `Written to Tally: ${tally}.` : 'Written to Tally.';
   return json({ created: c.CREATED || '0', voucher_id: first(xml, 'LASTVCHID'), ...extra, note: `${what} Tally has no undo — check it in the day book.` });
+}
+
+/**
+ * A voucher's amount: the party ledger's line. An invoice-view export lists the stock lines (each with
+ * its own AMOUNT) before the ledger lines, so the first AMOUNT is an item's, not the voucher's.
+ */
+export function voucherAmount(v: Element): string {
+  const party = first(v, 'PARTYLEDGERNAME') || first(v, 'PARTYNAME');
+  const lines = [...all(v, 'ALLLEDGERENTRIES.LIST'), ...all(v, 'LEDGERENTRIES.LIST')];
+  const own = party ? lines.find((l) => first(l, 'LEDGERNAME') === party) : undefined;
+  if (own) return first(own, 'AMOUNT');
+  if (lines.length) return first(lines[0], 'AMOUNT');
+  return first(v, 'AMOUNT');
 }
 
 // ---- arguments ----
@@ -266,6 +295,9 @@ function live(ctx: TallyContext) {
     // data, which would otherwise read as an empty list.
     const refusal = first(r.xml, 'LINEERROR');
     if (refusal) return { ok: false, result: fail(`Tally refused the request: ${refusal}. Check the company name with tally_status.`) };
+    // STATUS 0, or "Unknown Request", is a failure however empty the data: never an empty list.
+    const refused = refusalOf(r.xml);
+    if (refused) return { ok: false, result: fail(`Tally refused the request (${refused}). Check that Tally's XML server is on and the company is open with tally_status.`) };
     return { ok: true, xml: r.xml };
   }
 
@@ -317,7 +349,7 @@ function live(ctx: TallyContext) {
         type: first(b, 'VOUCHERTYPENAME') || attribute(b, 'VCHTYPE'),
         number: first(b, 'VOUCHERNUMBER'),
         party: first(b, 'PARTYLEDGERNAME') || first(b, 'PARTYNAME'),
-        amount: first(b, 'AMOUNT'),
+        amount: voucherAmount(b),
         narration: first(b, 'NARRATION'),
       });
     }

@@ -115,6 +115,21 @@ test('tally_vouchers sends Tally dates and reads the day book', async (t) => {
   assert.equal(r.from, '2026-08-01');
   assert.equal(r.count, 2);
   assert.deepEqual(r.vouchers[1], { date: '20260807', type: 'Purchase', number: 'CMS/889', party: 'Café Mocha Supplies', amount: '-42300.00', narration: 'Purchase of packing material' });
+  // An invoice-view sale lists its stock lines first: the amount is the party's line, not the first item's.
+  assert.deepEqual([r.vouchers[0].party, r.vouchers[0].amount], ['Sharma & Sons Traders', '118000.00']);
+  // STATUS 0 and "Unknown Request" are Tally's refusals, never an empty day book.
+  const refusals: [string, string][] = [
+    ['<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>0</STATUS></HEADER><BODY><DATA></DATA></BODY></ENVELOPE>', 'STATUS 0 (the request failed, with no line error)'],
+    ['<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>0</STATUS></HEADER><BODY><DATA><LINEERROR>Could not find Report &apos;DayBook&apos;!</LINEERROR></DATA></BODY></ENVELOPE>', ''],
+    ['<RESPONSE>Unknown Request, cannot be processed</RESPONSE>', 'Unknown Request, cannot be processed'],
+    ['<ENVELOPE><RESPONSE>Unknown Request, cannot be processed</RESPONSE></ENVELOPE>', 'Unknown Request, cannot be processed'],
+  ];
+  for (const [reply, why] of refusals) {
+    tally.state.rawReply = reply;
+    const res = await reg.call('tally_vouchers', { from: '2026-08-01', to: '2026-08-31' });
+    assert.equal(res.isError, true, reply);
+    assert.ok(why ? res.text.includes(`(${why})`) : res.text.startsWith("Tally refused the request: Could not find Report 'DayBook'!"), res.text);
+  }
   const empty = await reg.call('tally_vouchers', { from: '2025-01-01', to: '2025-01-31' });
   assert.deepEqual(empty, { text: 'Tally returned no vouchers between 2025-01-01 and 2025-01-31. Check the dates and that the right company is open.' });
   tally.state.rawReply = '<VOUCHER><DATE>1</DATE><PARTYNAME>Walk-in</PARTYNAME><AMOUNT>5</AMOUNT><AMOUNT>6</AMOUNT></VOUCHER>';
@@ -202,6 +217,13 @@ test('import replies: every count is read, and only a clean write is a success',
     assert.equal(r.isError === true, isError, r.text);
     assert.ok(r.text.startsWith(start), r.text);
   }
+  // An import Tally refuses with STATUS 0 says so, with its line error, and never "reported no error".
+  const refused = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x', company: 'Nobody & Co' });
+  assert.equal(refused.isError, true);
+  assert.ok(refused.text.startsWith("Tally refused the import (STATUS 0: Could not set 'SVCurrentCompany' to 'Nobody & Co'). Nothing was created."), refused.text);
+  tally.state.rawReply = '<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>0</STATUS></HEADER><BODY><DATA></DATA></BODY></ENVELOPE>';
+  const bare = await reg.call('tally_import_voucher', { voucher_xml: VOUCHER, summary: 'x' });
+  assert.ok(bare.isError && bare.text.startsWith('Tally refused the import (STATUS 0 (the request failed, with no line error)).') && !bare.text.includes('no error,'), bare.text);
 });
 
 test('a reply cut off is an error, never a shorter list; a lost import reply warns against a second entry', async (t) => {
