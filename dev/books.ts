@@ -35,11 +35,16 @@ export interface BooksState {
   queries: string[];
   /** The stand-in's clock in milliseconds; tests move it to expire tokens. */
   now: () => number;
+  /** Per-minute API call limits: Zoho's per organisation, QuickBooks' per realm. Tests may lower them. */
+  limits: { zohoPerMinute: number; qboPerMinute: number };
 }
 
 /** Zoho's documented cap: ten access tokens per refresh token in ten minutes. */
 const ZOHO_TOKENS = 10;
 const ZOHO_WINDOW_MS = 10 * 60_000;
+/** Zoho Books' documented limit of 100 API calls a minute per organisation; QuickBooks' 500 a minute per realm. */
+const ZOHO_PER_MINUTE = 100;
+const QBO_PER_MINUTE = 500;
 const TOKEN_LIFE_S = 3600;
 
 export function seedZoho(): ZohoOrg[] {
@@ -86,7 +91,16 @@ const fault = (status: number, message: string, code = '2500', type = 'Validatio
   ({ status, body: { Fault: { Error: [{ Message: message, Detail: `${message} : ${code}`, code }], type }, time: new Date().toISOString() } });
 
 export function startBooks(opts: { port?: number } = {}): Promise<{ url: string; port: number; state: BooksState; settings: Record<string, string>; close(): Promise<void> }> {
-  const state: BooksState = { zoho: seedZoho(), qbo: seedQbo(), requests: [], issued: [], refreshIssued: [], queries: [], now: () => Date.now() };
+  const state: BooksState = { zoho: seedZoho(), qbo: seedQbo(), requests: [], issued: [], refreshIssued: [], queries: [], now: () => Date.now(),
+    limits: { zohoPerMinute: ZOHO_PER_MINUTE, qboPerMinute: QBO_PER_MINUTE } };
+  // Calls in the last minute, by organisation or realm.
+  const calls = new Map<string, number[]>();
+  const overLimit = (key: string, perMinute: number): boolean => {
+    const recent = (calls.get(key) ?? []).filter((at) => at > state.now() - 60_000);
+    const over = recent.length >= perMinute;
+    calls.set(key, over ? recent : [...recent, state.now()]);
+    return over;
+  };
   const tokens = new Map<string, { vendor: 'zoho' | 'qbo'; key: string; refresh: string; until: number }>();
   const zohoIssued = new Map<string, number[]>();
   let nextZoho = 414;
@@ -140,6 +154,10 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
     if (!auth.startsWith('Zoho-oauthtoken ') || !t) return { status: 401, body: { code: 14, message: 'Invalid OAuth token.' } };
     const org = state.zoho.find((o) => o.organisation === url.searchParams.get('organization_id') && o.region === region);
     if (!org || org.organisation !== t.key) return { status: 401, body: { code: 57, message: 'You are not authorized to perform this operation' } };
+    // Past the per-minute limit Zoho answers 429 (code 44) and does nothing with the call.
+    if (overLimit(`zoho|${org.organisation}`, state.limits.zohoPerMinute)) {
+      return { status: 429, body: { code: 44, message: 'You have made too many requests in a minute. Please try again after some time.' } };
+    }
     const per = Number(url.searchParams.get('per_page') || 200);
     if (per > 200) return { status: 400, body: { code: 2, message: 'Invalid value passed for per_page' } };
     const page = Math.max(1, Number(url.searchParams.get('page') || 1));
@@ -178,6 +196,10 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
       return { status: 401, body: { fault: { error: [{ message: 'message=AuthenticationFailed; errorCode=003200; statusCode=401', detail: 'Token revoked', code: '3200' }], type: 'AUTHENTICATION' }, time: new Date().toISOString() } };
     }
     const realm = state.qbo.find((r) => r.realm === realmId)!;
+    // Past the throttle Intuit answers 429 with a ThrottleExceeded fault.
+    if (overLimit(`qbo|${realmId}`, state.limits.qboPerMinute)) {
+      return { status: 429, body: { Fault: { Error: [{ Message: 'message=ThrottleExceeded; errorCode=003001; statusCode=429', Detail: 'The request limit was reached.', code: '3001' }], type: 'ThrottleExceeded' }, time: new Date().toISOString() } };
+    }
     if (method === 'GET' && path === '/query') {
       const q = url.searchParams.get('query') ?? '';
       state.queries.push(q);

@@ -169,6 +169,8 @@ export interface BooksContext {
   now?: () => number;
   /** Opens the credentials form for the CA; false when there is no window to show it in. */
   askCredentials?: AskCredentials;
+  /** Waits before a call the vendor throttled is tried again; a real timer unless a test passes its own. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type BooksRequest = 'books.list' | 'books.save' | 'books.delete';
@@ -186,6 +188,19 @@ const ZOHO_PAGE = 200;
 const QBO_PAGE = 1000;
 /** A vendor that keeps saying there is more is not followed for ever. */
 const MAX_PAGES = 50;
+/** The QuickBooks minor version Intuit documents as current (every older one is served as it since August 2025). */
+export const QBO_MINOR_VERSION = '75';
+/** Waits after a throttled call, doubling; all of them together stay inside the call's own time limit. */
+const BACKOFF_FIRST_MS = 2_000;
+const BACKOFF_BUDGET_MS = 40_000;
+
+/** Zoho's 429 (past 100 calls a minute for an organisation) or QuickBooks' ThrottleExceeded fault. */
+export function throttled(status: number, body: unknown): boolean {
+  if (status === 429) return true;
+  const f = rec(rec(body).Fault ?? rec(body).fault);
+  const e = rec(list(f.Error ?? f.error)[0]);
+  return /throttle/i.test(str(f.type)) || /ThrottleExceeded|003001/.test(`${str(e.Message ?? e.message)} ${str(e.code)}`);
+}
 
 type Picked = { ok: true; conn: BooksRecord } | { ok: false; result: ToolResult };
 type Got = { ok: true; body: Record<string, any> } | { ok: false; result: ToolResult };
@@ -294,23 +309,43 @@ function live(ctx: BooksContext) {
     return c.vendor === 'zoho' ? api : `${api}/v3/company/${enc(c.organisation)}`;
   };
 
-  /** One API request with the token in hand; an answer of 401 fetches a fresh token and tries once more. */
+  const sleep = (ms: number) => (ctx.sleep ? ctx.sleep(ms) : new Promise<void>((done) => setTimeout(done, ms)));
+
+  /**
+   * One API request with the token in hand. An answer of 401 for the token fetches a fresh one and tries
+   * once more; Zoho's 401 with code 57 is the user's access to the organisation, which a new token does
+   * not change (and Zoho gives only ten tokens in ten minutes). A throttled answer is waited out and
+   * tried again, doubling the wait, within the call's time.
+   */
   async function call(c: BooksRecord, url: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<{ ok: true; answer: Answer } | { ok: false; result: ToolResult }> {
     let t = await accessToken(c);
     if (!t.ok) return t;
-    let r = await http(url, { ...init, headers: { ...apiHeaders(c, t.token), ...init.headers } });
-    if (r.ok && r.status === 401) {
-      t = await accessToken(c, t.token);
-      if (!t.ok) return t;
-      r = await http(url, { ...init, headers: { ...apiHeaders(c, t.token), ...init.headers } });
+    let waited = 0;
+    let refreshed = false;
+    for (let wait = BACKOFF_FIRST_MS; ; wait *= 2) {
+      const r = await http(url, { ...init, headers: { ...apiHeaders(c, t.token), ...init.headers } });
+      const noAccess = c.vendor === 'zoho' && r.ok && Number(rec(r.body).code) === 57;
+      if (r.ok && r.status === 401 && !noAccess && !refreshed) {
+        refreshed = true;
+        t = await accessToken(c, t.token);
+        if (!t.ok) return t;
+        continue;
+      }
+      // A throttled call was not carried out, so trying it again cannot do it twice.
+      if (r.ok && throttled(r.status, r.body) && waited + wait <= BACKOFF_BUDGET_MS) {
+        await sleep(wait);
+        waited += wait;
+        continue;
+      }
+      return { ok: true, answer: r };
     }
-    return { ok: true, answer: r };
   }
 
   async function read(c: BooksRecord, path: string, query: Record<string, string>): Promise<Got> {
     const name = VENDOR_NAME[c.vendor];
     const q: Record<string, string> = { ...query };
     if (c.vendor === 'zoho') q.organization_id = c.organisation;
+    else q.minorversion = QBO_MINOR_VERSION;
     const qs = Object.keys(q).sort().map((k) => `${enc(k)}=${enc(q[k])}`).join('&');
     const sent = await call(c, `${apiBase(c)}${path}${qs ? `?${qs}` : ''}`, { method: 'GET' });
     if (!sent.ok) return sent;
@@ -326,7 +361,12 @@ function live(ctx: BooksContext) {
   function refusal(body: Record<string, any>, status: number): string {
     const f = rec(body.Fault ?? body.fault);
     const e = rec(list(f.Error ?? f.error)[0]);
-    return str(body.message) || str(e.Message ?? e.message) || str(e.Detail ?? e.detail) || `HTTP ${status}`;
+    const said = str(body.message) || str(e.Message ?? e.message) || str(e.Detail ?? e.detail) || `HTTP ${status}`;
+    if (status === 401 && Number(body.code) === 57) {
+      return `${said} (code 57: the Zoho user behind this connection has no access to this organisation. A new token would not change that: ask the CA to check the organisation id given to books_connect, and that user's role in Zoho Books)`;
+    }
+    if (throttled(status, body)) return `${said} (the vendor's rate limit: Orvane waited and tried again, and it still refused; try again in a minute)`;
+    return said;
   }
 
   /** A Zoho list, page by page (`page`, `per_page`, `has_more_page`) until the limit, and whether more exist. */
@@ -489,7 +529,7 @@ function live(ctx: BooksContext) {
     const approved = await ctx.confirm(`Raise this invoice in ${c.client}'s ${name}?`,
       `This is exactly what will be sent. An invoice raised in a client's books is theirs to see, so read it before you approve.\n\n${payload}`, 'Raise it');
     if (!approved) return { text: `The CA did not approve the invoice. Nothing was written to ${name}.` };
-    const url = c.vendor === 'zoho' ? `${apiBase(c)}/invoices?organization_id=${enc(c.organisation)}` : `${apiBase(c)}/invoice`;
+    const url = c.vendor === 'zoho' ? `${apiBase(c)}/invoices?organization_id=${enc(c.organisation)}` : `${apiBase(c)}/invoice?minorversion=${QBO_MINOR_VERSION}`;
     // A 401 means the invoice was not taken, so the one retry with a fresh token cannot raise it twice.
     const sent = await call(c, url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     if (!sent.ok) return sent.result;

@@ -259,8 +259,11 @@ function clocked(t: { after(fn: () => void): void }) {
   t.after(() => { books.state.now = realNow; });
   const secrets = store(home, 'books', makeSecureStorage(home, { secretTool: null }));
   const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
-  const make = () => mod.make({ home, store: secrets, confirm: async () => true, settings: () => settings, now: () => clock });
-  return { home, secrets, make, reg: make(), tick: (minutes: number) => { clock += minutes * 60_000; } };
+  const slept: number[] = [];
+  // A throttled call's wait moves the shared clock, as a real wait would.
+  const make = () => mod.make({ home, store: secrets, confirm: async () => true, settings: () => settings, now: () => clock,
+    sleep: async (ms: number) => { slept.push(ms); clock += ms; } });
+  return { home, secrets, make, slept, reg: make(), tick: (minutes: number) => { clock += minutes * 60_000; } };
 }
 
 test('access tokens: kept while they last, fetched again when expired or refused', async (t) => {
@@ -388,4 +391,48 @@ test('QuickBooks: a sandbox company on its own host, faults in either case, and 
   assert.equal(r.isError, true);
   assert.match(r.text, /^QuickBooks Online refused the request: bad request Bearer \[hidden secret\]/);
   for (const s of ['eyJechoaccesstoken1234', 'AB11refresh-to-hide', 'secret with spaces']) assert.ok(!r.text.includes(s), s);
+});
+
+test("Zoho's 401 code 57 is the user's access to the organisation: no new token for it, however many calls", async (t) => {
+  const { reg } = clocked(t);
+  await reg.call('books_connect', zohoArgs({ organisation: '60000000999' }));
+  const issued = books.state.issued.length;
+  for (let i = 0; i < 12; i++) {
+    const r = await reg.call('books_contacts');
+    assert.equal(r.isError, true);
+    assert.ok(r.text.startsWith('Zoho Books refused the request: You are not authorized to perform this operation (code 57: the Zoho user behind this connection has no access to this organisation.'), r.text);
+  }
+  assert.equal(books.state.issued.length, issued + 1, 'one token for the first call, none for the refusals');
+});
+
+test('past the vendors\' per-minute limits the call waits and tries again within its time, and says so when it runs out', async (t) => {
+  const { reg, slept, tick } = clocked(t);
+  const limits = { ...books.state.limits };
+  t.after(() => { books.state.limits = limits; });
+  await reg.call('books_connect', zohoArgs());
+  await reg.call('books_connect', qboArgs());
+  for (const [client, key] of [['Acme Traders', 'zohoPerMinute'], ['Acme Textiles', 'qboPerMinute']] as const) {
+    books.state.limits = { ...limits, [key]: 2 };
+    tick(2);
+    slept.length = 0;
+    for (let i = 0; i < 2; i++) assert.equal(parse(await reg.call('books_accounts', { client })).count > 0, true);
+    tick(0.5);
+    // The third call in the minute is refused until the minute has passed: 2 + 4 + 8 + 16 seconds.
+    const third = await reg.call('books_accounts', { client });
+    assert.equal(third.isError, undefined, third.text);
+    assert.deepEqual(slept, [2000, 4000, 8000, 16000], client);
+    // With one call a minute the wait runs past the call's time: the vendor's refusal, said plainly.
+    books.state.limits = { ...limits, [key]: 1 };
+    tick(2);
+    slept.length = 0;
+    await reg.call('books_accounts', { client });
+    const refused = await reg.call('books_accounts', { client });
+    assert.equal(refused.isError, true);
+    assert.match(refused.text, /refused the request: .*\(the vendor's rate limit: Orvane waited and tried again, and it still refused; try again in a minute\)$/);
+    assert.ok(slept.reduce((a, b) => a + b, 0) <= 40_000);
+  }
+  // Every QuickBooks call names the minor version Intuit documents as current.
+  const qboCalls = books.state.requests.filter((r) => r.path.startsWith('/intuit/v3/') || r.path.startsWith('/intuit-sandbox/v3/'));
+  assert.ok(qboCalls.length > 0);
+  for (const r of qboCalls) assert.match(r.path, /[?&]minorversion=75(&|$)/, r.path);
 });

@@ -301,7 +301,7 @@ const writes: Write[] = [
     declined: 'The CA did not approve the invoice. Nothing was written to QuickBooks Online.',
     sent: () => {
       const r = books.state.requests.at(-1)!;
-      return { got: `${r.method} ${r.path}\n${r.body}`, want: `POST /intuit/v3/company/${qbo().realm}/invoice\n${JSON.stringify(QBO_BODY)}` };
+      return { got: `${r.method} ${r.path}\n${r.body}`, want: `POST /intuit/v3/company/${qbo().realm}/invoice?minorversion=75\n${JSON.stringify(QBO_BODY)}` };
     },
     approved: () => ({ created: true, invoice_number: '1039', note: 'Raised in QuickBooks Online. Check it there before telling the client.' }),
   },
