@@ -256,7 +256,9 @@ export async function read2B(name: string, bytes: Buffer): Promise<G2B> {
 export const REGISTER_COLUMNS = {
   gstin: /^((supplier|vendor|party|seller|contact)(gstin|gstinuin|gstno|taxnumber)|gstin|gstinuin|ctin|gstinofsupplier)$/,
   party: /^((supplier|vendor|party|seller|contact)(name)?|tradename|name|tradelegalname)$/,
-  num: /^((supplier|vendor)?(inv|invoice|bill|ref|doc|document|note)(no|num|number)|inum|refno|billno|invoiceno|voucherno|ntnum)$/,
+  num: /^((supplier|vendor|party)?(inv|invoice|bill|ref|doc|document|note)(no|num|number)|inum|refno|billno|invoiceno|ntnum)$/,
+  // The books' own voucher number: the document's number only when the register has no other.
+  voucher: /^(voucher|vch|entry)(no|num|number)$/,
   date: /^((inv|invoice|bill|doc|document|transaction|voucher|note)date|date|dt|idt)$/,
   type: /^((doc|document|invoice|transaction|note|voucher)type|type|typ)$/,
   taxable: /^(taxable(value|amount)?|txval|assessablevalue|totalbeforetax)$/,
@@ -270,9 +272,9 @@ export const REGISTER_COLUMNS = {
   hsn: /^(hsn|sac|hsnsac|hsnorsac|hsncode|saccode|hsnsaccode)$/,
   ledger: /^(ledger|ledgername|account|accountname|accounthead|expenseledger|purchaseledger|expensehead)$/,
   eligible: /^(itceligible|itceligibility|eligibleforitc|itcavailable|itcclaimable|eligibility)$/,
-  reason: /^((itc)?(blocked|ineligible|ineligibility)reason|reasonforineligibility|blockedunder)$/,
+  reason: /^((itc)?(blocked|ineligible|ineligibility)?reason|reasonforineligibility|blockedunder)$/,
   rev: /^(reversecharge|rcm|rev|reversechargeapplicable)$/,
-  entry: /^((entry|journal|erp|internal)(no|id|ref|number)|entryid|voucherid|recordid)$/,
+  entry: /^((journal|erp|internal)(no|id|ref|number)|entryid|voucherid|recordid)$/,
 };
 type Col = keyof typeof REGISTER_COLUMNS;
 const NEEDED: Col[] = ['gstin', 'num', 'taxable'];
@@ -306,11 +308,12 @@ const BLOCKED_LEDGER: [RegExp, string][] = [
 function blockedReason(eligible: string, reason: string, hsn: string, ledger: string): string {
   // Any one of the three marking it is enough: an ERP that says eligible for a motor car is wrong.
   const e = eligible.trim().toLowerCase();
-  if (/^(n|no|false|0|ineligible|blocked|not eligible)$/.test(e)) return reason.trim() || 'marked not eligible for ITC in the books';
+  if (/^(n|no|false|0)$|^(ineligible|blocked|not\s*eligible)/.test(e)) return reason.trim() || 'marked not eligible for ITC in the books';
   const code = hsn.replace(/\s+/g, '');
   for (const [re, why] of BLOCKED_HSN) if (re.test(code)) return why;
   for (const [re, why] of BLOCKED_LEDGER) if (re.test(ledger)) return why;
-  return reason.trim();
+  // A reason column on its own blocks only when it names blocked credit.
+  return /17\s*\(\s*5\s*\)|block|ineligible|not eligible/i.test(reason) ? reason.trim() : '';
 }
 
 interface Row { fields: Record<Col, string>; figures: Record<string, number>; at: number }
@@ -319,6 +322,9 @@ function docsFromRows(heads: string[], rows: unknown[][], where: string): Doc[] 
   const squashed = heads.map((h) => squash(String(h)));
   const at = {} as Record<Col, number>;
   for (const k of Object.keys(REGISTER_COLUMNS) as Col[]) at[k] = squashed.findIndex((h) => REGISTER_COLUMNS[k].test(h));
+  if (at.num < 0) { at.num = at.voucher; at.voucher = -1; }
+  // With the supplier's number in its own column, the voucher number tells one entry from another.
+  if (at.entry < 0) at.entry = at.voucher;
   const missing = NEEDED.filter((k) => at[k] < 0 && !(k === 'gstin' && at.boe >= 0));
   if (missing.length) {
     throw new BadInput(`The purchase register (${where}) has no column for ${missing.map((k) => LABEL[k]).join(', ')}. `

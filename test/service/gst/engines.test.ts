@@ -162,3 +162,23 @@ test("the Tally import creates only the ledgers it brings: never Tally's Cash, n
   const own = await bookStatement('hdfc.csv', csv, '', '', {});
   assert.deepEqual(created(own.tally ?? ''), ['HDFC Bank A/c', 'Suspense', 'Bank Charges']);
 });
+
+test("a register's own words: the supplier's number over the voucher's, an entry keyed twice, blocked credit, notes by sign", async () => {
+  const s = makeGstin('29', 'AAGCC3456P');
+  const csv = [
+    'Voucher No,Date,Party,GSTIN/UIN,Supplier Invoice No,Taxable Value,IGST,CGST,SGST,Cess,ITC Eligibility,Reason',
+    `P-101,07/08/2026,Cafe Mocha,${s},CM/891,10000,1800,0,0,0,Yes,`,
+    `P-102,07/08/2026,Cafe Mocha,${s},CM/891,10000,1800,0,0,0,Yes,`,
+    `P-103,08/08/2026,Cafe Mocha,${s},CM/892,5000,900,0,0,0,Ineligible - 17(5),Staff lunch`,
+    `P-104,09/08/2026,Cafe Mocha,${s},CM/CN/4,-500,-90,0,0,0,Yes,`,
+    `P-105,10/08/2026,Cafe Mocha,${s},CM/893,2000,360,0,0,0,Yes,Partly personal use`,
+  ].join('\r\n');
+  const docs = await readBooks({ name: 'PR.csv', data: Buffer.from(csv).toString('base64') });
+  assert.deepEqual(docs.map((d) => [d.num, d.kind, d.taxable, d.igst, !!d.dup, d.blocked]), [
+    ['CM/891', 'INV', 10000, 1800, false, ''], ['CM/891', 'INV', 10000, 1800, true, ''], ['CM/892', 'INV', 5000, 900, false, 'Staff lunch'],
+    ['CM/CN/4', 'CN', 500, 90, false, ''], ['CM/893', 'INV', 2000, 360, false, ''],
+  ]);
+  // Against an empty 2B: the duplicate is not credit, the blocked one is not at risk, the credit note still reduces.
+  const r = reconcile([], docs, { fp: '082026' });
+  assert.deepEqual([r.figures.itcBooks.igst, r.figures.claimNow.igst, r.figures.atRisk.igst, r.figures.duplicates.igst], [2070, -90, 2160, 1800]);
+});
