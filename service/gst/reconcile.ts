@@ -150,25 +150,22 @@ function from2BJson(v: any): G2B {
     party: String(s?.trdnm ?? ''), value: Number(d.val) || 0, itc: String(d.itcavl ?? 'Y').toUpperCase() !== 'N',
     rev: String(d.rev ?? 'N').toUpperCase() === 'Y', rsn: String(d.rsn ?? ''), ...amountsOf(d, where),
   });
-  for (const section of ['b2b', 'b2ba'] as const) {
+  // Invoices and notes from registered suppliers, and their amendments (which name the original).
+  const SUPPLIER_SECTIONS = [
+    { section: 'b2b', list: 'inv', num: 'inum', what: 'invoice number', kind: () => 'INV' as Kind },
+    { section: 'b2ba', list: 'inv', num: 'inum', what: 'invoice number', orig: ['oinum', 'oidt', 'original invoice number'], kind: () => 'INV' as Kind },
+    { section: 'cdnr', list: 'nt', num: 'ntnum', what: 'note number', kind: (d: any): Kind => (String(d.typ).toUpperCase() === 'D' ? 'DN' : 'CN') },
+    { section: 'cdnra', list: 'nt', num: 'ntnum', what: 'note number', orig: ['ontnum', 'ontdt', 'original note number'], kind: (d: any): Kind => (String(d.typ).toUpperCase() === 'D' ? 'DN' : 'CN') },
+  ] as const;
+  for (const k of SUPPLIER_SECTIONS) {
+    const section = k.section;
     list(dd[section], `docdata.${section}`).forEach((s, i) => {
       const ctin = supplier(s, `${section}[${i}]`);
-      list(s.inv, `${section}[${i}].inv`).forEach((inv, j) => {
-        const where = `${section}[${i}].inv[${j}]`;
-        const num = text(inv?.inum, 'invoice number (inum)', where);
-        docs.push({ gstin: ctin, num, date: isoDate(inv.dt), kind: 'INV', section, ...base(s, inv, where),
-          ...(section === 'b2ba' ? { orig: text(inv.oinum, 'original invoice number (oinum)', where), origDate: isoDate(inv.oidt) } : {}) });
-      });
-    });
-  }
-  for (const section of ['cdnr', 'cdnra'] as const) {
-    list(dd[section], `docdata.${section}`).forEach((s, i) => {
-      const ctin = supplier(s, `${section}[${i}]`);
-      list(s.nt, `${section}[${i}].nt`).forEach((nt, j) => {
-        const where = `${section}[${i}].nt[${j}]`;
-        const num = text(nt?.ntnum, 'note number (ntnum)', where);
-        docs.push({ gstin: ctin, num, date: isoDate(nt.dt), kind: String(nt.typ).toUpperCase() === 'D' ? 'DN' : 'CN', section, ...base(s, nt, where),
-          ...(section === 'cdnra' ? { orig: text(nt.ontnum, 'original note number (ontnum)', where), origDate: isoDate(nt.ontdt) } : {}) });
+      list(s[k.list], `${section}[${i}].${k.list}`).forEach((d, j) => {
+        const where = `${section}[${i}].${k.list}[${j}]`;
+        const num = text(d?.[k.num], `${k.what} (${k.num})`, where);
+        const orig = 'orig' in k ? { orig: text(d[k.orig[0]], `${k.orig[2]} (${k.orig[0]})`, where), origDate: isoDate(d[k.orig[1]]) } : {};
+        docs.push({ gstin: ctin, num, date: isoDate(d.dt), kind: k.kind(d), section, ...base(s, d, where), ...orig });
       });
     });
   }
