@@ -202,34 +202,84 @@ const G2B_COLUMNS = {
   cgst: /^centraltax/, sgst: /^stateuttax/, cess: /^cess/, itc: /^itcavailability/, rev: /reversecharge/,
 };
 
-/** The portal's Excel download: B2B and B2B-CDNR sheets, headings over two rows, one row per rate. */
+// The other sheets of the download, each with the headings it uses (squashed, the lower of two rows).
+const ISD_COLUMNS = {
+  gstin: /^gstinofisd/, party: /^tradelegalname/, type: /^isddocumenttype/, num: /^isd(invoice|document)?(number|no)/, date: /^isd(invoice|document)?date/,
+  igst: /^integratedtax/, cgst: /^centraltax/, sgst: /^stateuttax/, cess: /^cess/, itc: /^(eligibilityofitc|itcavailability)/,
+};
+const BOE_COLUMNS = {
+  gstin: /^gstinofsupplier/, party: /^tradelegalname/, port: /^portcode/, num: /^(billofentry)?(number|no)$/, date: /^(billofentry)?date$/,
+  taxable: /^taxablevalue/, igst: /^integratedtax/, cess: /^cess/,
+};
+
+/**
+ * The portal's Excel download: B2B, B2BA, B2B-CDNR, B2B-CDNRA, ISD, ISDA, IMPG and IMPGSEZ sheets,
+ * headings over two rows, one row per rate. An amendment sheet gives the original number first.
+ */
 async function from2BXlsx(bytes: Buffer): Promise<G2B> {
   const sheets = await readXlsx(bytes);
   const docs = new Map<string, Doc>();
   let seen = false;
+  const figure = (r: string[], i: number) => (i >= 0 ? Math.abs(amount(r[i])) || 0 : 0);
+  const keep = (key: string, fresh: () => Doc, r: string[], at: Partial<Record<'taxable' | Head, number>>) => {
+    const d = docs.get(key) ?? fresh();
+    // The download writes a credit note's amounts as they are; its type says which way they go.
+    d.taxable = round2(d.taxable + figure(r, at.taxable ?? -1));
+    for (const h of HEADS) d[h] = round2(d[h] + figure(r, at[h] ?? -1));
+    docs.set(key, d);
+  };
   for (const [name, rows] of sheets) {
     const n = squash(name);
-    if (n !== 'b2b' && n !== 'b2bcdnr') continue;
-    const cols = columns(rows, G2B_COLUMNS, ['gstin', 'num', 'taxable']);
-    if (!cols) throw new BadInput(`The 2B workbook's ${name} sheet has no GSTIN of supplier / number / taxable value headings.`);
-    seen = true;
-    const at = cols.at;
-    for (const r of rows.slice(cols.header + 1)) {
-      const gstin = (r[at.gstin] ?? '').toUpperCase();
-      if (!/^[0-9A-Z]{15}$/.test(gstin)) continue;
-      const kind = n === 'b2b' ? 'INV' : docKind(r[at.type]);
-      const key = `${gstin}|${kind}|${r[at.num]}`;
-      const d = docs.get(key) ?? { gstin, party: r[at.party] ?? '', num: r[at.num], date: isoDate(r[at.date]), kind, section: n === 'b2b' ? 'b2b' : 'cdnr',
-        value: Math.abs(amount(r[at.value])) || 0, itc: !/^no?$/i.test(r[at.itc] ?? ''), rev: yes(r[at.rev]), taxable: 0, ...zero() };
-      // The download writes a credit note's amounts as they are; its type says which way they go.
-      const figure = (i: number) => (i >= 0 ? Math.abs(amount(r[i])) || 0 : 0);
-      d.taxable = round2(d.taxable + figure(at.taxable));
-      for (const h of HEADS) d[h] = round2(d[h] + figure(at[h]));
-      docs.set(key, d);
+    if (['b2b', 'b2ba', 'b2bcdnr', 'b2bcdnra'].includes(n)) {
+      const cols = columns(rows, G2B_COLUMNS, ['gstin', 'num', 'taxable']);
+      if (!cols) throw new BadInput(`The 2B workbook's ${name} sheet has no GSTIN of supplier / number / taxable value headings.`);
+      seen = true;
+      const at = cols.at;
+      const amended = n.endsWith('a');
+      // In an amendment sheet the first number and date are the original's, the next the revised ones.
+      const heads = rows[cols.header].map((c, i) => squash(c || rows[cols.header - 1]?.[i] || ''));
+      const nums = heads.flatMap((h, i) => (G2B_COLUMNS.num.test(h) ? [i] : []));
+      const dates = heads.flatMap((h, i) => (G2B_COLUMNS.date.test(h) ? [i] : []));
+      const [origAt, numAt] = amended && nums.length > 1 ? [nums[0], nums[1]] : [-1, at.num];
+      const [origDateAt, dateAt] = amended && dates.length > 1 ? [dates[0], dates[1]] : [-1, at.date];
+      const section: Section = n === 'b2b' ? 'b2b' : n === 'b2ba' ? 'b2ba' : n === 'b2bcdnr' ? 'cdnr' : 'cdnra';
+      for (const r of rows.slice(cols.header + 1)) {
+        const gstin = (r[at.gstin] ?? '').toUpperCase();
+        if (!/^[0-9A-Z]{15}$/.test(gstin)) continue;
+        const kind = n.startsWith('b2bcdnr') ? docKind(r[at.type]) : 'INV';
+        keep(`${section}|${gstin}|${kind}|${r[numAt]}`, () => ({ gstin, party: r[at.party] ?? '', num: r[numAt], date: isoDate(r[dateAt]), kind, section,
+          value: Math.abs(amount(r[at.value])) || 0, itc: !/^no?$/i.test(r[at.itc] ?? ''), rev: yes(r[at.rev]), taxable: 0, ...zero(),
+          ...(origAt >= 0 ? { orig: r[origAt], origDate: isoDate(r[origDateAt]) } : {}) }), r, at);
+      }
+    } else if (n === 'isd' || n === 'isda') {
+      const cols = columns(rows, ISD_COLUMNS, ['gstin', 'num', 'igst']);
+      if (!cols) continue;
+      const at = cols.at;
+      for (const r of rows.slice(cols.header + 1)) {
+        const gstin = (r[at.gstin] ?? '').toUpperCase();
+        if (!/^[0-9A-Z]{15}$/.test(gstin)) continue;
+        const kind: Kind = /credit/i.test(r[at.type] ?? '') ? 'CN' : 'INV';
+        keep(`${n}|${gstin}|${kind}|${r[at.num]}`, () => ({ gstin, party: r[at.party] ?? '', num: r[at.num], date: isoDate(r[at.date]), kind,
+          section: n, value: 0, itc: !/^no?$/i.test(r[at.itc] ?? ''), rev: false, taxable: 0, ...zero() }), r, at);
+      }
+    } else if (n === 'impg' || n === 'impgsez') {
+      const cols = columns(rows, BOE_COLUMNS, ['port', 'num', 'igst']);
+      if (!cols) continue;
+      const at = cols.at;
+      for (const r of rows.slice(cols.header + 1)) {
+        const boe = (r[at.num] ?? '').trim();
+        if (!/^\d+$/.test(boe)) continue;
+        const port = (r[at.port] ?? '').trim().toUpperCase();
+        const gstin = n === 'impgsez' ? (r[at.gstin] ?? '').toUpperCase() : '';
+        keep(`${n}|${port}|${boe}`, () => ({ gstin, party: r[at.party] ?? 'Customs (import of goods)', num: boe, boe, port, date: isoDate(r[at.date]), kind: 'INV',
+          section: n, value: 0, itc: true, rev: false, taxable: 0, ...zero() }), r, at);
+      }
     }
   }
   if (!seen) throw new BadInput('The 2B workbook has no B2B sheet — is it the GSTR-2B Excel download from the portal?');
-  return { gstin: '', period: '', docs: [...docs.values()] };
+  const out = [...docs.values()];
+  for (const d of out) if (!d.value) d.value = round2(d.taxable + taxOf(d));
+  return { gstin: '', period: '', docs: out };
 }
 
 export async function read2B(name: string, bytes: Buffer): Promise<G2B> {

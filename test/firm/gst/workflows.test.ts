@@ -80,12 +80,9 @@ const put = (rel: string, data: string | Buffer) => {
 };
 
 // The truth of each month comes from a separate script over the same files (test/service/gst/truth.ts).
-const truthOf = (s: SampleMonth, fp: string, xlsx: boolean) => {
-  const dd = s.g2b.data.docdata;
-  // The portal's Excel download carries the B2B and credit-note sheets only.
-  const g2b = xlsx ? { data: { docdata: { b2b: dd.b2b, cdnr: dd.cdnr } } } : s.g2b;
+const truthOf = (s: SampleMonth, fp: string) => {
   const { docs, dups } = docsOfCsv(s.csv);
-  return truth(docsOf2B(g2b), docs, dups, fp);
+  return truth(docsOf2B(s.g2b), docs, dups, fp);
 };
 
 async function readBook(path: string): Promise<Map<string, unknown[][]>> {
@@ -100,22 +97,41 @@ async function readBook(path: string): Promise<Map<string, unknown[][]>> {
   return out;
 }
 
-/** The portal's Excel download of a 2B: a B2B sheet whose headings run over two rows. */
+/** The portal's Excel download of a 2B: a sheet per section, headings that run over two rows. */
 async function g2bWorkbook(s: SampleMonth): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.addWorksheet('Read me').addRow(['Goods and Services Tax - GSTR 2B']);
+  const dmy = (iso: string) => `${iso.slice(8)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  const regular = s.g2bDocs.filter((x) => !x.boe && x.plant !== 'isd');
   const ws = wb.addWorksheet('B2B');
   ws.addRow(['Taxable inward supplies received from registered persons']);
   ws.addRow(['GSTIN of supplier', 'Trade/Legal name', 'Invoice Details', '', '', '', '', '', 'Taxable Value (₹)', 'Tax Amount', '', '', '', 'GSTR-1/IFF/GSTR-5 Period', 'GSTR-1/IFF/GSTR-5 Filing Date', 'ITC Availability', 'Reason']);
   ws.addRow(['', '', 'Invoice number', 'Invoice type', 'Invoice Date', 'Invoice Value(₹)', 'Place of supply', 'Supply Attract Reverse Charge', '', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)']);
-  const regular = s.g2bDocs.filter((x) => !x.boe && !x.orig && x.plant !== 'isd');
-  for (const d of regular.filter((x) => x.kind === 'INV')) {
-    ws.addRow([d.gstin, d.party, d.num, 'Regular', `${d.date.slice(8)}/${d.date.slice(5, 7)}/${d.date.slice(0, 4)}`, d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, '', '', d.itc ? 'Yes' : 'No', '']);
+  for (const d of regular.filter((x) => x.kind === 'INV' && !x.orig)) {
+    ws.addRow([d.gstin, d.party, d.num, 'Regular', dmy(d.date), d.value, 'Tamil Nadu', d.rev ? 'Yes' : 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, '', '', d.itc ? 'Yes' : 'No', '']);
+  }
+  const ba = wb.addWorksheet('B2BA');
+  ba.addRow(['GSTIN of supplier', 'Trade/Legal name', 'Original Invoice details', '', 'Revised Invoice details', '', '', '', '', '', 'Taxable Value (₹)', 'Tax Amount', '', '', '', 'ITC Availability']);
+  ba.addRow(['', '', 'Invoice number', 'Invoice Date', 'Invoice number', 'Invoice type', 'Invoice Date', 'Invoice Value(₹)', 'Place of supply', 'Supply Attract Reverse Charge', '', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)']);
+  for (const d of regular.filter((x) => x.orig)) {
+    ba.addRow([d.gstin, d.party, d.orig, dmy(d.date), d.num, 'Regular', dmy(d.date), d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, d.itc ? 'Yes' : 'No']);
   }
   const cn = wb.addWorksheet('B2B-CDNR');
   cn.addRow(['GSTIN of supplier', 'Trade/Legal name', 'Note number', 'Note type', 'Note Supply type', 'Note date', 'Note Value (₹)', 'Place of supply', 'Supply Attract Reverse Charge', 'Taxable Value (₹)', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)', 'ITC Availability']);
   for (const d of regular.filter((x) => x.kind === 'CN')) {
-    cn.addRow([d.gstin, d.party, d.num, 'Credit Note', 'Regular', `${d.date.slice(8)}/${d.date.slice(5, 7)}/${d.date.slice(0, 4)}`, d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, d.itc ? 'Yes' : 'No']);
+    cn.addRow([d.gstin, d.party, d.num, 'Credit Note', 'Regular', dmy(d.date), d.value, 'Tamil Nadu', 'No', d.taxable, d.igst, d.cgst, d.sgst, d.cess, d.itc ? 'Yes' : 'No']);
+  }
+  const isd = wb.addWorksheet('ISD');
+  isd.addRow(['ISD Document type', 'GSTIN of ISD', 'Trade/Legal name of the ISD', 'ISD Invoice number', 'ISD Invoice date', 'Input tax distribution by ISD', '', '', '', 'Eligibility of ITC']);
+  isd.addRow(['', '', '', '', '', 'Integrated Tax(₹)', 'Central Tax(₹)', 'State/UT Tax(₹)', 'Cess(₹)']);
+  for (const d of s.g2bDocs.filter((x) => x.plant === 'isd')) isd.addRow(['Invoice', d.gstin, d.party, d.num, dmy(d.date), d.igst, d.cgst, d.sgst, d.cess, 'Yes']);
+  for (const [sheet, sez] of [['IMPG', false], ['IMPGSEZ', true]] as const) {
+    const im = wb.addWorksheet(sheet);
+    im.addRow([...(sez ? ['GSTIN of supplier', 'Trade/Legal name'] : []), 'Icegate Reference Date', 'Bill of Entry Details', '', '', 'Taxable Value', 'Amount of tax (₹)', '', 'Amended (Yes)']);
+    im.addRow([...(sez ? ['', ''] : []), '', 'Port Code', 'Number', 'Date', '', 'Integrated Tax(₹)', 'Cess(₹)']);
+    for (const d of s.g2bDocs.filter((x) => x.plant === (sez ? 'importSez' : 'import'))) {
+      im.addRow([...(sez ? [d.gstin, d.party] : []), dmy(d.date), d.port, d.boe, dmy(d.date), d.taxable, d.igst, d.cess, 'No']);
+    }
   }
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
@@ -166,7 +182,7 @@ describe('gstr2b_reconcile', () => {
         if (c !== KAVERI) assert.match(r.text, new RegExp(`Books from: Pendrel ERP \\(${(c as typeof NORVIQUE).business}\\)`));
         else if (fp === '082026') assert.match(r.text, new RegExp(`^\\(Purchase register found in the client's folder: Kaveri Foods${S}Books${S}Purchase register Aug\\.csv\\.\\)\\n\\[Kaveri Foods`));
 
-        const expected = truthOf(s, fp, c === KAVERI);
+        const expected = truthOf(s, fp);
         const book = await readBook(join(folder, `GSTR2B_recon_${c.gstin}_${fp}.xlsx`));
         const counts = Object.fromEntries((book.get('Counts') ?? []).slice(1).map((row) => [row[0], row[1]]));
         const want = Object.fromEntries(Object.entries(expected.buckets).map(([k, v]) => [k, v.length]));
