@@ -420,7 +420,8 @@ function docsFromRows(heads: string[], rows: unknown[][], where: string): Doc[] 
     const kind = kindOf(rs[0]);
     const d: Doc = { gstin: f.gstin.toUpperCase(), party: f.party, num: f.num || f.boe, date: isoDate(f.date), kind, section: 'books',
       taxable: 0, ...zero(), value: 0, itc: true, rev: yes(f.rev), blocked: '' };
-    if (f.boe) { d.boe = f.boe; d.port = f.port.toUpperCase(); }
+    if (f.boe) d.boe = f.boe;
+    if (f.port) d.port = f.port.toUpperCase();
     const values: number[] = [];
     const reasons = new Set<string>();
     for (const r of rs) {
@@ -548,7 +549,8 @@ function compare(b: Doc, g: Doc, tol: number): { bucket: 'matched' | 'tolerance'
   if (dateOff) diffs.push(`date ${b.date} vs ${g.date}`);
   if (taxableOff >= 0.005) diffs.push(`taxable ${inr(b.taxable)} vs ${inr(g.taxable)}`);
   HEADS.forEach((h, i) => { if (heads[i] >= 0.005) diffs.push(`${h.toUpperCase()} ${inr(b[h])} vs ${inr(g[h])}`); });
-  const withinTol = heads.every((x) => x <= tol + 1e-9) && !dateOff && (taxableOff <= tol + 1e-9 || heads.every((x) => x < 0.005));
+  // The tolerance is on the tax, head by head: the credit is what is claimed, the taxable value only shown.
+  const withinTol = heads.every((x) => x <= tol + 1e-9) && !dateOff;
   return { bucket: withinTol ? 'tolerance' : 'mismatched', diffs, pos, claim };
 }
 
@@ -589,7 +591,10 @@ export function reconcile(g2bDocs: Doc[], bookDocs: Doc[], opts: Options = {}): 
   const open: Doc[] = [];
   for (const b of bookDocs) {
     if (b.dup) { r.duplicates.push(b); continue; }
-    const g = b.boe ? (take(`${boeKey(b)}|${b.port}`) ?? (b.port ? null : take(boeKey(b)))) : take(keyOf(b));
+    // An import is found by its Bill of Entry (and port when the books give one); a register without a
+    // Bill of Entry column may carry its number as the document number.
+    const boeOf = (d: Doc, boe: string) => { const k = `BOE|${boe.replace(/^0+/, '')}`; return d.port ? take(`${k}|${d.port}`) : take(k); };
+    const g = b.boe ? boeOf(b, b.boe) : (take(keyOf(b)) ?? (/^\d{6,8}$/.test(b.num.trim()) ? boeOf(b, b.num.trim()) : null));
     if (b.blocked) {
       r.blocked.push({ books: b, g2b: g, reversed: g && g.itc && b.kind !== 'CN' ? compare(b, g, tol).claim : zero() });
       continue;

@@ -182,3 +182,17 @@ test("a register's own words: the supplier's number over the voucher's, an entry
   const r = reconcile([], docs, { fp: '082026' });
   assert.deepEqual([r.figures.itcBooks.igst, r.figures.claimNow.igst, r.figures.atRisk.igst, r.figures.duplicates.igst], [2070, -90, 2160, 1800]);
 });
+
+test('imports pair by Bill of Entry and port, also when the register writes the Bill of Entry as its document number', async () => {
+  const json = { data: { gstin: makeGstin('27', 'AAACN4821K'), rtnprd: '082026', docdata: {
+    impg: [{ refdt: '10-08-2026', portcode: 'INNSA1', boenum: '3041872', boedt: '09-08-2026', isamd: 'N', txval: 200000, igst: 36000, cess: 0 },
+      { refdt: '12-08-2026', portcode: 'INMAA1', boenum: '3041872', boedt: '11-08-2026', isamd: 'N', txval: 50000, igst: 9000, cess: 0 }],
+  } } };
+  const g2b = await read2B('2B.json', Buffer.from(JSON.stringify(json)));
+  const csv = ['Supplier GSTIN,Invoice No,Invoice Date,Port Code,Taxable Value,IGST,CGST,SGST,Cess',
+    ',3041872,11/08/2026,INMAA1,50000,9000,0,0,0', ',03041872,09/08/2026,INNSA1,200000,36000,0,0,0'].join('\r\n');
+  const r = reconcile(g2b.docs, await readBooks({ name: 'PR.csv', data: Buffer.from(csv).toString('base64') }), { fp: '082026' });
+  // The same Bill of Entry number at two ports is two documents; each pairs with its own.
+  assert.deepEqual(r.matched.map((p) => [p.books.port, p.g2b.port, p.g2b.taxable]), [['INMAA1', 'INMAA1', 50000], ['INNSA1', 'INNSA1', 200000]]);
+  assert.deepEqual([r.figures.table4.a1.igst, r.figures.claimNow.igst, r.only2B.length], [45000, 45000, 0]);
+});

@@ -126,7 +126,7 @@ export function truth(g2b: TDoc[], books: TDoc[], dups: TDoc[], fp: string): Tru
     const local = (x: TDoc) => x.tax[1] + x.tax[2] > 0;
     if (local(d) !== local(g) && (d.tax[0] > 0) !== (g.tax[0] > 0)) { b.mismatched.push(id(d)); continue; }
     const exactSame = d.date === g.date && d.taxable === g.taxable && d.tax.every((v, k) => v === g.tax[k]);
-    const near = d.date === g.date && Math.abs(d.taxable - g.taxable) <= 100 && d.tax.every((v, k) => Math.abs(v - g.tax[k]) <= 100);
+    const near = d.date === g.date && d.tax.every((v, k) => Math.abs(v - g.tax[k]) <= 100);
     b[exactSame ? 'matched' : near ? 'tolerance' : 'mismatched'].push(id(d));
     if (g.itc) claim(lowest(d, g), g.line);
   }
