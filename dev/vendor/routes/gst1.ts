@@ -1,4 +1,4 @@
-// POST /cli/gstr1_build: the GSTR-1 builder (dev/vendor/gst/gstr1.ts). Runs are kept in state.gst1.
+// POST /cli/gstr1_build: the GSTR-1 builder (service/gst/gstr1.ts). Runs are kept in state.gst1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
 import { buildGstr1 } from '../../../service/gst/gstr1.ts';

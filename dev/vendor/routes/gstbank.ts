@@ -1,4 +1,4 @@
-// POST /cli/bank_statement: the statement engine (dev/vendor/gst/bank.ts). Runs are kept in state.gstbank.
+// POST /cli/bank_statement: the statement engine (service/gst/bank.ts). Runs are kept in state.gstbank.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteContext } from '../server.ts';
 import { bookStatement } from '../../../service/gst/bank.ts';
