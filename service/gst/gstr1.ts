@@ -1,5 +1,5 @@
-// The stand-in's GSTR-1 builder: the ERP's sales register lines become the portal's GSTR-1 upload JSON
-// (b2b, b2cl, b2cs, cdnr, hsn, doc_issue), with the register as CSV and a summary. Any error by invoice
+// The GSTR-1 builder: the ERP's sales register lines become the portal's GSTR-1 upload JSON
+// (b2b, b2cl, b2cs, cdnr, hsn in its B2B and B2C tabs, doc_issue), with the register as CSV and a summary. Any error by invoice
 // number stops the JSON; products without an HSN/SAC are named for the agent to classify.
 import { validGstin } from './gstin.ts';
 import { BadInput, amount, docKind, inr, isoDate, round2, squash, toCsv } from './table.ts';

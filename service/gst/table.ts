@@ -1,4 +1,4 @@
-// Tables in and out of the stand-in's engines: CSV and XLSX read into rows of text, workbooks written
+// Tables in and out of the GST engines: CSV and XLSX read into rows of text, workbooks written
 // with figures as numbers, and the small number, date and name rules the engines share.
 import ExcelJS from 'exceljs';
 
