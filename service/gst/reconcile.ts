@@ -505,7 +505,8 @@ export interface Result {
 
 export interface Figures {
   itcBooks: Tax; itc2B: Tax; ineligible2B: Tax; claimNow: Tax; atRisk: Tax; missingIn2B: Tax; missingInBooks: Tax;
-  blocked: Tax; duplicates: Tax; onConfirm: Tax;
+  /** Blocked credit as reversed in 4(B)(1) (what the 2B offered on it), and as the books hold it. */
+  blocked: Tax; blockedBooks: Tax; duplicates: Tax; onConfirm: Tax;
   table4: { a1: Tax; a3: Tax; a4: Tax; a5: Tax; b1: Tax; c: Tax; d2: Tax };
   counts: {
     books: number; g2b: number; matched: number; tolerance: number; mismatched: number; onlyBooks: number; only2B: number;
@@ -677,12 +678,15 @@ export function reconcile(g2bDocs: Doc[], bookDocs: Doc[], opts: Options = {}): 
   // ---- the figures ----
   const f: Figures = {
     itcBooks: zero(), itc2B: zero(), ineligible2B: zero(), claimNow: zero(), atRisk: zero(), missingIn2B: zero(), missingInBooks: zero(),
-    blocked: zero(), duplicates: zero(), onConfirm: zero(),
+    blocked: zero(), blockedBooks: zero(), duplicates: zero(), onConfirm: zero(),
     table4: { a1: zero(), a3: zero(), a4: zero(), a5: zero(), b1: zero(), c: zero(), d2: zero() },
     counts: { books: bookDocs.length, g2b: g2bDocs.length, matched: r.matched.length, tolerance: r.tolerance.length, mismatched: r.mismatched.length,
       onlyBooks: r.onlyBooks.length, only2B: r.only2B.length, judge: r.judge.length, judged: r.judged.length, duplicates: r.duplicates.length, blocked: r.blocked.length },
   };
-  for (const b of bookDocs) if (!b.dup && !b.blocked) add(f.itcBooks, signed(b));
+  // ITC per books is the register as it stands: blocked credit and a second entry included, both shown
+  // on their own lines, so that per books less claim now is all that is not claimed now.
+  for (const b of bookDocs) add(f.itcBooks, signed(b));
+  for (const x of r.blocked) add(f.blockedBooks, signed(x.books));
   for (const b of r.duplicates) add(f.duplicates, signed(b));
   for (const g of g2bDocs) add(g.itc ? f.itc2B : f.ineligible2B, signed(g));
   const claim = (t: Tax, via: Doc) => { add(f.claimNow, t); add(f.table4[line(via)], t); };
@@ -736,9 +740,11 @@ export function summaryText(r: Result, company: string, gstin: string, fp: strin
     taxLine('ITC per 2B (available)', f.itc2B),
     taxLine('Claim now', f.claimNow),
     taxLine('At risk', f.atRisk),
+    `  (at risk is per books less claim now; of it, blocked credit ${inr(total(f.blockedBooks))} can never be claimed and duplicate entries ${inr(total(f.duplicates))} are to delete)`,
     '',
     taxLine('ITC per 2B not available', f.ineligible2B),
     taxLine('Blocked credit, reversed', f.blocked),
+    taxLine('Blocked credit in the books', f.blockedBooks),
     taxLine('Duplicates in the books', f.duplicates),
     taxLine('Missing in 2B (books ITC)', f.missingIn2B),
     taxLine('Missing in books (2B ITC)', f.missingInBooks),
@@ -778,7 +784,8 @@ const pairRow = (p: { books: Doc; g2b: Doc | null }, how: string, diffs: string,
 
 export const FIGURE_ROWS: [string, (f: Figures) => Tax][] = [
   ['ITC per books', (f) => f.itcBooks], ['ITC per 2B (available)', (f) => f.itc2B], ['Claim now', (f) => f.claimNow], ['At risk', (f) => f.atRisk],
-  ['ITC per 2B not available', (f) => f.ineligible2B], ['Blocked credit, reversed', (f) => f.blocked], ['Duplicates in the books', (f) => f.duplicates],
+  ['ITC per 2B not available', (f) => f.ineligible2B], ['Blocked credit, reversed', (f) => f.blocked],
+  ['Blocked credit in the books', (f) => f.blockedBooks], ['Duplicates in the books', (f) => f.duplicates],
   ['Missing in 2B (books ITC)', (f) => f.missingIn2B], ['Missing in books (2B ITC)', (f) => f.missingInBooks],
   ['Claimable once the CA confirms', (f) => f.onConfirm],
   ['3B 4(A)(1) import of goods', (f) => f.table4.a1], ['3B 4(A)(3) reverse charge', (f) => f.table4.a3], ['3B 4(A)(4) from ISD', (f) => f.table4.a4],

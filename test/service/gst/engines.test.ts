@@ -178,9 +178,11 @@ test("a register's own words: the supplier's number over the voucher's, an entry
     ['CM/891', 'INV', 10000, 1800, false, ''], ['CM/891', 'INV', 10000, 1800, true, ''], ['CM/892', 'INV', 5000, 900, false, 'Staff lunch'],
     ['CM/CN/4', 'CN', 500, 90, false, ''], ['CM/893', 'INV', 2000, 360, false, ''],
   ]);
-  // Against an empty 2B: the duplicate is not credit, the blocked one is not at risk, the credit note still reduces.
+  // Against an empty 2B: nothing is claimed but the credit note's reduction; the duplicate and the blocked
+  // credit are in the books and shown apart.
   const r = reconcile([], docs, { fp: '082026' });
-  assert.deepEqual([r.figures.itcBooks.igst, r.figures.claimNow.igst, r.figures.atRisk.igst, r.figures.duplicates.igst], [2070, -90, 2160, 1800]);
+  const f = r.figures;
+  assert.deepEqual([f.itcBooks.igst, f.claimNow.igst, f.atRisk.igst, f.duplicates.igst, f.blockedBooks.igst, f.blocked.igst], [4770, -90, 4860, 1800, 900, 0]);
 });
 
 test('imports pair by Bill of Entry and port, also when the register writes the Bill of Entry as its document number', async () => {

@@ -106,7 +106,8 @@ export function truth(g2b: TDoc[], books: TDoc[], dups: TDoc[], fp: string): Tru
   const claim = (h: Heads, line: TDoc['line']) => { plus(t.claimNow, h); plus(t.table4[line], h); };
 
   for (const d of dups) b.duplicates.push(id(d));
-  for (const d of books) if (!d.blocked) plus(t.perBooks, signedTax(d));
+  // Per books is the register as it stands, every entry in it.
+  for (const d of [...books, ...dups]) plus(t.perBooks, signedTax(d));
   for (const g of g2b) if (g.itc) plus(t.per2B, signedTax(g));
 
   const free = new Set(g2b);
