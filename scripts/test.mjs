@@ -1,6 +1,6 @@
 // Runs the tests with node's own runner through tsx, lane by lane, each lane with its own number of
 // files at once and its own time limit per test:
-//   unit      everything not below
+//   unit      everything not below (test/service, the vendor service's engines, among it)
 //   pages     our pages and the page scripts in real Chromium (test/renderer, test/shared)
 //   platform  the Chromium platform (test/platform)
 //   app       the whole app, each test with its own Chromium and engine (test/e2e); fewer at once, as
