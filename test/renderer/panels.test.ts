@@ -116,10 +116,13 @@ test('job texts and date defaults', async () => {
       const J = window.OrvaneJobs;
       const rules = ['last_month', 'last_fy', 'last_quarter', 'see the folder', undefined];
       return {
-        may: rules.map((r) => J.catalogDefault(r, new Date(2026, 4, 15))),
-        jan: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date(2027, 0, 10))),
-        apr1: J.catalogDefault('last_quarter', new Date(2026, 3, 1)),
-        oct: J.catalogDefault('last_quarter', new Date(2026, 9, 2)),
+        may: rules.map((r) => J.catalogDefault(r, new Date('2026-05-15T12:00:00+05:30'))),
+        jan: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-01-10T12:00:00+05:30'))),
+        apr1: J.catalogDefault('last_quarter', new Date('2026-04-01T00:00:00+05:30')),
+        // The financial year turns at midnight in India, 18:30 UTC on 31 March, whatever zone the browser has.
+        march31: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-03-31T18:29:59Z'))),
+        april1: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-03-31T18:30:00Z'))),
+        oct: J.catalogDefault('last_quarter', new Date('2026-10-02T12:00:00+05:30')),
         msg1: J.catalogMessage({ ask: 'File GSTR-1 of {client} for {period}. Then {period_note}:', skill: 'gstr1-monthly' }, { client: '  Kavali  Traders ' }),
         msg2: J.catalogMessage({ ask: 'Sort   the inbox —', skill: 'inbox-sort' }, {}),
         msg3: J.catalogMessage({ ask: 'GSTR-1 of {client} for {period}:', skill: 's' }, { client: 'Kavali' }),
@@ -128,6 +131,8 @@ test('job texts and date defaults', async () => {
     assert.deepEqual(got.may, ['2026-04', 'FY 2025-26', 'Q4 FY 2025-26', '', '']);
     assert.deepEqual(got.jan, ['2026-12', 'FY 2025-26', 'Q3 FY 2026-27']);
     assert.equal(got.apr1, 'Q4 FY 2025-26');
+    assert.deepEqual(got.march31, ['2027-02', 'FY 2025-26', 'Q3 FY 2026-27']);
+    assert.deepEqual(got.april1, ['2027-03', 'FY 2026-27', 'Q4 FY 2026-27']);
     assert.equal(got.oct, 'Q2 FY 2026-27');
     const tail = '\n\n(Skill: gstr1-monthly. Start now and take it to the end — use the client folder, Mirelto, the ERP and the portal for what they hold, and ask me only for what is really missing, all at once.)';
     assert.equal(got.msg1, 'File GSTR-1 of Kavali Traders for . Then' + tail);
@@ -137,7 +142,7 @@ test('job texts and date defaults', async () => {
 });
 
 test('the gallery: from the sidebar and the menu, categories and search, a card form with its defaults, keyboard only, the job started', async () => {
-  const page = await open(false, {}, new Date(2026, 4, 15, 10, 0, 0));
+  const page = await open(false, {}, new Date('2026-05-15T10:00:00+05:30'));
   try {
     await page.focus('#rowSkills');
     await page.keyboard.press('Enter');
@@ -315,7 +320,7 @@ test('portal logins: keyboard only, the password goes to the host and is never s
 });
 
 test('the ERP panel: clients, a link polled every 5 s until connected, WhatsApp, a code, expiry, remove, and closing stops the polling', async () => {
-  const page = await open(true, {}, new Date(2026, 11, 21, 11, 0, 0));
+  const page = await open(true, {}, new Date('2026-12-21T11:00:00+05:30'));
   try {
     await menu(page, 'panel.erp');
     await page.waitForSelector('select option[value="7"]', { state: 'attached' });
