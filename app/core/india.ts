@@ -61,33 +61,9 @@ export function indiaMidnight(day: unknown): number | null {
   return at - INDIA_OFFSET_MS;
 }
 
-/** The year the financial year (April to March) holding this instant began in. */
-export function financialYear(ms: number): number {
+/** The financial year (April to March) an instant falls in, as a CA writes it: FY 2026-27. */
+export function financialYear(ms: number): string {
   const t = indiaTime(ms);
-  return t.month >= 4 ? t.year : t.year - 1;
-}
-
-/** FY 2026-27 for the year that began in April 2026. */
-export function fyText(start: number): string {
+  const start = t.month >= 4 ? t.year : t.year - 1;
   return `FY ${start}-${String(start + 1).slice(-2)}`;
-}
-
-/** The month before this instant's month in India: YYYY-MM. */
-export function lastMonth(ms: number): string {
-  const t = indiaTime(ms);
-  return t.month === 1 ? `${t.year - 1}-12` : `${t.year}-${two(t.month - 1)}`;
-}
-
-/** The quarter of the financial year before this instant's: Q4 FY 2025-26. */
-export function lastQuarter(ms: number): string {
-  const t = indiaTime(ms);
-  const fy = financialYear(ms);
-  // April to June is the first quarter.
-  const q = t.month >= 4 ? Math.floor((t.month - 4) / 3) + 1 : 4;
-  return q === 1 ? `Q4 ${fyText(fy - 1)}` : `Q${q - 1} ${fyText(fy)}`;
-}
-
-/** The financial year before this instant's: FY 2025-26. */
-export function lastFinancialYear(ms: number): string {
-  return fyText(financialYear(ms) - 1);
 }

@@ -6,6 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
+import { TURNS, ZONES } from '../support/indiaturns.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -84,8 +85,8 @@ function host(light: boolean, over: FakeAnswers<'main'> = {}): FakeAnswers<'main
   };
 }
 
-async function open(light = false, over: FakeAnswers<'main'> = {}, clock?: Date): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
+async function open(light = false, over: FakeAnswers<'main'> = {}, clock?: Date, timezoneId?: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1380, height: 880 }, timezoneId });
   if (clock) await page.clock.install({ time: clock });
   await fakeBridge(page, 'main', host(light, over), fontCss());
   await page.goto(srv.url + '/shell.html');
@@ -119,9 +120,6 @@ test('job texts and date defaults', async () => {
         may: rules.map((r) => J.catalogDefault(r, new Date('2026-05-15T12:00:00+05:30'))),
         jan: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-01-10T12:00:00+05:30'))),
         apr1: J.catalogDefault('last_quarter', new Date('2026-04-01T00:00:00+05:30')),
-        // The financial year turns at midnight in India, 18:30 UTC on 31 March, whatever zone the browser has.
-        march31: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-03-31T18:29:59Z'))),
-        april1: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-03-31T18:30:00Z'))),
         oct: J.catalogDefault('last_quarter', new Date('2026-10-02T12:00:00+05:30')),
         msg1: J.catalogMessage({ ask: 'File GSTR-1 of {client} for {period}. Then {period_note}:', skill: 'gstr1-monthly' }, { client: '  Kavali  Traders ' }),
         msg2: J.catalogMessage({ ask: 'Sort   the inbox —', skill: 'inbox-sort' }, {}),
@@ -131,14 +129,26 @@ test('job texts and date defaults', async () => {
     assert.deepEqual(got.may, ['2026-04', 'FY 2025-26', 'Q4 FY 2025-26', '', '']);
     assert.deepEqual(got.jan, ['2026-12', 'FY 2025-26', 'Q3 FY 2026-27']);
     assert.equal(got.apr1, 'Q4 FY 2025-26');
-    assert.deepEqual(got.march31, ['2027-02', 'FY 2025-26', 'Q3 FY 2026-27']);
-    assert.deepEqual(got.april1, ['2027-03', 'FY 2026-27', 'Q4 FY 2026-27']);
     assert.equal(got.oct, 'Q2 FY 2026-27');
     const tail = '\n\n(Skill: gstr1-monthly. Start now and take it to the end — use the client folder, Mirelto, the ERP and the portal for what they hold, and ask me only for what is really missing, all at once.)';
     assert.equal(got.msg1, 'File GSTR-1 of Kavali Traders for . Then' + tail);
     assert.equal(got.msg3.split('\n')[0], 'GSTR-1 of Kavali for');
     assert.match(got.msg2, /^Sort the inbox\n\n\(Skill: inbox-sort\./);
   } finally { await page.close(); }
+});
+
+test("the period defaults are India's at every turn of a day, month, quarter and year, whatever zone the page runs in", async () => {
+  for (const [zone, offset] of ZONES) {
+    const page = await open(false, {}, undefined, zone);
+    try {
+      const got = await page.evaluate((turns) => ({
+        offset: new Date(Date.parse('2027-01-15T00:00:00Z')).getTimezoneOffset(),
+        rows: turns.map(([at]) => ['last_month', 'last_quarter', 'last_fy'].map((r) => (window as any).OrvaneJobs.catalogDefault(r, new Date(at)))),
+      }), TURNS);
+      assert.equal(got.offset, offset, `the page runs in ${zone}`);
+      assert.deepEqual(got.rows, TURNS.map((t) => [t[3], t[4], t[5]]), zone);
+    } finally { await page.close(); }
+  }
 });
 
 test('the gallery: from the sidebar and the menu, categories and search, a card form with its defaults, keyboard only, the job started', async () => {
