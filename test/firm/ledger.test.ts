@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { make as makeLedger, clientOf } from '../../app/firm/ledger.ts';
 import { make as makeScrubber, MASK } from '../../app/tools/scrub.ts';
 import { csvCell, toCsv } from '../../app/firm/ledgerexport.ts';
@@ -204,6 +204,12 @@ test("the month files and the day filters follow India's calendar: the financial
   assert.deepEqual(r.ledger.list({ to: '2027-03-31' }).map((e) => e.time), ['2027-03-31T18:29:30.000Z']);
   assert.deepEqual(r.ledger.list({ from: '2027-04-01' }).map((e) => e.time), ['2027-03-31T18:30:30.000Z']);
   assert.deepEqual(r.ledger.verify(), { ok: true, count: 4 });
+  // The export is named and stamped with India's day and time.
+  const answer = await r.ledger.handlers['ledger.export']({ client: 'Norvique India Pvt Ltd', from: '2027-04-01', to: '' }, { windowId: 1 });
+  assert.equal(answer.ok, true);
+  if (!answer.ok) return;
+  assert.ok(basename(answer.pdf).startsWith('2027-04-01 Approvals Norvique India Pvt Ltd 2027-04-01 to 2027-04-01'), answer.pdf);
+  assert.match(execFileSync('pdftotext', [answer.pdf, '-'], { encoding: 'utf8' }), /Written by Orvane on 2027-04-01 00:00:30\./);
 });
 
 test('the export: a PDF that lists the period and a CSV a spreadsheet reads, no secret in either', async (t) => {
