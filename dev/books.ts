@@ -11,6 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
+/** The books keep an Indian organisation's day (+05:30). */
+const today = (ms: number) => new Date(ms + 330 * 60_000).toISOString().slice(0, 10);
+
 export interface ZohoOrg {
   organisation: string; region: string; clientId: string; clientSecret: string; refreshTokens: Set<string>;
   contacts: Record<string, unknown>[]; invoices: Record<string, unknown>[]; accounts: Record<string, unknown>[];
@@ -183,7 +186,7 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
       const lines = Array.isArray(inv.line_items) ? inv.line_items : [];
       if (!lines.length || lines.some((l: any) => typeof l.quantity !== 'number' || typeof l.rate !== 'number')) return { status: 400, body: { code: 15, message: 'Please enter valid line items.' } };
       const total = lines.reduce((s: number, l: any) => s + l.quantity * l.rate, 0);
-      const created = { invoice_id: `4600000000${31000 + nextZoho}`, invoice_number: `INV-000${nextZoho++}`, date: inv.date ?? new Date().toISOString().slice(0, 10), customer_name: org.contacts.find((c) => c.contact_id === inv.customer_id)?.contact_name, total, balance: total, status: 'draft', line_items: lines, notes: inv.notes };
+      const created = { invoice_id: `4600000000${31000 + nextZoho}`, invoice_number: `INV-000${nextZoho++}`, date: inv.date ?? today(state.now()), customer_name: org.contacts.find((c) => c.contact_id === inv.customer_id)?.contact_name, total, balance: total, status: 'draft', line_items: lines, notes: inv.notes };
       org.invoices.push(created);
       return { status: 201, body: { code: 0, message: 'The invoice has been created.', invoice: created } };
     }
@@ -239,7 +242,7 @@ export function startBooks(opts: { port?: number } = {}): Promise<{ url: string;
         if (Math.round(d.Qty * d.UnitPrice * 100) !== Math.round(l.Amount * 100)) return fault(400, 'Amount is not equal to UnitPrice * Qty', '6070');
       }
       const total = lines.reduce((s: number, l: any) => s + l.Amount, 0);
-      const created = { Id: String(200 + nextQbo), DocNumber: String(nextQbo++), TxnDate: inv.TxnDate ?? new Date().toISOString().slice(0, 10), CustomerRef: { value: customer.Id, name: customer.DisplayName }, Line: lines, TotalAmt: total, Balance: total };
+      const created = { Id: String(200 + nextQbo), DocNumber: String(nextQbo++), TxnDate: inv.TxnDate ?? today(state.now()), CustomerRef: { value: customer.Id, name: customer.DisplayName }, Line: lines, TotalAmt: total, Balance: total };
       realm.invoices.push(created);
       return { status: 200, body: { Invoice: created, time: new Date().toISOString() } };
     }

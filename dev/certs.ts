@@ -1,6 +1,8 @@
 // A throwaway certificate authority and a server certificate for 127.0.0.1 and localhost, so the
 // stand-ins can speak HTTPS as the real services do. Made once with the openssl CLI and cached under
-// .cache/dev-certs/; child processes trust it through NODE_EXTRA_CA_CERTS={caFile}.
+// .cache/dev-certs-2000-2099/; child processes trust it through NODE_EXTRA_CA_CERTS={caFile}. Both are
+// valid from 2000 to 2099 whatever the clock says when they are made, so a set made by a run at a
+// shifted clock (faketime) still serves a run at the real one, and the other way round.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { globalAgent as httpsGlobalAgent } from 'node:https';
@@ -9,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const CERT_DIR = join(ROOT, '.cache', 'dev-certs');
+export const CERT_DIR = join(ROOT, '.cache', 'dev-certs-2000-2099');
 
 export interface DevCerts {
   caFile: string;
@@ -35,20 +37,21 @@ export function ensureCerts(): DevCerts {
   // Built in a private folder and renamed into place, so parallel test files never see half a set.
   const work = mkdtempSync(join(parent, 'dev-certs-'));
   try {
-    writeFileSync(join(work, 'server.ext'), [
-      'basicConstraints=CA:FALSE',
-      'keyUsage=digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '',
-    ].join('\n'));
-    openssl(work, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca-key.pem', '-out', 'ca.pem',
-      '-days', '3650', '-subj', '/CN=Orvane dev CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-    openssl(work, ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server-key.pem', '-out', 'server.csr',
-      '-subj', '/CN=127.0.0.1']);
-    openssl(work, ['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem',
-      '-CAcreateserial', '-out', 'server.pem', '-days', '3650', '-extfile', 'server.ext']);
+    const lines = (...l: string[]) => `${l.join('\n')}\n`;
+    // `openssl ca` is the command that takes fixed start and end dates; it wants a small database.
+    writeFileSync(join(work, 'ca.cnf'), lines('[ca]', 'default_ca = dev', '[dev]', 'database = index.txt', 'new_certs_dir = .',
+      'serial = serial', 'default_md = sha256', 'policy = any', 'unique_subject = no', '[any]', 'commonName = supplied'));
+    writeFileSync(join(work, 'index.txt'), '');
+    writeFileSync(join(work, 'serial'), '01\n');
+    writeFileSync(join(work, 'ca.ext'), lines('basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign',
+      'subjectKeyIdentifier=hash'));
+    writeFileSync(join(work, 'server.ext'), lines('basicConstraints=CA:FALSE', 'keyUsage=digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth', 'subjectAltName=IP:127.0.0.1,DNS:localhost', 'authorityKeyIdentifier=keyid'));
+    const sign = ['ca', '-batch', '-config', 'ca.cnf', '-notext', '-startdate', '20000101000000Z', '-enddate', '20991231235959Z', '-keyfile', 'ca-key.pem'];
+    openssl(work, ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca-key.pem', '-out', 'ca.csr', '-subj', '/CN=Orvane dev CA']);
+    openssl(work, [...sign, '-selfsign', '-in', 'ca.csr', '-out', 'ca.pem', '-extfile', 'ca.ext']);
+    openssl(work, ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server-key.pem', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
+    openssl(work, [...sign, '-cert', 'ca.pem', '-in', 'server.csr', '-out', 'server.pem', '-extfile', 'server.ext']);
     try {
       renameSync(work, CERT_DIR);
     } catch {

@@ -158,8 +158,9 @@ export function startMail(opts: { appData?: string; port?: number } = {}): Promi
         return reply(res, 200, { contacts: hits.slice(0, limitOf(25)) });
       }
       case '/v1/calendar': {
-        const now = new Date();
-        const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+        // Today begins at India's midnight (+05:30).
+        const ist = 330 * 60_000;
+        const today = Math.floor((Date.now() + ist) / DAY) * DAY - ist;
         const from = query.from ? Number(query.from) : today;
         const to = query.to ? Number(query.to) : today + 14 * DAY;
         if (!Number.isFinite(from) || !Number.isFinite(to)) return reply(res, 400, { error: 'from and to are epoch milliseconds.' });

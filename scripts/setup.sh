@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb (with openbox, xdotool, wmctrl
-# and x11-utils for the desktop test), ripgrep, zip tools, openssl
-# and poppler-utils (the documents benchmark's yardstick, the ledger export's PDF rendered in tests)
-# from Debian's packages, and the npm packages from the lock file.
+# and x11-utils for the desktop test), ripgrep, zip tools, openssl, poppler-utils (the documents
+# benchmark's yardstick, the ledger export's PDF rendered in tests) and faketime (the unit lane at a
+# shifted clock) from Debian's packages, and the npm packages from the lock file.
 # The Windows lane (npm run test:windows) sets up its own on first run: Debian's wine, wine64 and
 # mingw-w64, and the Windows builds of Node, esbuild and the native packages (scripts/test-windows.mjs).
 set -euo pipefail
@@ -22,6 +22,8 @@ command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # pdftotext (the yardstick of npm run bench:docs) and pdftoppm (the ledger export's tests).
 command -v pdftotext >/dev/null 2>&1 && command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+# libfaketime: the unit lane is run at a shifted clock (the financial year's turn, a leap day).
+command -v faketime >/dev/null 2>&1 || need+=(faketime)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi
   $SUDO apt-get update -qq

@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSyn
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
+import { indiaClock } from '../core/india.ts';
 
 /** The persistent session every browser tab lives in. */
 export const PORTAL_SESSION = 'persist:orvane-portals';
@@ -124,17 +125,10 @@ export const FILE_WAIT_MS = 90_000;
 export const FILE_POLL_MS = 1000;
 export const LIST_LINES = 10;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-function clock(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 export function listText(records: readonly DownloadRecord[]): string {
   if (!records.length) return 'Nothing downloaded in this session yet.';
   return records.slice(-LIST_LINES).reverse()
-    .map((r) => `#${r.id} ${r.name} — ${r.state}, ${r.bytes} bytes, ${clock(r.started)}, from ${r.source}`).join('\n');
+    .map((r) => `#${r.id} ${r.name} — ${r.state}, ${r.bytes} bytes, ${indiaClock(r.started)}, from ${r.source}`).join('\n');
 }
 
 /** The path with links resolved as far as it exists; the rest is appended as written. */

@@ -571,7 +571,7 @@ function live(ctx: BooksContext) {
       return { ok: false, error: 'Could not store the credentials securely on this computer, so the books were not connected.' };
     }
     const sandbox = vendor === 'quickbooks' && f.sandbox;
-    const record: BooksRecord = { id, vendor, client, organisation, clientId, region, ...(sandbox ? { sandbox } : {}), updated: Date.now() / 1000 };
+    const record: BooksRecord = { id, vendor, client, organisation, clientId, region, ...(sandbox ? { sandbox } : {}), updated: now() / 1000 };
     held.delete(id);
     writeJSON(indexPath, [...connections().filter((c) => c.id !== id), record]);
     return { ok: true, record };

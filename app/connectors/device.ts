@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Args, PropertySchema, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { runCommand, type CommandResult, type Runner } from './command.ts';
+import { indiaClock } from '../core/india.ts';
 
 export interface DeviceCtx {
   /** The OS, as Node names it. */
@@ -362,7 +363,7 @@ export function make(ctx: DeviceCtx) {
           void (action === 'sleep' ? exec(SLEEP) : ps(PS_DISPLAY_OFF));
         }, minutes * 60_000);
       }
-      const time = new Date(clock() + minutes * 60_000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      const time = indiaClock(clock() + minutes * 60_000).slice(0, 5);
       description = `${words} at ${time}`;
       const tail = action === 'shutdown' ? ' Windows shows a notice before it happens.' : ' It runs while Orvane is open.';
       return ok(`Will ${words} at ${time} (in ${minutes} min).${tail} Say cancel to stop it.`);

@@ -381,7 +381,7 @@ function live(ctx: EinvoiceContext) {
       || (f.pem && !(await ctx.store.set('nic_public_key', pem)))) {
       return { ok: false, error: 'Could not store the credentials securely on this computer, so nothing was connected.' };
     }
-    writeJSON(indexPath, { gstin, username, clientId, environment, updated: Date.now() / 1000 });
+    writeJSON(indexPath, { gstin, username, clientId, environment, updated: now() / 1000 });
     // New credentials: the session of the old ones is not theirs.
     session = null;
     generation += 1;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Args, ConnectorSettings, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON } from './http.ts';
+import { indiaMidnight } from '../core/india.ts';
 
 export interface MailCtx {
   /** The OS per-user application data folder. */
@@ -89,8 +90,9 @@ const TOOLS: Tool<Mail, ToolResult>[] = [
     kind: 'read',
     handler: (args, m) => {
       const query: Query = {};
-      const from = localMidnight(args.from);
-      const to = localMidnight(args.to);
+      // A day that does not exist (2026-02-31) reads as none, so the bridge's default applies.
+      const from = indiaMidnight(args.from);
+      const to = indiaMidnight(args.to);
       if (from !== null) query.from = from;
       if (to !== null) query.to = to;
       return m.get('/v1/calendar', query);
@@ -133,17 +135,6 @@ function withLimit(query: Query, limit: unknown, byDefault: number, most: number
   if (limit === undefined || limit === null || limit === '' || intReading(limit) === 0) return query;
   const n = intReading(limit) || byDefault;
   return { ...query, limit: Math.min(most, Math.max(1, n)) };
-}
-
-/** A YYYY-MM-DD date as this computer's local midnight in epoch milliseconds; null for any other form. */
-export function localMidnight(v: unknown): number | null {
-  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) : null;
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const at = new Date(y, mo - 1, d);
-  // 2026-02-31 would roll into March: not a date, so the bridge's default applies.
-  if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d) return null;
-  return at.getTime();
 }
 
 /** The draft's address: each recipient trimmed and encoded, joined by bare commas. */

@@ -1,8 +1,8 @@
 // The approvals ledger: every question put to the CA, their answer, and then what the action led to,
-// as the firm's working papers need them. One owner-only file of JSON lines per month under
-// {home}/ledger. Each line carries the hash of the line before it and its own hash over its exact
-// bytes, so an edited byte, a deleted line or two lines swapped are found at the record where the
-// chain breaks; head.json keeps the last record's number and hash, so lines cut from the end are found
+// as the firm's working papers need them. One owner-only file of JSON lines per month of India's
+// calendar under {home}/ledger. Each line carries the hash of the line before it and its own hash over
+// its exact bytes, so an edited byte, a deleted line or two lines swapped are found at the record where
+// the chain breaks; head.json keeps the last record's number and hash, so lines cut from the end are found
 // too. The approval is written and flushed before the action goes ahead; its outcome is a line of its
 // own, so a crash in between leaves an approval whose outcome reads "unknown".
 import { createHash } from 'node:crypto';
@@ -18,6 +18,7 @@ import type { RequestHandlers } from '../bridge/host.ts';
 import { readJSON, writeProtected } from '../core/files.ts';
 import { exportClient } from './ledgerexport.ts';
 import { logError } from '../core/log.ts';
+import { indiaDay, indiaMonth } from '../core/india.ts';
 
 export type { LedgerEntry, LedgerFilter, LedgerVerdict };
 
@@ -45,19 +46,6 @@ type Body = Record<string, unknown> & { seq: number; prev: string; type: 'approv
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** The month a time falls in, on this computer's calendar: YYYY-MM. */
-function monthOf(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
-/** A local calendar day as YYYY-MM-DD. */
-export function dayOf(ms: number): string {
-  const d = new Date(ms);
-  return `${monthOf(ms)}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 
 /** Which client the tool named, and the GSTIN where one is known. */
 export function clientOf(args: Args | undefined, question: string): { client: string; gstin: string } {
@@ -161,7 +149,7 @@ export function make(ctx: LedgerCtx) {
   function append(fields: Record<string, unknown> & { type: Body['type']; id: number }, at: number): Appended {
     const c = load();
     // The chain runs forward through the month files; a clock set back never writes into an older one.
-    const month = [monthOf(at), c.month].sort()[1] || monthOf(at);
+    const month = [indiaMonth(at), c.month].sort()[1] || indiaMonth(at);
     const body = { seq: c.seq + 1, prev: c.hash, ...fields };
     const text = JSON.stringify(body);
     const hash = sha(text);
@@ -283,7 +271,7 @@ export function make(ctx: LedgerCtx) {
     return out;
   }
 
-  /** Newest first, by client (name or GSTIN, any part), tool and local days from and to. */
+  /** Newest first, by client (name or GSTIN, any part), tool and India's days from and to. */
   function list(filter: LedgerFilter | null | undefined = {}): LedgerEntry[] {
     const f = isObj(filter) ? filter : {};
     const client = str(f.client).trim().toLowerCase();
@@ -293,7 +281,7 @@ export function make(ctx: LedgerCtx) {
     return entries().filter((e) => {
       if (client && !e.client.toLowerCase().includes(client) && !e.gstin.toLowerCase().includes(client)) return false;
       if (tool && e.tool !== tool) return false;
-      const day = dayOf(Date.parse(e.time));
+      const day = indiaDay(Date.parse(e.time));
       if (from && day < from) return false;
       if (to && day > to) return false;
       return true;

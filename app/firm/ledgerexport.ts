@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { LedgerEntry, LedgerExportAnswer, LedgerVerdict } from '../bridge/channels.ts';
 import { MASK } from '../tools/scrub.ts';
+import { indiaStamp } from '../core/india.ts';
 
 export interface ExportCtx {
   /** The clients folder, or null before one is chosen. */
@@ -57,11 +58,10 @@ function targetFolder(work: string, client: string): string {
   return join(own ? join(clients, own) : work, '_orvane');
 }
 
+/** A recorded time as the CA reads it, on India's clock. */
 function localTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? iso : indiaStamp(ms);
 }
 
 export function writePdf(path: string, fonts: string, title: string, sub: string[], rows: readonly LedgerEntry[]): Promise<void> {
@@ -125,14 +125,14 @@ export async function exportClient(ctx: ExportCtx, client: string, from: string,
   if (!name) return { ok: false, error: 'Pick a client first.' };
   const folder = targetFolder(work, name);
   mkdirSync(folder, { recursive: true });
-  const stamp = new Date(ctx.now ? ctx.now() : Date.now());
-  const day = localTime(stamp.toISOString()).slice(0, 10);
+  const stamp = indiaStamp(ctx.now ? ctx.now() : Date.now());
+  const day = stamp.slice(0, 10);
   const period = `${from || 'start'} to ${to || day}`;
   const base = join(folder, `${day} Approvals ${fileSafe(name)} ${fileSafe(period)}`);
   const sub = [
     `Client: ${name}`,
     `Period: ${from || 'from the first record'} to ${to || day}`,
-    `Records: ${rows.length}. Written by Orvane on ${localTime(stamp.toISOString())}. Saved secrets are masked as ${MASK}.`,
+    `Records: ${rows.length}. Written by Orvane on ${stamp}. Saved secrets are masked as ${MASK}.`,
     verdict.ok ? `Ledger check: the whole chain of ${verdict.count} records verifies.` : `Ledger check: BROKEN — ${verdict.reason}`,
   ];
   await writePdf(`${base}.pdf`, ctx.fonts, `Approvals — ${name}`, sub, rows);

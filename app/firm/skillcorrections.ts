@@ -27,12 +27,8 @@ export function apply(skillDir: string): void {
   writeProtected(skillPath, `${text}\n\n${HEADING}\n\n${note}\n`);
 }
 
-function today(): string {
-  return new Date().toISOString().slice(0, 10);
-}
-
 /** Adds one dated entry to LOCAL.md and applies it; answers what the agent tells the CA. */
-export function record(skillDir: string, note: string, date = today()): string {
+export function record(skillDir: string, note: string, date: string): string {
   const localPath = join(skillDir, 'LOCAL.md');
   const old = (read(localPath) ?? '').replace(/\n+$/, '');
   const entry = `- **${date}** — ${note.trim().replace(/\n/g, '\n  ')}`;

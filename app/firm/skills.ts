@@ -6,6 +6,7 @@ import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
 import { describe, isFirmFile, isFirmText, safeName, stampText } from './skillstamp.ts';
 import { record } from './skillcorrections.ts';
 import { logError } from '../core/log.ts';
+import { indiaDay } from '../core/india.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 
 /** The part of the engine client this module uses. */
@@ -17,7 +18,7 @@ export interface SkillsEngine {
 export interface SkillsContext {
   paths: { config: string; harnessJson: string };
   engine: SkillsEngine;
-  /** Today's date; a clock for tests. */
+  /** The clock; the day a skill was learned or corrected on is India's day at it. */
   now?: () => Date;
 }
 
@@ -165,13 +166,13 @@ export function make(ctx: SkillsContext) {
     const existed = existsSync(file);
     if (isManaged || (existed && !isFirmFile(file))) {
       if (!existed) return { error: `${name} is a Mirelto skill but is not installed here, so there is nothing to correct.` };
-      const answer = record(dir, body, now().toISOString().slice(0, 10));
+      const answer = record(dir, body, indiaDay(now().getTime()));
       return { message: `${name} is a Mirelto skill, so this was saved as a correction to it rather than a replacement. ${answer}` };
     }
 
     const front = [
       '---', `name: ${name}`, `description: ${description}`, 'owner: firm', 'license: Proprietary',
-      'metadata:', '  author: learned on this machine', `  learned_on: ${now().toISOString().slice(0, 10)}`, '---', '',
+      'metadata:', '  author: learned on this machine', `  learned_on: ${indiaDay(now().getTime())}`, '---', '',
     ].join('\n');
     try {
       mkdirSync(dir, { recursive: true });

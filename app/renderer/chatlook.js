@@ -371,7 +371,7 @@
 
   /**
    * The engine names an untitled session "New session - " and an ISO time stamp; its tabs show that as
-   * the day and time on this computer's clock, as the shell's sidebar does. The text node itself is
+   * the day and time on India's clock, as the shell's sidebar does. The text node itself is
    * changed, so the engine's own later renaming still reaches it.
    */
   function sessionTitles() {
@@ -380,7 +380,7 @@
       if (!m) return;
       var d = new Date(m[2]);
       n.nodeValue = isNaN(d.getTime()) ? m[1]
-        : m[1] + ' · ' + d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+        : m[1] + ' · ' + d.toLocaleString('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     });
   }
 

@@ -314,7 +314,7 @@ function trialBalance(b: Books, from: string, to: string) {
 
 // ---- writes ----
 
-function previewSell(b: Books, data: Record<string, any>): { ok: true; preview: Record<string, unknown>; doc: Doc } | { ok: false; message: string } {
+function previewSell(b: Books, data: Record<string, any>, now: number): { ok: true; preview: Record<string, unknown>; doc: Doc } | { ok: false; message: string } {
   const contact = b.contacts[Number(data.contact_id) - 1];
   if (!contact || contact.type !== 'customer') return { ok: false, message: 'contact_id must be a customer (list contacts with type customer).' };
   if (!Array.isArray(data.products) || !data.products.length) return { ok: false, message: 'products must list at least one {product_id, quantity}.' };
@@ -337,7 +337,8 @@ function previewSell(b: Books, data: Record<string, any>): { ok: true; preview: 
   const shipping = Math.round(Number(data.shipping ?? 0) * 100) || 0;
   const total = subtotal + tax - discount + shipping;
   const paying = Math.round(Number(data.paying_now ?? 0) * 100) || 0;
-  const today = new Date().toISOString().slice(0, 10);
+  // The ERP keeps India's day (+05:30).
+  const today = new Date(now + 330 * 60_000).toISOString().slice(0, 10);
   const doc: Doc = {
     id: b.sells.length + 1, kind: 'sell', number: '', date: String(data.transaction_date ?? today), contact_id: contact.id, place_of_supply: contact.state,
     lines, taxable: subtotal, cgst: lines.reduce((s, l) => s + l.cgst, 0), sgst: lines.reduce((s, l) => s + l.sgst, 0), igst: lines.reduce((s, l) => s + l.igst, 0),
@@ -535,7 +536,7 @@ export async function startErp(opts: ErpOptions = {}): Promise<Erp> {
         state.writes.push(log);
         return send(res, 200, { success: true, committed: commit, result: preview });
       }
-      const p = previewSell(b, data);
+      const p = previewSell(b, data, state.now());
       if (!p.ok) return send(res, 422, { success: false, message: p.message });
       if (commit) {
         const doc = p.doc;

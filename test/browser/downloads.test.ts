@@ -141,7 +141,8 @@ test('filing: the list, newest first and at most ten; a download filed inside th
     const list = (await s.dl.fileDownload()) as { text: string };
     const lines = list.text.split('\n');
     assert.equal(lines.length, 10);
-    assert.match(lines[0], /^#12 f12\.json — done, 8 bytes, \d\d:\d\d:\d\d, from services\.gst\.gov\.in$/);
+    // Started at 22:13:20 UTC: India's clock reads 03:43:20 the next morning.
+    assert.equal(lines[0], '#12 f12.json — done, 8 bytes, 03:43:20, from services.gst.gov.in');
     assert.match(lines[9], /^#3 f3\.json/);
     const outside = join(s.dir, 'elsewhere');
     mkdirSync(outside);

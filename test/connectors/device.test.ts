@@ -20,7 +20,7 @@ function windows(answer: (r: Ran) => Partial<CommandResult> = () => ({}), extra:
       ran.push(r);
       return { ok: true, out: '', err: '', ...answer(r) };
     },
-    now: () => new Date(2026, 8, 15, 14, 5).getTime(),
+    now: () => Date.parse('2026-09-15T14:05:00+05:30'),
     setTimer: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
     clearTimer: (h) => { (h as { cleared: boolean }).cleared = true; },
     ...extra,
@@ -128,7 +128,8 @@ test('Windows: one timer at a time; a shutdown is kept by Windows and aborted on
   const { dev, scripts, timers } = windows();
   assert.deepEqual(await dev.call('device_timer', { action: 'status' }), { text: 'No timer is set.' });
   assert.deepEqual(await dev.call('device_timer', { action: 'cancel' }), { text: 'There was no timer.' });
-  const at = new Date(2026, 8, 15, 14, 35).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  // India's clock, whatever zone the process runs in.
+  const at = '14:35';
   assert.deepEqual(await dev.call('device_timer', { action: 'shutdown', minutes: 30, confirmed_by_ca: true }),
     { text: `Will shut down at ${at} (in 30 min). Windows shows a notice before it happens. Say cancel to stop it.` });
   assert.deepEqual(scripts(), ['shutdown.exe /s /t 1800']);
@@ -138,7 +139,7 @@ test('Windows: one timer at a time; a shutdown is kept by Windows and aborted on
   assert.equal(scripts().filter((s) => s === 'shutdown.exe /a').length, 1);
 
   await dev.call('device_timer', { action: 'shutdown', minutes: 60, confirmed_by_ca: true });
-  const sleepAt = new Date(2026, 8, 15, 14, 15).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const sleepAt = '14:15';
   assert.deepEqual(await dev.call('device_timer', { action: 'sleep', minutes: 10, confirmed_by_ca: true }),
     { text: `Will sleep at ${sleepAt} (in 10 min). It runs while Orvane is open. Say cancel to stop it.` });
   assert.equal(scripts().filter((s) => s === 'shutdown.exe /a').length, 2, 'the pending shutdown was aborted first');

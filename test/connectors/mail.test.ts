@@ -50,7 +50,8 @@ test('the read tools pass the bridge\'s answers on, with the bearer token and so
   assert.deepEqual(last().query, { q: 'Norvique' });
 
   const cal = JSON.parse((await reg.call('mail_calendar', { from: '2026-09-14', to: '2026-09-20' })).text);
-  assert.deepEqual(last().query, { from: String(new Date(2026, 8, 14).getTime()), to: String(new Date(2026, 8, 20).getTime()) });
+  // India's midnights, whatever zone the process runs in.
+  assert.deepEqual(last().query, { from: String(Date.parse('2026-09-14T00:00:00+05:30')), to: String(Date.parse('2026-09-20T00:00:00+05:30')) });
   assert.deepEqual(cal.events.map((e: any) => e.title), ['Norvique — ASMT-10 reply meeting', 'GSTR-3B due (August)']);
   // A date in another form is left out and the bridge's default applies.
   await reg.call('mail_calendar', { from: '2026-8-1', to: '2026-02-31' });

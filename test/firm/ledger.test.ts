@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { make as makeLedger, clientOf } from '../../app/firm/ledger.ts';
 import { make as makeScrubber, MASK } from '../../app/tools/scrub.ts';
 import { csvCell, toCsv } from '../../app/firm/ledgerexport.ts';
@@ -65,7 +65,7 @@ async function rig(t: { after(fn: () => void): void }) {
     await Promise.all(ended);
     return r;
   };
-  return { home: home.dir, work, ledger, state, call, tick: (ms: number) => { clock += ms; }, file: () => join(home.dir, 'ledger', '2026-12.jsonl') };
+  return { home: home.dir, work, ledger, state, call, now: () => clock, tick: (ms: number) => { clock += ms; }, file: () => join(home.dir, 'ledger', '2026-12.jsonl') };
 }
 
 test('every approval path writes one approval and one outcome; a declined one shows nothing sent', async (t) => {
@@ -132,15 +132,15 @@ test('a crash between approval and outcome reads as unknown; a ledger that canno
   const r = await rig(t);
   r.state.press = 0;
   // The approval is down before the action; the process dies before the call ends.
-  const approvals = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: (x) => r.ledger.approval(x) });
+  const approvals = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: (x) => r.ledger.approval(x), now: r.now });
   assert.equal(await approvals.confirm('Cancel this IRN on the LIVE IRP?', '{"Irn":"abc"}', 'Cancel the IRN'), true);
-  const reopened = makeLedger({ home: r.home });
+  const reopened = makeLedger({ home: r.home, now: r.now });
   assert.equal(reopened.list()[0].outcome.status, 'unknown');
   assert.deepEqual(reopened.verify(), { ok: true, count: 1 });
   // A line cut short by a crash: the next record starts on a line of its own, and Verify names the cut one.
   writeFileSync(r.file(), readFileSync(r.file(), 'utf8') + '{"hash":"ab');
-  const afterCrash = makeLedger({ home: r.home });
-  const again = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 1 }), record: (x) => afterCrash.approval(x) });
+  const afterCrash = makeLedger({ home: r.home, now: r.now });
+  const again = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 1 }), record: (x) => afterCrash.approval(x), now: r.now });
   assert.equal(await again.confirm('Write it?', 'x'), false);
   assert.deepEqual(afterCrash.list().map((e) => e.answer), ['declined', 'approved']);
   const v = afterCrash.verify();
@@ -151,8 +151,8 @@ test('a crash between approval and outcome reads as unknown; a ledger that canno
   const blocked = tempDir('orvane-ledger-full-');
   t.after(() => blocked.remove());
   writeFileSync(join(blocked.dir, 'ledger'), '');
-  const full = makeLedger({ home: blocked.dir });
-  const refusing = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: (x) => full.approval(x) });
+  const full = makeLedger({ home: blocked.dir, now: r.now });
+  const refusing = makeApprovals({ main: () => new FakeWindow({ width: 1, height: 1 }), showMessageBox: async () => ({ response: 0 }), record: (x) => full.approval(x), now: r.now });
   assert.equal(await refusing.gate('Click “Pay”?', ''), false);
   assert.equal(await refusing.confirm('Write it?', 'x'), false);
 });
@@ -191,6 +191,25 @@ test('Verify names the record where an edit, a deletion or a swap breaks the cha
   await r.call('erp_file', { a: 'next month' });
   assert.ok(existsSync(join(r.home, 'ledger', '2027-01.jsonl')));
   assert.deepEqual(r.ledger.verify(), { ok: true, count: 8 });
+});
+
+test("the month files and the day filters follow India's calendar: the financial year turns at 18:30 UTC", async (t) => {
+  const r = await rig(t);
+  r.tick(Date.parse('2027-03-31T18:29:30Z') - r.now());
+  await r.call('erp_file', { a: '23:59:30 on 31 March' });
+  r.tick(60_000);
+  await r.call('erp_file', { a: '00:00:30 on 1 April' });
+  const lines = (month: string) => readFileSync(join(r.home, 'ledger', `${month}.jsonl`), 'utf8').trim().split('\n').length;
+  assert.deepEqual([lines('2027-03'), lines('2027-04')], [2, 2]);
+  assert.deepEqual(r.ledger.list({ to: '2027-03-31' }).map((e) => e.time), ['2027-03-31T18:29:30.000Z']);
+  assert.deepEqual(r.ledger.list({ from: '2027-04-01' }).map((e) => e.time), ['2027-03-31T18:30:30.000Z']);
+  assert.deepEqual(r.ledger.verify(), { ok: true, count: 4 });
+  // The export is named and stamped with India's day and time.
+  const answer = await r.ledger.handlers['ledger.export']({ client: 'Norvique India Pvt Ltd', from: '2027-04-01', to: '' }, { windowId: 1 });
+  assert.equal(answer.ok, true);
+  if (!answer.ok) return;
+  assert.ok(basename(answer.pdf).startsWith('2027-04-01 Approvals Norvique India Pvt Ltd 2027-04-01 to 2027-04-01'), answer.pdf);
+  assert.match(execFileSync('pdftotext', [answer.pdf, '-'], { encoding: 'utf8' }), /Written by Orvane on 2027-04-01 00:00:30\./);
 });
 
 test('the export: a PDF that lists the period and a CSV a spreadsheet reads, no secret in either', async (t) => {

@@ -161,6 +161,7 @@ group('jobs catalogue and job start', () => {
 });
 
 group('skill_save', () => {
+  // 01:30 on 15 August in India, still the 14th in UTC: the day written is India's.
   const day = () => new Date('2026-08-14T20:00:00Z');
 
   test('a new firm skill is written with its front matter and allowed in the engine', () => {
@@ -175,7 +176,7 @@ group('skill_save', () => {
     const file = join(config, 'skills/gst-refund/SKILL.md');
     assert.deepEqual(r, { message: `Saved skill gst-refund at ${file}. It is available from the next session — start a new one to use it. Tell the CA it is on this machine only; Mirelto can publish it to the whole firm.` });
     assert.equal(readFileSync(file, 'utf8'), ['---', 'name: gst-refund', 'description: File a GST refund claim (RFD-01).',
-      'owner: firm', 'license: Proprietary', 'metadata:', '  author: learned on this machine', '  learned_on: 2026-08-14',
+      'owner: firm', 'license: Proprietary', 'metadata:', '  author: learned on this machine', '  learned_on: 2026-08-15',
       '---', '', `${LONG_BODY}\n`].join('\n'));
     const cfg = JSON.parse(readFileSync(join(config, 'opencode.json'), 'utf8'));
     assert.deepEqual(cfg.permission, { skill: { '*': 'deny', 'gst-refund': 'allow' }, bash: { 'ls *': 'allow' } });
@@ -190,7 +191,7 @@ group('skill_save', () => {
     const r = s.saveSkill({ name: 'gst-basics', description: 'Mine.', body: note }) as any;
     assert.equal(r.message, 'gst-basics is a Mirelto skill, so this was saved as a correction to it rather than a replacement. Recorded against that skill, and it survives the next sync from Mirelto.');
     const text = readFileSync(join(config, 'skills/gst-basics/SKILL.md'), 'utf8');
-    assert.equal(text, `${VENDOR.trimEnd()}\n\n${HEADING}\n\n- **2026-08-14** — ${note.trim()}\n`);
+    assert.equal(text, `${VENDOR.trimEnd()}\n\n${HEADING}\n\n- **2026-08-15** — ${note.trim()}\n`);
     // Listed in the managed list: the vendor's even with a firm stamp.
     assert.match((s.saveSkill({ name: 'tds-26q', description: 'Mine.', body: note }) as any).message, /^tds-26q is a Mirelto skill/);
     assert.deepEqual(s.saveSkill({ name: 'synced-only', description: 'Mine.', body: note }),

@@ -79,10 +79,11 @@ test('once per page; status lines get orbs of their state; settings hidden or re
       const shownNow = tab.textContent;
       return { shownNow, same: node === tab.firstChild, named: document.getElementById('named')!.textContent };
     });
-    assert.match(title.shownNow!, /^New session · \d{1,2} Dec, \d{2}:\d{2}$/);
+    // India's clock, whatever zone the browser runs in.
+    assert.equal(title.shownNow, 'New session · 21 Dec, 15:35');
     assert.deepEqual([title.same, title.named], [true, 'GSTR-1 for Norvique - 2026-08']);
     await page.evaluate(() => { (document.getElementById('tab')!.firstChild as Text).data = 'New session - 2026-12-22T04:30:00Z'; });
-    await page.waitForFunction(() => /^New session · \d{1,2} Dec, \d{2}:\d{2}$/.test(document.getElementById('tab')!.textContent!));
+    await page.waitForFunction(() => document.getElementById('tab')!.textContent === 'New session · 22 Dec, 10:00');
     assert.deepEqual(marks, ['__orvane_busy:0'], 'one busy marker at the first check, none while nothing changes');
   } finally { await page.close(); }
 });

@@ -54,6 +54,8 @@ test('the ledger panel: from the account menu, records newest first, one in full
       const rows = await page.$$eval('.ledger-row', (els) => els.map((e) => e.querySelector('.ledger-pill')!.textContent + ' ' + e.querySelector('.ledger-row-q')!.textContent));
       assert.deepEqual(rows, ['unknown Cancel this IRN on the LIVE IRP?', 'not sent Write this voucher into Sharma Textiles?',
         'failed Click “File GSTR-3B”?', 'sent Write this voucher into Sharma Textiles?']);
+      // 06:30 UTC is noon in India, whatever zone the browser runs in.
+      assert.equal(await page.textContent('.ledger-row >> nth=3 >> .ledger-time'), '2026-12-01 12:00');
       // The newest is open; choosing the declined one shows that nothing went out.
       assert.match(await page.textContent('.ledger-detail') ?? '', /Unknown: no outcome was recorded\./);
       await page.click('.ledger-row >> nth=1');

@@ -6,6 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
+import { TURNS, ZONES } from '../support/indiaturns.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -84,8 +85,8 @@ function host(light: boolean, over: FakeAnswers<'main'> = {}): FakeAnswers<'main
   };
 }
 
-async function open(light = false, over: FakeAnswers<'main'> = {}, clock?: Date): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
+async function open(light = false, over: FakeAnswers<'main'> = {}, clock?: Date, timezoneId?: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1380, height: 880 }, timezoneId });
   if (clock) await page.clock.install({ time: clock });
   await fakeBridge(page, 'main', host(light, over), fontCss());
   await page.goto(srv.url + '/shell.html');
@@ -116,10 +117,10 @@ test('job texts and date defaults', async () => {
       const J = window.OrvaneJobs;
       const rules = ['last_month', 'last_fy', 'last_quarter', 'see the folder', undefined];
       return {
-        may: rules.map((r) => J.catalogDefault(r, new Date(2026, 4, 15))),
-        jan: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date(2027, 0, 10))),
-        apr1: J.catalogDefault('last_quarter', new Date(2026, 3, 1)),
-        oct: J.catalogDefault('last_quarter', new Date(2026, 9, 2)),
+        may: rules.map((r) => J.catalogDefault(r, new Date('2026-05-15T12:00:00+05:30'))),
+        jan: rules.slice(0, 3).map((r) => J.catalogDefault(r, new Date('2027-01-10T12:00:00+05:30'))),
+        apr1: J.catalogDefault('last_quarter', new Date('2026-04-01T00:00:00+05:30')),
+        oct: J.catalogDefault('last_quarter', new Date('2026-10-02T12:00:00+05:30')),
         msg1: J.catalogMessage({ ask: 'File GSTR-1 of {client} for {period}. Then {period_note}:', skill: 'gstr1-monthly' }, { client: '  Kavali  Traders ' }),
         msg2: J.catalogMessage({ ask: 'Sort   the inbox —', skill: 'inbox-sort' }, {}),
         msg3: J.catalogMessage({ ask: 'GSTR-1 of {client} for {period}:', skill: 's' }, { client: 'Kavali' }),
@@ -136,8 +137,22 @@ test('job texts and date defaults', async () => {
   } finally { await page.close(); }
 });
 
+test("the period defaults are India's at every turn of a day, month, quarter and year, whatever zone the page runs in", async () => {
+  for (const [zone, offset] of ZONES) {
+    const page = await open(false, {}, undefined, zone);
+    try {
+      const got = await page.evaluate((turns) => ({
+        offset: new Date(Date.parse('2027-01-15T00:00:00Z')).getTimezoneOffset(),
+        rows: turns.map(([at]) => ['last_month', 'last_quarter', 'last_fy'].map((r) => (window as any).OrvaneJobs.catalogDefault(r, new Date(at)))),
+      }), TURNS);
+      assert.equal(got.offset, offset, `the page runs in ${zone}`);
+      assert.deepEqual(got.rows, TURNS.map((t) => [t[3], t[4], t[5]]), zone);
+    } finally { await page.close(); }
+  }
+});
+
 test('the gallery: from the sidebar and the menu, categories and search, a card form with its defaults, keyboard only, the job started', async () => {
-  const page = await open(false, {}, new Date(2026, 4, 15, 10, 0, 0));
+  const page = await open(false, {}, new Date('2026-05-15T10:00:00+05:30'));
   try {
     await page.focus('#rowSkills');
     await page.keyboard.press('Enter');
@@ -315,7 +330,7 @@ test('portal logins: keyboard only, the password goes to the host and is never s
 });
 
 test('the ERP panel: clients, a link polled every 5 s until connected, WhatsApp, a code, expiry, remove, and closing stops the polling', async () => {
-  const page = await open(true, {}, new Date(2026, 11, 21, 11, 0, 0));
+  const page = await open(true, {}, new Date('2026-12-21T11:00:00+05:30'));
   try {
     await menu(page, 'panel.erp');
     await page.waitForSelector('select option[value="7"]', { state: 'attached' });

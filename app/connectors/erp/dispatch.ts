@@ -9,6 +9,7 @@ import { erpCall, type Reply } from './request.ts';
 import { allowedText, choose, type ErpConnection, type Store } from './store.ts';
 import { approvalBox, approvalSummary } from './money.ts';
 import { NAMES } from './tools.ts';
+import { indiaTime } from '../../core/india.ts';
 
 export const TRUST_MS = 10 * 60_000;
 export const PENDING_MS = 20 * 60_000;
@@ -50,10 +51,10 @@ export function integerOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** An end date as 31 Aug 2026, in this computer's time zone. */
+/** An end date as 31 Aug 2026, India's day. */
 function shortDate(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  const d = indiaTime(seconds * 1000);
+  return `${d.day} ${MONTHS[d.month - 1]} ${d.year}`;
 }
 
 const given = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));

@@ -14,13 +14,14 @@
 
   /** @typedef {import('../../bridge/channels.ts').LedgerEntry} Entry */
 
-  /** @param {string} iso */
+  /** A recorded time on India's clock (+05:30 all year), whatever zone this computer is set to. @param {string} iso */
   function when(iso) {
-    var d = new Date(iso);
-    if (isNaN(d.getTime())) return iso;
+    var t = new Date(iso).getTime();
+    if (isNaN(t)) return iso;
+    var d = new Date(t + 330 * 60000);
     /** @param {number} n */
     var p = function (n) { return String(n).padStart(2, '0'); };
-    return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes());
+    return d.getUTCFullYear() + '-' + p(d.getUTCMonth() + 1) + '-' + p(d.getUTCDate()) + ' ' + p(d.getUTCHours()) + ':' + p(d.getUTCMinutes());
   }
 
   /** @param {string} status */

@@ -12,13 +12,14 @@
   function two(n) { return String(n).padStart(2, '0'); }
 
   /**
-   * A card field's default from its rule, worked out from `today`; the financial year runs April to March.
+   * A card field's default from its rule, worked out from the instant `today` on India's calendar
+   * (+05:30 all year, whatever zone this computer is set to); the financial year runs April to March.
    * @param {unknown} rule @param {Date} [today] @returns {string}
    */
   function catalogDefault(rule, today) {
-    var d = today || new Date();
-    var y = d.getFullYear();
-    var m = d.getMonth() + 1;
+    var d = new Date((today || new Date()).getTime() + 330 * 60000);
+    var y = d.getUTCFullYear();
+    var m = d.getUTCMonth() + 1;
     var fy = m >= 4 ? y : y - 1;
     if (rule === 'last_month') return m === 1 ? (y - 1) + '-12' : y + '-' + two(m - 1);
     if (rule === 'last_fy') return 'FY ' + (fy - 1) + '-' + String(fy).slice(-2);

@@ -11,7 +11,7 @@
 
   /**
    * A session's title as the CA reads it: the engine names an untitled session "New session - " and an
-   * ISO time stamp; that becomes the day and time on this computer's clock.
+   * ISO time stamp; that becomes the day and time on India's clock.
    * @param {string | undefined} t
    */
   function sessionTitle(t) {
@@ -19,7 +19,7 @@
     if (!m) return t || 'New session';
     var d = new Date(m[2]);
     if (isNaN(d.getTime())) return m[1];
-    return m[1] + ' · ' + d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    return m[1] + ' · ' + d.toLocaleString('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   }
 
   /** @param {string} d */

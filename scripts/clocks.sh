@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Runs the unit lane at the clocks and zones a CA's dates turn on, so that no test leans on today's
+# date or this machine's zone: 23:59:30 on 31 March in India (the financial year's last seconds), a
+# month's turn in UTC, a leap day, and plainly in UTC and in a zone behind UTC. faketime without -f
+# starts the clock at that instant and keeps it running, so time limits still work.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+command -v faketime >/dev/null 2>&1 || { echo "faketime is missing: run bash scripts/setup.sh" >&2; exit 1; }
+failed=0
+lane() { echo "== $*"; "$@" node scripts/test.mjs --lane unit | tail -n 1 || failed=1; }
+lane env TZ=Asia/Kolkata faketime '2027-03-31 23:59:30'
+lane env TZ=UTC faketime '2027-04-30 23:59:40'
+lane faketime '2028-02-29 12:00:00'
+lane env TZ=UTC
+lane env TZ=America/Los_Angeles
+exit "$failed"
