@@ -27,6 +27,7 @@ import type { ConnectorSettings } from './connectors/types.ts';
 import { start as startToolServer, type ToolServer } from './tools/mcp.ts';
 import { make as makeApprovals } from './tools/approvals.ts';
 import { make as makeTools } from './tools/index.ts';
+import { wire as wireBrowserTools } from './browser/tools/index.ts';
 import { make as makeLedger } from './firm/ledger.ts';
 import { make as makeScrubber } from './tools/scrub.ts';
 import { CODE_HOST_HOSTS, CODE_HOST_RELEASE, defaultSources, parsePins } from './browser/background/install.ts';
@@ -158,11 +159,14 @@ const erp = makeErp({
   },
 });
 const gst = makeGst({ erp: gstAccess(erp), root: () => work ?? paths.user, seatToken: () => seatToken(paths), vendor: service() });
-const tools = makeTools({
-  targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals, connectors,
+const browserTools = wireBrowserTools({
+  targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals,
   logins: { vault: browser.vault, signIn: tabs.signIn },
   saveSkill: (s) => firm.skills.saveSkill(s),
   downloads: (moveTo, id) => browser.downloads.fileDownload(moveTo, id), portalApis: browser.portalApis,
+});
+const tools = makeTools({
+  ...browserTools, connectors,
   secrets: secretSources, erp: erp.tools,
   history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {

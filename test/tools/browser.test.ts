@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { start, type ToolServer } from '../../app/tools/mcp.ts';
 import { make as makeApprovals, approvalDialogOptions } from '../../app/tools/approvals.ts';
-import type { AskCA } from '../../app/tools/browser/common.ts';
+import type { AskCA } from '../../app/browser/tools/common.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { toolsOn } from '../fixtures/tools/rig.ts';
 import { html, startSite, type Site } from '../support/site.ts';

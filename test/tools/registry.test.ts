@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { make as makeRegistry } from '../../app/tools/registry.ts';
-import * as read from '../../app/tools/browser/read.ts';
+import * as read from '../../app/browser/tools/read.ts';
 import { obj } from '../../app/tools/tool.ts';
 import { text } from '../../app/tools/answers.ts';
 import { blankPane, testTool, toolsOn } from '../fixtures/tools/rig.ts';

@@ -1,12 +1,12 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { make as makeTargets, type Target, type TargetPane } from '../../app/browser/browsertarget.ts';
-import { make as makeTools, type ToolsCtx } from '../../app/tools/index.ts';
+import { wireTools as makeTools, type WiredCtx as ToolsCtx } from '../fixtures/tools/rig.ts';
 import { make as makeRegistry } from '../../app/tools/registry.ts';
-import { make as makeBrowser } from '../../app/tools/browser/index.ts';
+import { make as makeBrowser } from '../../app/browser/tools/index.ts';
 import { obj, type Args, type LiveTool } from '../../app/tools/tool.ts';
 import { printSnapshot, pageAnswer, type ToolResult, type WireResult } from '../../app/tools/answers.ts';
-import { wantsEnter } from '../../app/tools/gate.ts';
+import { wantsEnter } from '../../app/browser/tools/gate.ts';
 import { make as makeGuard } from '../../app/browser/guard.ts';
 import { blankPane, NO_SITES, SCRIPTS, testTool, toolsOn } from '../fixtures/tools/rig.ts';
 

@@ -10,7 +10,7 @@ import { REF_ATTR } from '../../app/browser/browsertarget.ts';
 import { make as makeVault } from '../../app/browser/vault.ts';
 import * as connectorRegistry from '../../app/connectors/registry.ts';
 import { make as makeApprovals, type ApprovalRecord } from '../../app/tools/approvals.ts';
-import type { PortalApis } from '../../app/tools/portalapis.ts';
+import type { PortalApis } from '../../app/browser/tools/portalapis.ts';
 import type { ToolRegistry } from '../../app/tools/registry.ts';
 import type { Args } from '../../app/tools/tool.ts';
 import { startTally } from '../../dev/tally.ts';

@@ -1,8 +1,8 @@
 // Reading a page: the full snapshot, finding controls by a phrase, waiting, scrolling, a screenshot.
-import { REF_ATTR } from '../../browser/browsertarget.ts';
-import type { Args } from '../tool.ts';
-import { obj } from '../tool.ts';
-import { errorReason, pageAnswer, text } from '../answers.ts';
+import { REF_ATTR } from '../browsertarget.ts';
+import type { Args } from '../../tools/tool.ts';
+import { obj } from '../../tools/tool.ts';
+import { errorReason, pageAnswer, text } from '../../tools/answers.ts';
 import { asText, prop, settle, type BrowserTool } from './common.ts';
 
 // Scrolls without any smooth-scroll animation so the position read straight after is the final one.

@@ -1,8 +1,8 @@
 // Working a page's controls: clicking and typing go through the one-tap gate; a drop-down pick needs
 // no approval.
-import { obj } from '../tool.ts';
-import { errorReason, pageAnswer, text } from '../answers.ts';
-import { browserClick, browserType } from '../gate.ts';
+import { obj } from '../../tools/tool.ts';
+import { errorReason, pageAnswer, text } from '../../tools/answers.ts';
+import { browserClick, browserType } from './gate.ts';
 import { asText, prop, settle, type BrowserTool } from './common.ts';
 
 export const TOOLS: BrowserTool[] = [

@@ -1,8 +1,8 @@
 // Opening an address, going back and reloading.
-import type { Target } from '../../browser/browsertarget.ts';
-import { obj } from '../tool.ts';
-import { readFailure } from '../../browser/loadfailure.ts';
-import { pageAnswer, text } from '../answers.ts';
+import type { Target } from '../browsertarget.ts';
+import { obj } from '../../tools/tool.ts';
+import { readFailure } from '../loadfailure.ts';
+import { pageAnswer, text } from '../../tools/answers.ts';
 import { asText, BROWSER_CHOICE, chooseBrowser, completeUrl, prop, refuseAddress, settle, type BrowserTool } from './common.ts';
 
 /** A move in the active browser, then the page once it has had `ms` to settle. */

@@ -1,10 +1,10 @@
 // What the browser tool families share: their context, the rules for choosing a browser, settling and
 // checking an address before it is opened, and the small property schemas they are declared with.
-import type { SharedScripts } from '../../browser/sharedjs.ts';
-import type { Target, TargetSet } from '../../browser/browsertarget.ts';
-import type { NameVerdict } from '../../browser/guard.ts';
-import type { PropertySchema, Tool } from '../tool.ts';
-import type { WireResult } from '../answers.ts';
+import type { SharedScripts } from '../sharedjs.ts';
+import type { Target, TargetSet } from '../browsertarget.ts';
+import type { NameVerdict } from '../guard.ts';
+import type { PropertySchema, Tool } from '../../tools/tool.ts';
+import type { WireResult } from '../../tools/answers.ts';
 
 /** Asks the CA one question with a where-line under it; true only for their yes. */
 export type AskCA = (question: string, where: string) => Promise<boolean>;

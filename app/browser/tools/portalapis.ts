@@ -1,10 +1,10 @@
 // The portal API tools: the calls the CA's own work revealed, listed without values and replayed from
 // the signed-in tab. The listing and the replay themselves are the portal API module's; this family
 // declares the two tools and hands a call the active tab and the CA's card.
-import type { TargetSet, Target } from '../browser/browsertarget.ts';
-import type { ToolResult } from './answers.ts';
-import { bind, obj, type Args, type LiveTool, type Tool } from './tool.ts';
-import type { CardText, CardVerdict } from './approvals.ts';
+import type { TargetSet, Target } from '../browsertarget.ts';
+import type { ToolResult } from '../../tools/answers.ts';
+import { bind, obj, type Args, type LiveTool, type Tool } from '../../tools/tool.ts';
+import type { CardText, CardVerdict } from '../../tools/approvals.ts';
 
 /** The portal API module as the tools use it. */
 export interface PortalApis {

@@ -1,8 +1,8 @@
 // The agent's two portal login tools: the list of saved logins (never a password) and the sign-in
 // with one of them, which Orvane types itself. The agent only ever sees the texts below.
-import type { Login, Vault } from '../../browser/vault.ts';
-import { family, listed, obj, type Args, type Tool } from '../tool.ts';
-import type { ToolResult } from '../answers.ts';
+import type { Login, Vault } from '../vault.ts';
+import { family, listed, obj, type Args, type Tool } from '../../tools/tool.ts';
+import type { ToolResult } from '../../tools/answers.ts';
 
 export interface PortalLoginsCtx {
   vault: Pick<Vault, 'all' | 'hasPassword' | 'find'>;

@@ -1,9 +1,9 @@
 // The one-tap gate and the secret rules: irreversible clicks and submitting Enters wait for the CA's
 // approval, password boxes are never typed into by the agent, and one-time codes are left to the CA.
 // The gate script decides what a control is; the approvals module asks the CA.
-import { REF_ATTR, type Target } from '../browser/browsertarget.ts';
-import { errorReason, pageAnswer, text, type WireResult } from './answers.ts';
-import { settle, type BrowserCtx } from './browser/common.ts';
+import { REF_ATTR, type Target } from '../browsertarget.ts';
+import { errorReason, pageAnswer, text, type WireResult } from '../../tools/answers.ts';
+import { settle, type BrowserCtx } from './common.ts';
 
 type GateCtx = Pick<BrowserCtx, 'scripts' | 'sleep' | 'approve'>;
 

@@ -2,8 +2,8 @@
 // an upload attaches a clients-folder file to a file input. Neither sends anything to the portal: a
 // filed download stays on this computer, and an attached file goes out only with the form, whose
 // submit passes the one-tap gate.
-import { obj } from '../tool.ts';
-import { pageAnswer, text } from '../answers.ts';
+import { obj } from '../../tools/tool.ts';
+import { pageAnswer, text } from '../../tools/answers.ts';
 import { asText, prop, settle, type BrowserTool } from './common.ts';
 
 export const TOOLS: BrowserTool[] = [

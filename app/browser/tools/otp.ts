@@ -1,8 +1,8 @@
 // The one-time code: Orvane puts the cursor in the box and waits while the CA types it. Only the
 // length of the box's value is ever read; the code never leaves the page.
-import type { Target } from '../../browser/browsertarget.ts';
-import { obj } from '../tool.ts';
-import { pageAnswer, text, type WireResult } from '../answers.ts';
+import type { Target } from '../browsertarget.ts';
+import { obj } from '../../tools/tool.ts';
+import { pageAnswer, text, type WireResult } from '../../tools/answers.ts';
 import { settle, type BrowserCtx, type BrowserTool } from './common.ts';
 
 /**

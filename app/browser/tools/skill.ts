@@ -1,6 +1,6 @@
 // Writing down a procedure the agent just worked out, as a firm skill, once the CA said yes in chat.
-import { obj } from '../tool.ts';
-import { text } from '../answers.ts';
+import { obj } from '../../tools/tool.ts';
+import { text } from '../../tools/answers.ts';
 import { asText, prop, type BrowserTool } from './common.ts';
 
 export const TOOLS: BrowserTool[] = [

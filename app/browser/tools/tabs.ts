@@ -1,7 +1,7 @@
 // The tabs of the active browser, with a section for the other one when it holds a page.
-import type { TargetSet } from '../../browser/browsertarget.ts';
-import { obj } from '../tool.ts';
-import { pageAnswer, text } from '../answers.ts';
+import type { TargetSet } from '../browsertarget.ts';
+import { obj } from '../../tools/tool.ts';
+import { pageAnswer, text } from '../../tools/answers.ts';
 import { asText, BROWSER_CHOICE, chooseBrowser, completeUrl, prop, refuseAddress, settle, type BrowserTool } from './common.ts';
 
 function tabIndex(v: unknown): number {
