@@ -5,8 +5,8 @@ import { writeProtected } from '../core/files.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Paths } from '../core/paths.ts';
-import { isFirmFile } from '../firm/skillstamp.ts';
-import { apply as applyCorrection } from '../firm/skillcorrections.ts';
+import { isFirmFile } from './skillstamp.ts';
+import { apply as applyCorrection } from './skillcorrections.ts';
 
 export function installConfig(paths: Paths, version: string): void {
   const cfg = paths.config;

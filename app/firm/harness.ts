@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
-import { apply } from './skillcorrections.ts';
-import { isFirmFile } from './skillstamp.ts';
+import { apply } from '../engine/skillcorrections.ts';
+import { isFirmFile } from '../engine/skillstamp.ts';
 import { logError } from '../core/log.ts';
 
 export type FetchJSON = (url: string, options?: { method?: string; headers?: Record<string, string>; body?: string; timeout?: number }) => Promise<any>;

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { ConfirmFn, ConnectorSettings, Tool, ToolResult } from '../connectors/types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
-import { isFirmFile, safeName } from './skillstamp.ts';
-import { apply as applyCorrections } from './skillcorrections.ts';
+import { isFirmFile, safeName } from '../engine/skillstamp.ts';
+import { apply as applyCorrections } from '../engine/skillcorrections.ts';
 import { allowSkill } from './skills.ts';
 
 export interface SkillInstallCtx {

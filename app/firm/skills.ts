@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
-import { describe, isFirmFile, isFirmText, safeName, stampText } from './skillstamp.ts';
-import { record } from './skillcorrections.ts';
+import { describe, isFirmFile, isFirmText, safeName, stampText } from '../engine/skillstamp.ts';
+import { record } from '../engine/skillcorrections.ts';
 import { logError } from '../core/log.ts';
 import { indiaDay } from '../core/india.ts';
 import type { RequestHandlers } from '../bridge/host.ts';

@@ -10,7 +10,7 @@ import { makePaths, type Paths } from '../../app/core/paths.ts';
 import { writeWork } from '../../app/core/settings.ts';
 import { make, type EngineContext } from '../../app/engine/index.ts';
 import { runFinished } from '../../app/engine/engineapi.ts';
-import { HEADING } from '../../app/firm/skillcorrections.ts';
+import { HEADING } from '../../app/engine/skillcorrections.ts';
 import { trustDevCA } from '../../dev/certs.ts';
 import { ensureEngineArchive } from '../../dev/enginearchive.ts';
 import { isolatedEnv, modelEnv, startModel, type ScriptedModel } from '../../dev/model.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { cleanName, safeRelative, sync } from '../../app/firm/harness.ts';
-import { apply, HEADING, record } from '../../app/firm/skillcorrections.ts';
+import { apply, HEADING, record } from '../../app/engine/skillcorrections.ts';
 import { startVendor, type Vendor } from '../../dev/vendor/server.ts';
 import { harnessState, seedHarness } from '../../dev/vendor/routes/harness.ts';
 import { fetchTrusting, type Fetch } from '../fixtures/skills/fetch.ts';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
 import { readSource, frontValue } from '../../app/firm/skillinstall.ts';
-import { HEADING } from '../../app/firm/skillcorrections.ts';
+import { HEADING } from '../../app/engine/skillcorrections.ts';
 import { startCodeHost } from '../../dev/codehost.ts';
 import { filesUnder, hostEnv, tempHome } from '../connectors/helpers.ts';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { make } from '../../app/firm/skills.ts';
-import { describe, isFirmText, safeName, stampText } from '../../app/firm/skillstamp.ts';
-import { HEADING } from '../../app/firm/skillcorrections.ts';
+import { describe, isFirmText, safeName, stampText } from '../../app/engine/skillstamp.ts';
+import { HEADING } from '../../app/engine/skillcorrections.ts';
 import { tempDir, type TempDir } from '../support/home.ts';
 
 const VENDOR = '---\nname: gst-basics\ndescription: The vendor\'s GST basics.\n---\n\nVendor procedure.\n';
