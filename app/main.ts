@@ -21,6 +21,7 @@ import { make as makeBrowser } from './browser/index.ts';
 import { PORTAL_SESSION } from './browser/downloads.ts';
 import { make as makeEngine } from './engine/index.ts';
 import { make as makeFirm } from './firm/index.ts';
+import { SKILL_FILES } from './firm/skills.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
 import { savedSecrets } from './connectors/secrets.ts';
 import type { ConnectorSettings } from './connectors/types.ts';
@@ -134,7 +135,7 @@ const connectors = makeRegistry({
   confirm: (t, d, b, k) => approvals.confirm(t, d, b, k),
   openExternal: (u) => platform.openExternal(u),
   skillsDir: () => join(paths.config, 'skills'), configPath: () => join(paths.config, 'opencode.json'),
-  managed: () => readJSON<unknown>(paths.harnessJson, []),
+  managed: () => readJSON<unknown>(paths.harnessJson, []), skillFiles: SKILL_FILES,
   settings: connectorSettings,
   platform: plat, setTheme: (m) => { shell.theme.applyTheme(m); },
   askCredentials: (form) => {

@@ -7,7 +7,7 @@ import * as books from './books.ts';
 import * as einvoice from './einvoice.ts';
 import * as mail from './mail.ts';
 import * as doc from './documents/index.ts';
-import * as skillInstall from '../firm/skillinstall.ts';
+import * as skillInstall from './skillinstall.ts';
 import * as device from './device.ts';
 import { store } from './secrets.ts';
 import type { Args, ConnectorInstance, ConnectorModule, HostEnv, Registry, SchemaBuilder, ToolDefinition } from './types.ts';
@@ -30,7 +30,7 @@ export const MODULES: readonly ModuleEntry[] = [
   { key: 'einvoice', module: einvoice, context: (env) => ({ home: env.home, store: store(env.home, 'einvoice', env.secureStorage), confirm: env.confirm, settings: () => env.settings(), askCredentials: env.askCredentials }) },
   { key: 'mail', module: mail, context: (env) => ({ appData: () => env.appData(), openExternal: env.openExternal, settings: () => env.settings() }) },
   { key: 'doc', module: doc, context: (env) => ({ workspace: () => env.workspace() }) },
-  { key: 'skills', module: skillInstall, context: (env) => ({ skillsDir: () => env.skillsDir(), configPath: () => env.configPath(), managed: () => env.managed(), confirm: env.confirm, settings: () => env.settings() }) },
+  { key: 'skills', module: skillInstall, context: (env) => ({ skillsDir: () => env.skillsDir(), configPath: () => env.configPath(), managed: () => env.managed(), confirm: env.confirm, settings: () => env.settings(), files: env.skillFiles }) },
   { key: 'device', module: device, context: (env) => ({ platform: env.platform ?? process.platform, setTheme: env.setTheme }) },
 ];
 

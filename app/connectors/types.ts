@@ -76,6 +76,18 @@ export interface ConnectorSettings {
  * What the host hands the registry. Functions are asked again at every use, so a change (another
  * clients folder) takes effect at the next tool call.
  */
+/** The firm's skill files as a skill install meets them; the engine and firm areas own these rules. */
+export interface SkillFiles {
+  /** Whether a SKILL.md is stamped as the firm's own. */
+  isFirmFile(path: string): boolean;
+  /** A skill's folder name, or empty when nothing safe is left of it. */
+  safeName(name: unknown): string;
+  /** Appends this computer's corrections (LOCAL.md) to the skill again. */
+  applyCorrections(skillDir: string): void;
+  /** Allows the skill in the engine's configuration. */
+  allowSkill(configDir: string, name: string): void;
+}
+
 export interface HostEnv {
   /** The home folder path. */
   home: string;
@@ -95,6 +107,8 @@ export interface HostEnv {
   configPath(): string;
   /** The firm-managed entries from `{home}/harness.json`, or an empty list. */
   managed(): unknown;
+  /** What a skill install needs of the firm's skill files. */
+  skillFiles: SkillFiles;
   /** The connectors' settings, read at every call. */
   settings(): ConnectorSettings;
   /** The OS the host runs on, as Node names it; by default this process's. */

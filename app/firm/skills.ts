@@ -4,10 +4,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { dirname, join } from 'node:path';
 import { readJSON, writeJSON, writeProtected } from '../core/files.ts';
 import { describe, isFirmFile, isFirmText, safeName, stampText } from '../engine/skillstamp.ts';
-import { record } from '../engine/skillcorrections.ts';
+import { apply as applyCorrections, record } from '../engine/skillcorrections.ts';
 import { logError } from '../core/log.ts';
 import { indiaDay } from '../core/india.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
+import type { SkillFiles } from '../connectors/types.ts';
 
 /** The part of the engine client this module uses. */
 export interface SkillsEngine {
@@ -204,3 +205,6 @@ export function make(ctx: SkillsContext) {
 
   return { list, read, write, remove, catalogRead, jobStart, saveSkill, handlers };
 }
+
+/** The firm's skill files as a skill install meets them: the stamp, the name rule, corrections, the permission. */
+export const SKILL_FILES: SkillFiles = { isFirmFile, safeName, applyCorrections, allowSkill };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
 import type { ConnectorSettings, HostEnv } from '../../app/connectors/types.ts';
 import { tempDir } from '../support/home.ts';
+import { SKILL_FILES } from '../../app/firm/skills.ts';
 
 export interface Asked { title: string; detail: string; button?: string }
 
@@ -37,6 +38,7 @@ export function hostEnv(home: string, confirm: HostEnv['confirm'], settings: Con
     skillsDir: () => join(home, 'mirelto', 'skills'),
     configPath: () => join(home, 'mirelto', 'opencode.json'),
     managed: () => [],
+    skillFiles: SKILL_FILES,
     settings: () => settings,
   };
 }

@@ -9,6 +9,7 @@ import { printSnapshot, pageAnswer, type ToolResult, type WireResult } from '../
 import { wantsEnter } from '../../app/browser/tools/gate.ts';
 import { make as makeGuard } from '../../app/browser/guard.ts';
 import { blankPane, NO_SITES, SCRIPTS, testTool, toolsOn } from '../fixtures/tools/rig.ts';
+import { SKILL_FILES } from '../../app/firm/skills.ts';
 
 const waits: number[] = [];
 const sleep = async (ms: number) => { waits.push(ms); };
@@ -279,7 +280,7 @@ test('the live connector registry lists its modules\' tools after the built-in o
   const registry = make({
     home: '/nonexistent', workspace: () => null, userHome: () => '/nonexistent', appData: () => '/nonexistent',
     secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
-    confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
+    confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [], skillFiles: SKILL_FILES,
     settings: () => ({}),
   });
   const names = makeTools({ targets: targetsFor(fakePane()), scripts: SCRIPTS, hostAllowed: NO_SITES.hostAllowed, approvals: {}, connectors: registry }).list().map((t) => t.name);

@@ -9,6 +9,7 @@ import { make as makeApprovals } from '../../app/tools/approvals.ts';
 import { make as makeRegistry } from '../../app/connectors/registry.ts';
 import { approvalThrough, DEFAULT_ERP_BASE, make as makeErp } from '../../app/connectors/erp/index.ts';
 import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
+import { SKILL_FILES } from '../../app/firm/skills.ts';
 
 const RECORDED = readFileSync(new URL('../fixtures/tools/tools-list.json', import.meta.url), 'utf8');
 
@@ -29,7 +30,7 @@ test('tools/list answers the recorded catalogue byte for byte', async () => {
   const connectors = makeRegistry({
     home: '/nonexistent', workspace: () => null, userHome: () => '/nonexistent', appData: () => '/nonexistent',
     secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
-    confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [],
+    confirm: async () => false, openExternal: async () => false, skillsDir: () => '', configPath: () => '', managed: () => [], skillFiles: SKILL_FILES,
     settings: () => ({}),
   });
   const approvals = makeApprovals({ main: () => null, showMessageBox: async () => ({ response: 1 }), record: () => {} });

@@ -3,11 +3,8 @@
 // their yes, stamped as the firm's own with where it came from.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import type { ConfirmFn, ConnectorSettings, Tool, ToolResult } from '../connectors/types.ts';
+import type { ConfirmFn, ConnectorSettings, SkillFiles, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
-import { isFirmFile, safeName } from '../engine/skillstamp.ts';
-import { apply as applyCorrections } from '../engine/skillcorrections.ts';
-import { allowSkill } from './skills.ts';
 
 export interface SkillInstallCtx {
   skillsDir(): string;
@@ -15,6 +12,8 @@ export interface SkillInstallCtx {
   managed(): unknown;
   confirm: ConfirmFn;
   settings?(): ConnectorSettings;
+  /** The firm's stamp, name rule, corrections and skill permission, from the areas that own them. */
+  files: SkillFiles;
 }
 
 export const HOST = 'github.com';
@@ -150,7 +149,7 @@ export function make(ctx: SkillInstallCtx) {
     try { managed = ctx.managed(); } catch { managed = []; }
     if (Array.isArray(managed) && managed.includes(`skill/${name}`)) return true;
     const file = join(ctx.skillsDir(), name, 'SKILL.md');
-    return existsSync(file) && !isFirmFile(file);
+    return existsSync(file) && !ctx.files.isFirmFile(file);
   }
 
   async function install(args: Record<string, unknown>): Promise<ToolResult> {
@@ -207,7 +206,7 @@ export function make(ctx: SkillInstallCtx) {
         continue;
       }
       const skill = got.find((f) => f.path === 'SKILL.md')?.bytes.toString('utf8') ?? '';
-      const name = safeName(frontValue(skill, 'name') ?? '') || safeName(dir.split('/').at(-1) ?? '') || safeName(repo);
+      const name = ctx.files.safeName(frontValue(skill, 'name') ?? '') || ctx.files.safeName(dir.split('/').at(-1) ?? '') || ctx.files.safeName(repo);
       if (name.length < 2) {
         notes.push(`${label}: no usable name`);
         continue;
@@ -246,7 +245,7 @@ export function make(ctx: SkillInstallCtx) {
         }
         if (local) {
           writeFileSync(localPath, local);
-          applyCorrections(target);
+          ctx.files.applyCorrections(target);
         }
       } catch (err) {
         return fail(`Could not write ${p.name}: ${(err as Error).message}.`);
@@ -254,7 +253,7 @@ export function make(ctx: SkillInstallCtx) {
       installed.push(p.name);
     }
     for (const name of installed) {
-      try { allowSkill(dirname(ctx.configPath()), name); } catch { /* the skill still works once allowed by hand */ }
+      try { ctx.files.allowSkill(dirname(ctx.configPath()), name); } catch { /* the skill still works once allowed by hand */ }
     }
     const skipped = notes.length ? ` Skipped: ${notes.join('; ')}.` : '';
     return { text: `Installed ${installed.join(', ')} from ${origin}. It works from the next session — start a new one to use it. It shows in Skills & Agents as the firm's own.${skipped}` };

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
-import { readSource, frontValue } from '../../app/firm/skillinstall.ts';
+import { readSource, frontValue } from '../../app/connectors/skillinstall.ts';
 import { HEADING } from '../../app/engine/skillcorrections.ts';
 import { startCodeHost } from '../../dev/codehost.ts';
-import { filesUnder, hostEnv, tempHome } from '../connectors/helpers.ts';
+import { filesUnder, hostEnv, tempHome } from './helpers.ts';
 
 let host: Awaited<ReturnType<typeof startCodeHost>>;
 before(async () => { host = await startCodeHost(); });
