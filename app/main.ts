@@ -15,6 +15,7 @@ import type { Platform } from './platform/index.ts';
 import { hostBridge, sendEvent, serveAll } from './bridge/host.ts';
 import { approvalThrough, DEFAULT_ERP_BASE, gstAccess, make as makeErp } from './connectors/erp/index.ts';
 import { make as makeGst } from './firm/gst/index.ts';
+import { make as makeGstTools } from './firm/gst/tools.ts';
 import { make as makeShell } from './shell/index.ts';
 import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
@@ -152,14 +153,10 @@ const erp = makeErp({
   home: paths.home, storage: platform.secureStorage, mirelto: service, seatToken: () => seatToken(paths),
   defaultBase: erpBase, openExternal: (u) => platform.openExternal(u),
   approve: approvalThrough(approvals),
-  // The one-call GST workflows share the ERP's dispatcher and read the ERP through it.
-  workflows: {
-    gstr2bReconcile: (args) => gst.gstr2bReconcile(args),
-    bankStatement: (args) => gst.bankStatement(args),
-    erpGstr1: (args, picked) => gst.erpGstr1(args, picked),
-  },
 });
+// The one-call GST workflows read the ERP through its checked access.
 const gst = makeGst({ erp: gstAccess(erp), root: () => work ?? paths.user, seatToken: () => seatToken(paths), vendor: service() });
+const gstTools = makeGstTools({ workflows: gst, erp: gstAccess(erp) });
 const browserTools = wireBrowserTools({
   targets: tabs.targets, scripts: browser.scripts, hostAllowed: browser.guard.hostAllowed, resolvedHostAllowed: browser.guard.resolvedHostAllowed, approvals,
   logins: { vault: browser.vault, signIn: tabs.signIn },
@@ -168,7 +165,7 @@ const browserTools = wireBrowserTools({
 });
 const tools = makeTools({
   ...browserTools, connectors,
-  secrets: secretSources, erp: erp.tools,
+  secrets: secretSources, erp: erp.tools, gst: gstTools,
   history: ledger, onCallEnd: (call, result, error) => { void ledger.callEnded(call, result, error); },
   onActivity: (name, bringsForward) => {
     const w = shell.windows.main();

@@ -13,6 +13,8 @@ export interface ToolsCtx {
   /** The portal API tools, where recording is there. */
   portalApis?: readonly LiveTool[];
   erp?: readonly LiveTool<ToolResult>[];
+  /** The one-call GST workflows' tools, listed among the ERP's. */
+  gst?: readonly LiveTool<ToolResult>[];
   connectors?: { readonly tools: readonly LiveTool<ToolResult>[] };
   /** The approvals record, for the agent to look back on; the history tool is there only with it. */
   history?: History;
@@ -27,6 +29,7 @@ export function make(ctx: ToolsCtx): ToolRegistry {
   return makeRegistry({
     builtIn: ctx.builtIn,
     erp: ctx.erp,
+    gst: ctx.gst,
     connectors: ctx.connectors?.tools,
     portalApis: ctx.portalApis,
     approvals: ctx.history ? makeHistory({ history: ctx.history }) : undefined,

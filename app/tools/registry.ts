@@ -17,12 +17,23 @@ export const BUILT_IN_ORDER: readonly string[] = [
   'browser_tabs', 'browser_tab_new', 'browser_tab_select', 'browser_tab_close',
 ];
 
+/**
+ * The ERP section's order: the client's ERP tools with the one-call GST workflows among them. A tool of
+ * that section not named here follows, in its family's order.
+ */
+export const ERP_ORDER: readonly string[] = [
+  'erp_connections', 'erp_resources', 'erp_schema', 'erp_list', 'erp_gst', 'erp_gstr1', 'gstr2b_reconcile', 'bank_statement',
+  'erp_get', 'erp_trial_balance', 'erp_prepare', 'erp_commit', 'erp_connect_code',
+];
+
 export const PORTAL_API_NAMES: ReadonlySet<string> = new Set(['portal_api_list', 'portal_api_call']);
 
 export interface RegistryParts {
   /** The built-in browser and portal tools, from any number of families. */
   builtIn: readonly LiveTool[];
   erp?: readonly LiveTool[];
+  /** The GST workflows' tools, placed among the ERP's. */
+  gst?: readonly LiveTool[];
   connectors?: readonly LiveTool[];
   portalApis?: readonly LiveTool[];
   /** The approvals family: what the CA approved, for the agent to look back on. */
@@ -44,19 +55,19 @@ export interface ToolRegistry {
   call(name: string, args?: Args | null): Promise<WireResult>;
 }
 
-function catalogueOrder(builtIn: readonly LiveTool[]): LiveTool[] {
+function catalogueOrder(tools: readonly LiveTool[], order: readonly string[]): LiveTool[] {
   const rank = (t: LiveTool) => {
-    const i = BUILT_IN_ORDER.indexOf(t.name);
-    return i < 0 ? BUILT_IN_ORDER.length : i;
+    const i = order.indexOf(t.name);
+    return i < 0 ? order.length : i;
   };
   // Array.prototype.sort is stable: tools of equal rank keep their families' order.
-  return [...builtIn].sort((a, b) => rank(a) - rank(b));
+  return [...tools].sort((a, b) => rank(a) - rank(b));
 }
 
 /** Fails at start when two tools share a name: the agent could not tell them apart. */
 export function make(parts: RegistryParts): ToolRegistry {
   const tools: readonly LiveTool[] = [
-    ...catalogueOrder(parts.builtIn), ...(parts.erp ?? []), ...(parts.connectors ?? []), ...(parts.portalApis ?? []),
+    ...catalogueOrder(parts.builtIn, BUILT_IN_ORDER), ...catalogueOrder([...(parts.erp ?? []), ...(parts.gst ?? [])], ERP_ORDER), ...(parts.connectors ?? []), ...(parts.portalApis ?? []),
     ...(parts.approvals ?? []),
   ];
   const byName = new Map<string, LiveTool>();

@@ -7,7 +7,9 @@ import { request } from 'node:http';
 import { start } from '../../app/tools/mcp.ts';
 import { make as makeApprovals } from '../../app/tools/approvals.ts';
 import { make as makeRegistry } from '../../app/connectors/registry.ts';
-import { approvalThrough, DEFAULT_ERP_BASE, make as makeErp } from '../../app/connectors/erp/index.ts';
+import { approvalThrough, DEFAULT_ERP_BASE, gstAccess, make as makeErp } from '../../app/connectors/erp/index.ts';
+import { make as makeGst } from '../../app/firm/gst/index.ts';
+import { make as makeGstTools } from '../../app/firm/gst/tools.ts';
 import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
 import { SKILL_FILES } from '../../app/firm/skills.ts';
 
@@ -41,6 +43,7 @@ test('tools/list answers the recorded catalogue byte for byte', async () => {
   // The families the host hands over, as it wires them.
   const srv = await start(toolsOn(blankPane(), {
     approvals, connectors, erp: erp.tools,
+    gst: makeGstTools({ workflows: makeGst({ erp: gstAccess(erp), root: () => '/nonexistent', seatToken: () => '', vendor: '' }), erp: gstAccess(erp) }),
     logins: { vault: { all: () => [], hasPassword: () => false, find: () => null }, signIn: async () => '' },
     saveSkill: () => ({ message: '' }),
     history: { history: () => ({ text: '' }) },

@@ -4,7 +4,7 @@
 // CA's approval of exactly that preview before the same text is sent for real.
 import { randomBytes } from 'node:crypto';
 import type { ToolResult } from '../../tools/answers.ts';
-import type { GstConnection, GstErpAccess, GstWorkflows } from '../../firm/gst/erp.ts';
+import type { GstConnection, GstErpAccess } from './access.ts';
 import { erpCall, type Reply } from './request.ts';
 import { allowedText, choose, type ErpConnection, type Store } from './store.ts';
 import { approvalBox, approvalSummary } from './money.ts';
@@ -22,7 +22,6 @@ export interface DispatchCtx {
   /** The write-approval box; true only when the CA pressed the verb. */
   approve(box: ReturnType<typeof approvalBox>): Promise<boolean>;
   defaultBase(): string;
-  workflows?: GstWorkflows;
   now(): number;
   limitMs?: number;
 }
@@ -41,7 +40,6 @@ type Args = Record<string, unknown>;
 const fail = (text: string): ToolResult => ({ text, isError: true });
 const ok = (text: string): ToolResult => ({ text, isError: false });
 const head = (c: Pick<ErpConnection, 'company' | 'gstin'>) => `[${c.company} · ${c.gstin}]\n`;
-const NO_WORKFLOWS = 'The Mirelto GST workflows are not loaded in this build of Orvane, so this job cannot run here. Tell the CA.';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The base-10 integer from a value's leading digits; null when it has none. */
@@ -232,8 +230,6 @@ export function make(ctx: DispatchCtx) {
     const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
     if (name === 'erp_connections') return connections();
     if (name === 'erp_connect_code') return connectCode(a);
-    if (name === 'gstr2b_reconcile') return ctx.workflows ? ctx.workflows.gstr2bReconcile(a) : fail(NO_WORKFLOWS);
-    if (name === 'bank_statement') return ctx.workflows ? ctx.workflows.bankStatement(a) : fail(NO_WORKFLOWS);
     if (name === 'erp_commit') return commit(a);
     if (!NAMES.has(name)) return fail(`Unknown tool: ${name}`);
     const got = await ready(a.client);
@@ -260,9 +256,6 @@ export function make(ctx: DispatchCtx) {
         if (a.invoice_detail === true) q.detail = '1';
         return reply(c, await api(c, token, 'GET', `reports/gst/${a.kind}`, q), true);
       }
-      case 'erp_gstr1':
-        if (!ctx.workflows) return fail(`${h}${NO_WORKFLOWS}`);
-        return ctx.workflows.erpGstr1(a, { connection: c, head: h });
       case 'erp_get': {
         if (!resource) return needResource();
         const id = integerOf(a.id);
@@ -289,6 +282,13 @@ export function make(ctx: DispatchCtx) {
     choose(client) {
       const pick = choose(store.read(), client);
       return pick.ok ? { connection: pick.connection, refusal: '' } : { connection: null, refusal: pick.error };
+    },
+    async pick(client) {
+      const got = await ready(client);
+      if (!got.ok) return got;
+      const stop = await whoseBooks(got.c, got.token, false);
+      if (stop) return { ok: false, error: stop };
+      return { ok: true, connection: got.c, head: head(got.c) };
     },
     async read(conn: GstConnection, path, query) {
       const c = store.read().find((r) => r.id === conn.id);

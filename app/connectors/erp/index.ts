@@ -1,8 +1,8 @@
-// The client's Pendrel ERP: the saved connections, the agent's ERP tools (with the three one-call GST
-// workflows routed through the same dispatcher), making a connection, and the shell's ERP panel
+// The client's Pendrel ERP: the saved connections, the agent's ERP tools through one dispatcher, the
+// checked access the GST workflows read through, making a connection, and the shell's ERP panel
 // requests. Tokens and poll secrets never leave this module's process: no answer here carries one.
 import type { RequestHandlers } from '../../bridge/host.ts';
-import type { GstErpAccess, GstWorkflows } from '../../firm/gst/erp.ts';
+import type { GstErpAccess } from './access.ts';
 import type { SecureStorageLike } from '../types.ts';
 import { bind, type LiveTool } from '../../tools/tool.ts';
 import type { ToolResult } from '../../tools/answers.ts';
@@ -31,8 +31,6 @@ export interface ErpCtx {
   approve(box: ApprovalBox): Promise<boolean>;
   /** Opens an address in the CA's own browser; whether it worked. */
   openExternal(url: string): Promise<boolean> | boolean;
-  /** The one-call GST workflows; without them their tools answer that they are not loaded. */
-  workflows?: GstWorkflows;
   now?(): number;
   /** Every request's time limit; 45 seconds unless a test shortens it. */
   limitMs?: number;
@@ -49,7 +47,7 @@ export function make(ctx: ErpCtx) {
   const connect = makeConnect({ store, mirelto: ctx.mirelto, seatToken: ctx.seatToken, limitMs: ctx.limitMs });
   const dispatch = makeDispatch({
     store, redeem: connect.redeem, approve: ctx.approve, defaultBase: ctx.defaultBase,
-    workflows: ctx.workflows, now, limitMs: ctx.limitMs,
+    now, limitMs: ctx.limitMs,
   });
   const tools: LiveTool<ToolResult>[] = bind(erpTools(ctx.defaultBase()), dispatch);
 

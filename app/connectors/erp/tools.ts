@@ -9,7 +9,8 @@ export interface ErpDispatch {
   call(name: string, args: Record<string, unknown>): Promise<ToolResult>;
 }
 
-const CLIENT: PropertySchema = {
+/** The client an ERP call names; the GST workflows name it the same way. */
+export const CLIENT: PropertySchema = {
   type: 'string',
   description: 'the Mirelto client whose ERP this is — company name, GSTIN or Mirelto company id; may be left out only when one client is connected',
 };
@@ -17,12 +18,11 @@ const RESOURCE: PropertySchema = {
   type: 'string',
   description: 'sells, purchases, sell_lines, contacts, products, variations, payments, expenses, ledger, accounts, locations, tax_rates, units, categories, stock … — erp_resources lists them',
 };
-const str = (description?: string): PropertySchema => (description ? { type: 'string', description } : { type: 'string' });
-const pairs = (description: string, a: [string, string], b: [string, string]): PropertySchema => ({
+export const str = (description?: string): PropertySchema => (description ? { type: 'string', description } : { type: 'string' });
+export const pairs = (description: string, a: [string, string], b: [string, string]): PropertySchema => ({
   type: 'array', description,
   items: obj({ [a[0]]: str(a[1]), [b[0]]: str(b[1]) }, [a[0], b[0]]),
 });
-const MONTH = str('the return period, e.g. 2026-08');
 
 interface Declared {
   name: string;
@@ -73,48 +73,6 @@ function declarations(defaultBase: string): Declared[] {
       }, ['kind', 'from', 'to']),
     },
     {
-      name: 'erp_gstr1',
-      description: 'GSTR-1 for a month, end to end, in one call: the ERP\'s invoice lines go through the Mirelto GSTR-1 builder, which checks them and makes the portal JSON. Files land in the clients folder (portal JSON when the data is clean, the register CSV, and a summary). The reply is the summary to read out: totals, B2B/B2C, errors by invoice number that stop the JSON, and the ERP\'s checks. No figure in it is yours to recompute. Use this whenever the CA asks for GSTR-1.',
-      inputSchema: obj({
-        client: CLIENT, month: MONTH,
-        folder: str('folder inside the clients folder for the files; default <client>/GST/<YYYY-MM>'),
-        hsn_for_products: pairs('when the reply said products have no HSN/SAC in the ERP: one item per product you classified from the GST scheme; the summary names them for the CA to confirm',
-          ['product', 'product name exactly as the reply listed it'], ['code', 'the HSN or SAC, e.g. 998555']),
-      }, ['month']),
-    },
-    {
-      name: 'gstr2b_reconcile',
-      description: 'GSTR-2B reconciliation for a month, in one call: the portal\'s 2B file (JSON, zip or Excel) against the purchase register — from the client\'s Pendrel ERP when connected, otherwise a register file in the clients folder. The Mirelto engine matches; the reply is the summary to read out (ITC per books and per 2B, claim now, at risk, mismatches, missing each way, 3B Table 4 figures), and a workbook lands in <client>/GST/<YYYY-MM>/. If no 2B file is found it says so — download it from the GST portal first (skill mirelto-gst-2b-download). When the reply lists pairs for you to judge, decide them and call again with ai_matches. No figure in the reply is yours to recompute.',
-      inputSchema: obj({
-        client: str('the client — company name or GSTIN; for an ERP client, as erp_connections lists it'),
-        month: MONTH,
-        g2b_file: str('the 2B file inside the clients folder; leave out to use the one in <client>/GST/<YYYY-MM>/ or 01 Inbox'),
-        books_file: str('a purchase register (.xlsx/.csv) inside the clients folder, for a client with no connected ERP'),
-        gstin: str('the client\'s GSTIN, only when there is no connected ERP'),
-        tolerance: { type: 'number', description: 'rupees per document; default 1' },
-        ai_matches: {
-          type: 'array',
-          description: 'pairs you judged to be one document, from the pairs the last reply listed: [{gstin, books, g2b, reason}]',
-          items: obj({
-            gstin: str('supplier GSTIN, as in the pair'), books: str('books invoice number, as in the pair'),
-            g2b: str('2B invoice number, as in the pair'), reason: str('one short line'),
-          }, ['gstin', 'books', 'g2b', 'reason']),
-        },
-        folder: str('folder inside the clients folder for the workbook; default <client>/GST/<YYYY-MM>'),
-      }, ['month']),
-    },
-    {
-      name: 'bank_statement',
-      description: 'Book a bank statement, in one call: reads the net-banking export (CSV, Excel or the bank\'s .xls) from the clients folder, proves the running balance row by row, reads UPI / NEFT / IMPS / cheque narrations, books bank charges, interest, GST, TDS, PF, ESI, salary, EMI, cash and utilities by rule, and writes a workbook and a Tally import file next to the statement. The reply is the summary to read out; when it lists counterparties in Suspense, give each a ledger and call again with ledger_map. No figure in it is yours to recompute.',
-      inputSchema: obj({
-        file: str('the statement inside the clients folder; leave out to find it in the client\'s folder'),
-        client: str('the client\'s company name, as it is in Tally'),
-        bank_ledger: str('the bank\'s ledger name in the client\'s Tally, if known'),
-        ledger_map: pairs('the ledgers you chose for counterparties the last reply listed in Suspense; leave out any you cannot tell',
-          ['counterparty', 'exactly as the last reply listed it'], ['ledger', 'the Tally ledger name']),
-      }),
-    },
-    {
       name: 'erp_get',
       description: 'One record by id.',
       inputSchema: obj({ client: CLIENT, resource: RESOURCE, id: { type: 'integer' } }, ['resource', 'id']),
@@ -150,7 +108,7 @@ function declarations(defaultBase: string): Declared[] {
   ];
 }
 
-/** The thirteen tools, in catalogue order; only a commit writes, and only after the CA approves. */
+/** The ten tools, in catalogue order; only a commit writes, and only after the CA approves. */
 export function erpTools(defaultBase: string): Tool<ErpDispatch, ToolResult>[] {
   return declarations(defaultBase).map((d) => ({
     ...d,

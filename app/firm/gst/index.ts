@@ -13,7 +13,7 @@ import { PERIOD_TEXT, isGstin, period } from './period.ts';
 import { vendorPost, type VendorPost } from './vendor.ts';
 
 export interface GstContext {
-  erp: GstErpAccess;
+  erp: Pick<GstErpAccess, 'choose' | 'read'>;
   /** The clients folder, or the OS home folder before one is picked. */
   root(): string;
   seatToken(): string;

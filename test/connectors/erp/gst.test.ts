@@ -14,6 +14,7 @@ import { Ajv } from 'ajv';
 import { start, type ToolServer } from '../../../app/tools/mcp.ts';
 import { gstAccess } from '../../../app/connectors/erp/index.ts';
 import { make as makeGst } from '../../../app/firm/gst/index.ts';
+import { make as makeGstTools } from '../../../app/firm/gst/tools.ts';
 import { BUSINESSES } from '../../../dev/erp/seed.ts';
 import { blankPane, toolsOn } from '../../fixtures/tools/rig.ts';
 import { tempDir } from '../../support/home.ts';
@@ -32,21 +33,14 @@ let client: Client;
 
 before(async () => {
   // The workflows are made after the connector they read through, as the host makes them.
-  const late: { gst?: ReturnType<typeof makeGst> } = {};
-  r = await rig({
-    workflows: {
-      gstr2bReconcile: (a) => late.gst!.gstr2bReconcile(a),
-      bankStatement: (a) => late.gst!.bankStatement(a),
-      erpGstr1: (a, picked) => late.gst!.erpGstr1(a, picked),
-    },
-  });
+  r = await rig();
   cleanups.push(() => r.close());
   const clients = tempDir('orvane-erp-gst-');
   root = clients.dir;
   cleanups.push(() => clients.remove());
-  late.gst = makeGst({ erp: gstAccess(r.connector), root: () => root, seatToken: () => r.seat.token, vendor: r.vendor.url });
+  const gst = makeGst({ erp: gstAccess(r.connector), root: () => root, seatToken: () => r.seat.token, vendor: r.vendor.url });
   await connect(r, KAVALI.id);
-  const server: ToolServer = await start(toolsOn(blankPane(), { erp: r.connector.tools }));
+  const server: ToolServer = await start(toolsOn(blankPane(), { erp: r.connector.tools, gst: makeGstTools({ workflows: gst, erp: gstAccess(r.connector) }) }));
   cleanups.push(() => server.close());
   client = new Client({ name: 'orvane-erp-gst-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {

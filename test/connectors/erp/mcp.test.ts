@@ -12,6 +12,7 @@ import { approvalThrough, gstAccess } from '../../../app/connectors/erp/index.ts
 import { make as makeApprovals } from '../../../app/tools/approvals.ts';
 import { FakeWindow } from '../../fixtures/fakewindow.ts';
 import type { GstWorkflows } from '../../../app/firm/gst/erp.ts';
+import { make as makeGstTools } from '../../../app/firm/gst/tools.ts';
 import { BUSINESSES } from '../../../dev/erp/seed.ts';
 import { blankPane, toolsOn } from '../../fixtures/tools/rig.ts';
 import { captureOutput, filesUnder } from '../helpers.ts';
@@ -41,12 +42,12 @@ before(async () => {
     main: () => main, record: (x) => { seen.push(JSON.stringify(x)); },
     showMessageBox: async (_p, opts) => ({ response: (opts.buttons ?? []).indexOf(r.press.label) }),
   });
-  r = await rig({ workflows, approve: approvalThrough(approvals) });
+  r = await rig({ approve: approvalThrough(approvals) });
   cleanups.push(() => r.close());
   const code = r.erp.makeCode(KAVALI.id, r.vendor.state.accounts[0].email, { write: true, token: CANARY });
   assert.ok((await r.connector.redeem({ base: r.erp.url, code })).ok);
   server = await start(toolsOn(blankPane(), {
-    erp: r.connector.tools, onCallEnd: (c, result, error) => { seen.push(JSON.stringify({ c, result, error: String(error ?? '') })); },
+    erp: r.connector.tools, gst: makeGstTools({ workflows, erp: gstAccess(r.connector) }), onCallEnd: (c, result, error) => { seen.push(JSON.stringify({ c, result, error: String(error ?? '') })); },
   }));
   cleanups.push(() => server.close());
   client = new Client({ name: 'orvane-erp-test', version: '1.0.0' });

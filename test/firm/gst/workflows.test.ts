@@ -36,7 +36,7 @@ const reads: { gstin: string; path: string; query: Record<string, string> }[] = 
 const posts: { path: string; body: any }[] = [];
 let token = '';
 
-const erp: GstErpAccess = {
+const erp: Pick<GstErpAccess, 'choose' | 'read'> = {
   choose(client) {
     const all = [NORVIQUE, MEHTA];
     const c = all.find((x) => x.company.toLowerCase() === client.trim().toLowerCase() || x.gstin === client.toUpperCase());
