@@ -14,6 +14,8 @@ const planted: Array<[string, string, string, string]> = [
     'layers: host modules import no platform implementation; only app/main.ts chooses one. This file imports app/platform/chromium/index.ts.'],
   ['app/firm/routines.ts', "import '../../dev/tally.ts';\n", 'orvane/layers',
     'layers: app/ never imports dev/; a stand-in must not become part of the product. This file imports dev/tally.ts.'],
+  ['app/core/paths.ts', "import '../firm/ledger.ts';\n", 'orvane/layers',
+    'layers: the areas import only downward (core; bridge and platform; tools; browser; connectors; engine; firm; shell; main). This file, in core, imports app/firm/ledger.ts, in firm.'],
   ['dev/tally.ts', "import '../app/core/log.ts';\n", 'orvane/layers',
     'layers: dev/ imports nothing from app/, so that a stand-in cannot quietly agree with the code it tests. This file imports app/core/log.ts.'],
   ['app/platform/chromium/launch.ts', "import '../../shell/theme.ts';\n", 'orvane/layers',

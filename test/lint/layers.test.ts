@@ -1,11 +1,13 @@
-// The layers rule: host modules never import a platform implementation (only app/main.ts does), an
-// implementation imports only the platform interface, the log and its own files, and app/ and dev/
-// never import each other.
+// The layers rule: the areas of app/ import only downward in the one order of its table, host modules
+// never import a platform implementation (only app/main.ts does), an implementation imports only the
+// platform interface, the log and its own files, and app/ and dev/ never import each other.
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import assert from 'node:assert/strict';
 import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
-import layers from '../../lint/layers.js';
+import layers, { AREAS, areaOf } from '../../lint/layers.js';
 import { ROOT } from '../../lint/imports.js';
 
 RuleTester.describe = describe;
@@ -31,6 +33,31 @@ const allowed: Array<[string, string]> = [
   ['bench/startup.ts', "import { startModel } from '../dev/model.ts';"],
   ['dev/vendor/routes/gst2b.ts', "import { reconcile } from '../../../service/gst/reconcile.ts';"],
   ['service/gst/reconcile.ts', "import { BadInput } from './table.ts';"],
+  // Downward, or within one rank, across the areas.
+  ['app/bridge/host.ts', "import type { Bridge } from '../platform/index.ts';"],
+  ['app/platform/index.ts', "import type { RequestName } from '../bridge/channels.ts';"],
+  ['app/tools/registry.ts', "import { logError } from '../core/log.ts';"],
+  ['app/browser/tools/read.ts', "import type { Tool } from '../../tools/tool.ts';"],
+  ['app/connectors/erp/tools.ts', "import type { ToolResult } from '../../tools/answers.ts';"],
+  ['app/engine/bundle.ts', "import type { Registry } from '../connectors/types.ts';"],
+  ['app/firm/gst/tools.ts', "import { CLIENT } from '../../connectors/erp/tools.ts'; import '../../engine/skillstamp.ts';"],
+  ['app/shell/index.ts', "import '../firm/index.ts'; import '../browser/index.ts';"],
+  ['app/main.ts', "import { make } from './shell/index.ts';"],
+  ['app/renderer/anything.ts', "import '../shell/index.ts';"],
+];
+
+// [file, code, its area, the file named in the message, its area]: one breach of the order per boundary.
+const upward: Array<[string, string, string, string, string]> = [
+  ['app/core/paths.ts', "import '../firm/ledger.ts';", 'core', 'app/firm/ledger.ts', 'firm'],
+  ['app/core/log.ts', "import type { X } from '../bridge/channels.ts';", 'core', 'app/bridge/channels.ts', 'bridge'],
+  ['app/bridge/channels.ts', "import type { ToolKind } from '../tools/tool.ts';", 'bridge', 'app/tools/tool.ts', 'tools'],
+  ['app/platform/index.ts', "export * from '../tools/answers.ts';", 'platform', 'app/tools/answers.ts', 'tools'],
+  ['app/tools/registry.ts', "import { make } from '../browser/tools/index.ts';", 'tools', 'app/browser/tools/index.ts', 'browser'],
+  ['app/browser/vault.ts', "const m = await import('../connectors/secrets.ts');", 'browser', 'app/connectors/secrets.ts', 'connectors'],
+  ['app/connectors/registry.ts', "import '../engine/skillstamp.ts';", 'connectors', 'app/engine/skillstamp.ts', 'engine'],
+  ['app/engine/bundle.ts', "type S = import('../firm/skills.ts').SkillsEngine;", 'engine', 'app/firm/skills.ts', 'firm'],
+  ['app/firm/gst/index.ts', "import '../../shell/index.ts';", 'firm', 'app/shell/index.ts', 'shell'],
+  ['app/shell/index.ts', "import '../main.ts';", 'shell', 'app/main.ts', 'main'],
 ];
 
 // [file, code, messageId, the file named in the message]
@@ -57,7 +84,21 @@ const refused: Array<[string, string, string, string]> = [
 
 tester.run('layers', layers, {
   valid: allowed.map(([file, code]) => ({ filename: at(file), code })),
-  invalid: refused.map(([file, code, messageId, target]) => ({
-    filename: at(file), code, errors: [{ messageId, data: { target } }],
-  })),
+  invalid: [
+    ...refused.map(([file, code, messageId, target]) => ({
+      filename: at(file), code, errors: [{ messageId, data: { target } }],
+    })),
+    ...upward.map(([file, code, from, target, to]) => ({
+      filename: at(file), code, errors: [{ messageId: 'upward', data: { from, target, to } }],
+    })),
+  ],
+});
+
+it('names every area of app/ once, and main last', () => {
+  const names = AREAS.flat();
+  assert.equal(new Set(names).size, names.length);
+  assert.equal(names.at(-1), 'main');
+  const folders = readdirSync(join(ROOT, 'app'), { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  // Our pages import nothing of the host: they are no area.
+  assert.deepEqual(folders.filter((f) => areaOf(`app/${f}/x`) === null), ['renderer']);
 });
