@@ -8,15 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { start, type ToolServer } from '../../app/tools/mcp.ts';
-import { make as makeApprovals, approvalDialogOptions } from '../../app/tools/approvals.ts';
-import type { AskCA } from '../../app/browser/tools/common.ts';
-import { launchChromium } from '../support/chromium.ts';
-import { toolsOn } from '../fixtures/tools/rig.ts';
-import { html, startSite, type Site } from '../support/site.ts';
+import { start, type ToolServer } from '../../../app/tools/mcp.ts';
+import { make as makeApprovals, approvalDialogOptions } from '../../../app/tools/approvals.ts';
+import type { AskCA } from '../../../app/browser/tools/common.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import { toolsOn } from '../../fixtures/tools/rig.ts';
+import { html, startSite, type Site } from '../../support/site.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PORTAL = readFileSync(join(here, '..', 'fixtures/tools/portal.html'), 'utf8');
+const PORTAL = readFileSync(join(here, '..', '..', 'fixtures/tools/portal.html'), 'utf8');
 
 
 let browser: Browser;
