@@ -28,7 +28,9 @@ var orvaneRedact = (function () {
   'use strict';
 
   var LIVE_HEADER_RE = /^(?:authorization|proxy-authorization|[a-z0-9-]*(?:csrf|xsrf|token|session|auth)[a-z0-9-]*)$/;
-  var GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/i;
+  // The GSTIN's form, as the host's app/core/gstin.ts has it (a test holds the two equal).
+  var GSTIN_FORM = '[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]';
+  var GSTIN = new RegExp('^' + GSTIN_FORM + '$', 'i');
   var PAN = /^[A-Z]{3}[ABCEFGHLJPTK][A-Z][0-9]{4}[A-Z]$/i;
   var TAN = /^[A-Z]{4}[0-9]{5}[A-Z]$/i;
   // Steps only the CA takes: signing in, codes, captchas, passwords, verification codes. Not "auth"
@@ -572,7 +574,7 @@ var orvaneRedact = (function () {
     LIVE_HEADER_RE: LIVE_HEADER_RE, toTemplate: toTemplate, normalizeIncoming: normalizeIncoming,
     templateKey: templateKey, merge: merge, validate: validate, serialize: serialize,
     registrableHost: registrableHost, catalogueEntry: catalogueEntry, effectiveGate: effectiveGate,
-    buildCall: buildCall, valueGateOf: valueGateOf,
+    buildCall: buildCall, valueGateOf: valueGateOf, GSTIN_FORM: GSTIN_FORM,
   };
 })();
 

@@ -19,6 +19,7 @@ import { readJSON, writeProtected } from '../core/files.ts';
 import { exportClient } from './ledgerexport.ts';
 import { logError } from '../core/log.ts';
 import { indiaDay, indiaMonth } from '../core/india.ts';
+import { findGstin } from '../core/gstin.ts';
 
 export type { LedgerEntry, LedgerFilter, LedgerVerdict };
 
@@ -37,7 +38,6 @@ const ZERO = '0'.repeat(64);
 const HEAD_WIDTH = 120;
 const LINE = /^\{"hash":"([0-9a-f]{64})",(.*)$/s;
 const MONTH_FILE = /^\d{4}-\d{2}\.jsonl$/;
-const GSTIN = /\b\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]\b/;
 
 interface Chain { seq: number; hash: string; month: string }
 
@@ -56,8 +56,8 @@ export function clientOf(args: Args | undefined, question: string): { client: st
   const candidates = [str(a.gstin), named, str(seller.Gstin), question];
   let gstin = '';
   for (const c of candidates) {
-    const m = GSTIN.exec(c.toUpperCase());
-    if (m) { gstin = m[0]; break; }
+    gstin = findGstin(c);
+    if (gstin) break;
   }
   return { client: named, gstin };
 }

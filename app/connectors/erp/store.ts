@@ -7,16 +7,13 @@ import { store as secretStore } from '../secrets.ts';
 import type { SecureStorageLike } from '../types.ts';
 import type { ErpConnection, ListedErpConnection } from '../../bridge/channels.ts';
 import { API_PATH } from './request.ts';
+import { isGstin } from '../../core/gstin.ts';
 
 export type { ErpConnection, ListedErpConnection };
 
 export const NO_SECURE_STORAGE = 'Secure storage is not available on this machine, so the connection cannot be kept safely. Nothing was saved.';
 
-const GSTIN_FORM = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
-
-export function isGstin(text: string): boolean {
-  return GSTIN_FORM.test(text.toUpperCase());
-}
+export { isGstin };
 
 /** An ERP address as kept: https only, no trailing slash, no API path; null when refused. */
 export function normaliseBase(value: unknown): string | null {

@@ -28,8 +28,4 @@ export function period(month: unknown): Period | null {
   return { key, fp: `${mm}${year}`, first: `${key}-01`, last: `${key}-${String(lastDay).padStart(2, '0')}` };
 }
 
-const GSTIN = /^\d{2}[A-Z]{5}\d{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
-
-export function isGstin(text: string): boolean {
-  return GSTIN.test(text.toUpperCase());
-}
+export { isGstin } from '../../core/gstin.ts';
