@@ -3,10 +3,11 @@
 // system; a program or shortcut lands under a name the OS will not run; a page that keeps starting
 // downloads on its own, with nobody clicking, is stopped after a few.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
 import { indiaClock } from '../core/india.ts';
+import { inside } from '../core/inside.ts';
 
 /** The persistent session every browser tab lives in. */
 export const PORTAL_SESSION = 'persist:orvane-portals';
@@ -149,8 +150,7 @@ export function resolvedAsFar(path: string): string {
 
 /** Strictly inside `root` (the root itself does not count). */
 export function strictlyInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+  return inside(path, root);
 }
 
 function moveFile(from: string, to: string): void {

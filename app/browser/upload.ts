@@ -3,10 +3,11 @@
 // under the owner "upload" for exactly as long as it takes. Only files inside the clients folder, with
 // links resolved, are ever handed to a page.
 import { realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, resolve, sep } from 'node:path';
 import type { GuestView } from '../platform/index.ts';
 import type { SharedDebugger } from './debugger.ts';
 import { REF_ATTR } from './sharedjs.ts';
+import { insideOrSame } from '../core/inside.ts';
 
 export interface UploadCtx {
   debuggers: SharedDebugger;
@@ -23,10 +24,6 @@ export function refSelector(ref: string): string {
   return `[${REF_ATTR}="${ref.replace(/["\\]/g, (c) => `\\${c}`)}"]`;
 }
 
-function insideOrSame(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
-}
 
 export function make(ctx: UploadCtx) {
   async function upload(ref: string, path: string): Promise<{ name?: string; error?: string }> {
@@ -41,7 +38,7 @@ export function make(ctx: UploadCtx) {
     } catch {
       return { error: `No file at ${path}.` };
     }
-    if (!insideOrSame(root, file)) {
+    if (!insideOrSame(file, root)) {
       return { error: `Refused: ${file} is outside the clients folder. Only files in the workspace can be uploaded.` };
     }
     const check = `(function(){var want=${lit(ref)};var all=document.querySelectorAll('[${REF_ATTR}]');` +

@@ -8,7 +8,7 @@ import type { Args, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { rowLimit } from './props.ts';
 import { fail, json, str } from './results.ts';
-import { inside } from './inside.ts';
+import { inside } from '../core/inside.ts';
 
 export interface CloudContext {
   /** The OS user's home folder. */

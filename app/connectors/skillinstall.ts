@@ -2,9 +2,10 @@
 // files (never a version-control program or a shell), shown to the CA skill by skill, written only on
 // their yes, stamped as the firm's own with where it came from.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { ConfirmFn, ConnectorSettings, SkillFiles, Tool, ToolResult } from './types.ts';
 import { family, listed, obj } from '../tools/tool.ts';
+import { inside as insideFolder } from '../core/inside.ts';
 
 export interface SkillInstallCtx {
   skillsDir(): string;
@@ -135,8 +136,7 @@ function inside(root: string, rel: string): string | null {
   const pieces = rel.split('/');
   if (pieces.some((p) => !p || p === '.' || p === '..' || p.includes('\\') || p.includes(':') || p.includes('\0'))) return null;
   const full = resolve(root, ...pieces);
-  const back = relative(root, full);
-  return back && !back.startsWith('..') && !back.startsWith(sep) ? full : null;
+  return insideFolder(full, root) ? full : null;
 }
 
 export function make(ctx: SkillInstallCtx) {

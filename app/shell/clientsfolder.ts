@@ -1,11 +1,12 @@
 // The clients folder: choosing it on first start, the standard structure laid into it, and the two
 // requests with which the shell opens another folder and keeps its recent-folders list.
 import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
 import { addRecent, recents, writeWork } from '../core/settings.ts';
+import { insideOrSame } from '../core/inside.ts';
 
 export const FOLDER_NAME = 'Orvane Clients';
 const QUOTED = `"${FOLDER_NAME}"`;
@@ -53,18 +54,9 @@ export const OVERLAP = {
 
 /** True when the folder is the home folder, holds it, or lies inside it (links resolved). */
 export function overlapsHome(folder: string, home: string): boolean {
-  const win = process.platform === 'win32';
-  const norm = (p: string) => {
-    const r = resolve(realPath(p));
-    return win ? r.toLowerCase() : r;
-  };
-  const f = norm(folder);
-  const h = norm(home);
-  const within = (a: string, b: string) => {
-    const rel = relative(b, a);
-    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-  };
-  return within(h, f) || within(f, h);
+  const f = resolve(realPath(folder));
+  const h = resolve(realPath(home));
+  return insideOrSame(h, f) || insideOrSame(f, h);
 }
 
 /** Lays the structure down; safe on every start, and nothing already there is touched. */

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { make, runsOf } from '../../app/connectors/documents/index.ts';
-import { inside } from '../../app/connectors/inside.ts';
+import { inside } from '../../app/core/inside.ts';
 import { fontFolderUrl } from '../../app/connectors/documents/pdf.ts';
 import { htmlText, rtfText, xmlText } from '../../app/connectors/documents/text.ts';
 import { docx, longPdf, odt, pdf, zeroBomb, zip } from '../../dev/documents.ts';

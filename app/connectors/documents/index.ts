@@ -7,7 +7,7 @@ import { basename, extname, isAbsolute, join } from 'node:path';
 import type { Args, Tool, ToolResult } from '../types.ts';
 import { family, listed, obj } from '../../tools/tool.ts';
 import { fail, str } from '../results.ts';
-import { inside } from '../inside.ts';
+import { inside } from '../../core/inside.ts';
 import { makePool, type Pool, type Timed } from './pool.ts';
 import { openFailure, pageRange, pdfAnswer } from './pdf.ts';
 

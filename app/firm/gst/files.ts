@@ -1,9 +1,9 @@
 // Where the workflows look for their inputs inside the clients folder, and what they refuse.
 import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { inside as under } from '../../connectors/inside.ts';
+import { insideOrSame } from '../../core/inside.ts';
 
-const within = (root: string, p: string) => resolve(p) === resolve(root) || under(p, root);
+const within = (root: string, p: string) => insideOrSame(p, root);
 
 /** The real path of the deepest part of `p` that exists, with the rest put back on. */
 function realish(p: string): string {
