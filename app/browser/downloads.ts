@@ -8,10 +8,11 @@ import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
 import { indiaClock } from '../core/india.ts';
 import { inside } from '../core/inside.ts';
+import { FOLDERS } from '../core/clientsfolder.ts';
 
 /** The persistent session every browser tab lives in. */
 export const PORTAL_SESSION = 'persist:orvane-portals';
-export const INBOX = '01 Inbox';
+export const INBOX = FOLDERS.inbox;
 export const MAX_RECORDS = 50;
 /** The longest file name, in UTF-8 bytes, that Windows, macOS and Linux file systems all take. */
 export const NAME_BYTES = 255;

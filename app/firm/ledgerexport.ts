@@ -7,6 +7,7 @@ import PDFDocument from 'pdfkit';
 import type { LedgerEntry, LedgerExportAnswer, LedgerVerdict } from '../bridge/channels.ts';
 import { MASK } from '../tools/scrub.ts';
 import { indiaStamp } from '../core/india.ts';
+import { FOLDERS } from '../core/clientsfolder.ts';
 
 export interface ExportCtx {
   /** The clients folder, or null before one is chosen. */
@@ -50,7 +51,7 @@ export function toCsv(rows: readonly LedgerEntry[]): string {
 
 /** Where a client's export goes: its folder under 02 Clients when one has exactly that name. */
 function targetFolder(work: string, client: string): string {
-  const clients = join(work, '02 Clients');
+  const clients = join(work, FOLDERS.clients);
   let own: string | undefined;
   try {
     own = readdirSync(clients, { withFileTypes: true }).find((d) => d.isDirectory() && d.name.toLowerCase() === client.toLowerCase())?.name;

@@ -7,23 +7,23 @@ import type { RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
 import { addRecent, recents, writeWork } from '../core/settings.ts';
 import { insideOrSame } from '../core/inside.ts';
+import { FOLDERS, ROOT_FOLDERS, WORK_AREAS } from '../core/clientsfolder.ts';
 
 export const FOLDER_NAME = 'Orvane Clients';
 const QUOTED = `"${FOLDER_NAME}"`;
 
-export const ROOT_FOLDERS = ['00 Firm', '01 Inbox', '02 Clients', '03 Calendar', '04 Research', '05 Archive'];
-export const WORK_AREAS = ['GST', 'Income Tax', 'TDS', 'MCA', 'PF-ESI', 'Audit', 'Notices', 'Books'];
+export { ROOT_FOLDERS, WORK_AREAS };
 
 export const README_TEXT = [
   '# Orvane workspace',
   '',
-  '00 Firm/       letterheads, templates, engagement letters, staff, SOPs',
-  '01 Inbox/      drop unsorted client files here; ask Orvane to file them',
-  `02 Clients/    one folder per client -> FY yyyy-yy/ -> ${WORK_AREAS.join(' ')}`,
+  `${FOLDERS.firm}/       letterheads, templates, engagement letters, staff, SOPs`,
+  `${FOLDERS.inbox}/      drop unsorted client files here; ask Orvane to file them`,
+  `${FOLDERS.clients}/    one folder per client -> FY yyyy-yy/ -> ${WORK_AREAS.join(' ')}`,
   '               Permanent/ holds PAN, COI, MOA-AOA, GST certificate, KYC',
-  '03 Calendar/   weekly plans and deadline digests',
-  '04 Research/   research notes with citations',
-  '05 Archive/    closed years',
+  `${FOLDERS.calendar}/   weekly plans and deadline digests`,
+  `${FOLDERS.research}/   research notes with citations`,
+  `${FOLDERS.archive}/    closed years`,
   '',
   'Orvane writes its own output into a `_orvane/` sub-folder with a date prefix.',
   'Raw client files are never renamed or deleted.',

@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { insideOrSame } from '../../core/inside.ts';
+import { FOLDERS } from '../../core/clientsfolder.ts';
 
 const within = (root: string, p: string) => insideOrSame(p, root);
 
@@ -179,7 +180,7 @@ function newest(dir: string, fits: (name: string) => boolean): string | null {
 /** The month's GSTR-2B file: the month folder first, then the downloads inbox. */
 export function find2B(root: string, monthFolder: string, gstin: string, fp: string): string | null {
   return newest(monthFolder, (n) => !n.startsWith('GSTR2B_recon_'))
-    ?? newest(join(root, '01 Inbox'), (n) => n.toUpperCase().includes(gstin) || n.includes(fp));
+    ?? newest(join(root, FOLDERS.inbox), (n) => n.toUpperCase().includes(gstin) || n.includes(fp));
 }
 
 /** `{company}/GST/{month}` with the characters a Windows file name cannot hold taken out. */
