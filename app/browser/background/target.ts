@@ -2,7 +2,7 @@
 // holds. Public http and https pages only, judged before a page is opened and again wherever it landed
 // before anything reads it; secret boxes are never shown or typed into; pictures go out as JPEG.
 import { clickScript, selectScript, typeScript, REF_ATTR, type Readiness, type Target, type Ticket } from '../browsertarget.ts';
-import type { SharedScripts } from '../sharedjs.ts';
+import type { GateRE, SharedScripts } from '../sharedjs.ts';
 import { privateHost } from '../guard.ts';
 import { CallError, decodeAnswer, LIMITS, type Supervisor } from './process.ts';
 import { toJpeg } from './picture.ts';
@@ -10,12 +10,17 @@ import { toJpeg } from './picture.ts';
 export const NO_PAGE = 'no page is open in the background browser. Call browser_open with browser "background" first.';
 const UPLOAD_TEXT = 'The background browser does not upload files. The background browser has no window and no sign-ins; it is for reading and research only. Use browser "orvane" for this page.';
 
-/** A control line that names a password, a card or a one-time code. */
-export const SECRET_LINE = new RegExp([
-  'type="password"', 'password', 'passwd', '\\bpwd\\b', 'passcode', 'पासवर्ड', '\\bcvv\\b', '\\bcvc\\b', '\\bcsc\\b',
-  'card.?number', 'card.?no', 'otp', 'one.?time', '\\bmfa\\b', '\\b2fa\\b', 'auth.?code', 'verification.?code', 'ओटीपी',
-  'current-password', 'new-password', 'one-time-code', 'cc-number', 'cc-csc', 'cc-exp',
-].join('|'), 'i');
+/**
+ * A control line that names a password, a card or a one-time code: the gate's own words for a secret
+ * box and a code box (shared/gate.js), and its autocomplete tokens wherever they stand in the line.
+ */
+export function secretLine(re: GateRE): RegExp {
+  const tokens = re.secretAutocomplete.replace(/^\(\?:\^\|\\s\)/, '').replace(/\(\?=\\s\|\$\|-\)$/, '');
+  return new RegExp(['type="password"', re.secret, re.otp, tokens].join('|'), 'i');
+}
+
+/** Every line, when the gate's words cannot be read: then no value is shown at all. */
+const EVERY_LINE = /[\s\S]/;
 
 /** The refusal for an address the background browser will not open, or the empty text. */
 export function refuseBackground(address: string): string {
@@ -50,7 +55,7 @@ function isWeb(address: string): { web: boolean; host: boolean } {
 }
 
 /** Masks what a secret box shows in the page reader's snapshot; unchanged when nothing needs it. */
-export function maskSnapshot(answer: string): string {
+export function maskSnapshot(answer: string, secret: RegExp): string {
   let snap: any;
   try {
     snap = JSON.parse(answer);
@@ -64,7 +69,7 @@ export function maskSnapshot(answer: string): string {
   snap.elements = snap.elements.map((line: unknown) => {
     if (typeof line !== 'string') return line;
     const at = line.indexOf(' value="');
-    if (at < 0 || !SECRET_LINE.test(line)) return line;
+    if (at < 0 || !secret.test(line)) return line;
     let head = line.slice(0, at);
     const disabled = line.endsWith(' (disabled)');
     const m = /^(\S+ \S+ )"(.*)"$/s.exec(head);
@@ -95,6 +100,13 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
   let last: { seq: number; url: string; refused?: string; failed?: { url: string; description: string; code: number } } | null = null;
 
   const errText = (t: string) => t.replace(/^\s*Error:\s*/i, '');
+  let secretRE: RegExp | null = null;
+  const secretBox = (): RegExp => {
+    if (!secretRE) {
+      try { secretRE = secretLine(ctx.scripts.gateRE()); } catch { return EVERY_LINE; }
+    }
+    return secretRE;
+  };
 
   /** One evaluation: "ERROR: …" for every failure, with whether it was a time-out. */
   async function evaluate(script: string, scriptMs = 8000, callMs = scriptMs + 5000): Promise<{ text: string; timeout: boolean }> {
@@ -256,7 +268,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
       const el = /^ref=(\S+) (\S+)(.*)$/.exec(line);
       if (el) {
         let rest = el[3];
-        if (!copied || secret.includes(el[1]) || SECRET_LINE.test(line)) rest = rest.replace(/ ?value="(?:[^"\\]|\\.)*"/g, ' (filled)');
+        if (!copied || secret.includes(el[1]) || secretBox().test(line)) rest = rest.replace(/ ?value="(?:[^"\\]|\\.)*"/g, ' (filled)');
         elements.push(`${el[1]} ${el[2]}${rest}`);
         continue;
       }
@@ -275,7 +287,7 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
     if (c) return 'refused' in c ? `REFUSED: ${c.refused}` : `ERROR: ${c.failed}`;
     const had = page.url;
     const r = await evaluate(ctx.scripts.snapshotJS(full, REF_ATTR), 5000, 8000);
-    if (!r.text.startsWith('ERROR')) return maskSnapshot(r.text);
+    if (!r.text.startsWith('ERROR')) return maskSnapshot(r.text, secretBox());
     if (r.timeout && had) {
       // The time-out stopped the child and its page with it: open it again, through every guard.
       const rep = await target.whenReady(await openPage(had));

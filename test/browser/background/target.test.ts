@@ -4,11 +4,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import { makeBackgroundTarget, maskSnapshot, NO_PAGE, refuseBackground } from '../../../app/browser/background/target.ts';
+import { makeBackgroundTarget, maskSnapshot as maskWith, NO_PAGE, refuseBackground, secretLine } from '../../../app/browser/background/target.ts';
 import { CallError, type Supervisor, type ToolAnswer } from '../../../app/browser/background/process.ts';
 import { make as makeSharedScripts } from '../../../app/browser/sharedjs.ts';
 import { ROOT } from '../../support/site.ts';
 import { pngSize, toJpeg } from '../../../app/browser/background/picture.ts';
+
+/** The gate's own secret-box words, as the background target builds them. */
+const SECRET = secretLine(makeSharedScripts({ resources: ROOT }).gateRE());
+const maskSnapshot = (answer: string) => maskWith(answer, SECRET);
 
 test('addresses the background browser refuses, and the ones it opens', () => {
   const priv = (h: string) => `${h} is on this computer or a private network; the background browser opens only public sites. Use browser "orvane" for it.`;
@@ -44,6 +48,25 @@ test('a secret box never shows its value, and a box named by that value loses th
   assert.equal(maskSnapshot(plain), plain);
   assert.equal(maskSnapshot('ERROR: x'), 'ERROR: x');
   assert.equal(JSON.parse(maskSnapshot(JSON.stringify(JSON.stringify(snap)))).elements[1], 'r2 input "Password" (filled)');
+});
+
+test('the background browser masks exactly the boxes the gate calls secret or a code', () => {
+  const gate = makeSharedScripts({ resources: ROOT }).gateRE();
+  const gateSays = (label: string) => [gate.otp, gate.secret].some((p) => new RegExp(p, 'i').test(label));
+  // [label, secret or a code box]
+  const cases: Array<[string, boolean]> = [
+    ['Password', true], ['Passcode', true], ['pwd', true], ['पासवर्ड', true], ['CVV', true], ['Card number', true],
+    ['OTP', true], ['ओटीपी', true], ['One-time password', true], ['EVC', true], ['Authentication code', true],
+    ['Verify code', true], ['Verification code', true], ['2FA', true],
+    ['GSTIN', false], ['Legal name', false], ['Mobile number', false], ['Assessment year', false],
+  ];
+  for (const [label, secret] of cases) {
+    assert.equal(gateSays(label), secret, `gate: ${label}`);
+    const line = `r1 input "${label}" value="x1"`;
+    const masked = JSON.parse(maskSnapshot(JSON.stringify({ url: 'https://x.example/', title: 'T', total: 1, fields: 1, text: '', elements: [line] }))).elements[0];
+    assert.equal(masked !== line, secret, `background: ${label}`);
+  }
+  for (const token of ['cc-number', 'cc-csc', 'new-password']) assert.ok(SECRET.test(`ref=e1 textbox autocomplete="${token}"`), token);
 });
 
 test('a PNG twice the maximum width comes back as a JPEG 1280 wide with its height halved', () => {
