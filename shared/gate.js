@@ -14,6 +14,7 @@
  *   orvaneGate.RE                               -> { otp, otpLater, contact, secret, secretAutocomplete }
  *                                                  pattern sources (case-insensitive); also usable by the host
  *   orvaneGate.WORDS                            -> the word table below
+ *   orvaneGate.VERDICTS                         -> the verdicts' words
  *
  * Verdicts: "gone" when no control carries the ref; otherwise a kind, "|", a label:
  *   "otp|{label}"      a one-time-code box: the CA types the code, never the agent
@@ -28,6 +29,7 @@
 function orvaneGate(win) {
   'use strict';
   var W = orvaneGate.WORDS;
+  var V = orvaneGate.VERDICTS;
   // The word matchers are big Unicode patterns (about 90 ms to build on a fresh page): built when a
   // control is first classified, so that reading a page (labels, secret boxes) never waits for them.
   function matchers() {
@@ -398,28 +400,28 @@ function orvaneGate(win) {
   function kindOfClick(el) {
     // Putting the cursor in a box, picking an option or ticking a box can always be undone.
     var t = tag(el);
-    if (isBox(el) || t === 'select' || (t === 'input' && /^(checkbox|radio|file|range|color)$/.test(type(el)))) return 'free';
+    if (isBox(el) || t === 'select' || (t === 'input' && /^(checkbox|radio|file|range|color)$/.test(type(el)))) return V.free;
     var s = sources(el);
     var main = label(el);
     // "Refund Status", "Track claim", "Download order": a look at something, whatever it is about.
-    if (onlyLooks(main)) return 'free';
-    if (anyAct(s) || cancelsSomething(main)) return 'confirm';
-    if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return 'confirm';
+    if (onlyLooks(main)) return V.free;
+    if (anyAct(s) || cancelsSomething(main)) return V.confirm;
+    if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return V.confirm;
     if (submits(el)) {
-      if (anyAct(formWords(el.form))) return 'confirm';
-      if (whole(matchers().safe, main)) return 'free';
-      return 'confirm';
+      if (anyAct(formWords(el.form))) return V.confirm;
+      if (whole(matchers().safe, main)) return V.free;
+      return V.confirm;
     }
-    if (whole(matchers().yes, main) && agreesToAct(el)) return 'confirm';
-    return 'free';
+    if (whole(matchers().yes, main) && agreesToAct(el)) return V.confirm;
+    return V.free;
   }
 
   function classify(ref, attrName) {
     checkPage();
     var el = find(ref, attrName);
-    if (!el) return 'gone';
+    if (!el) return V.gone;
     var l = label(el);
-    if (otpBox(el)) return 'otp|' + l;
+    if (otpBox(el)) return V.otp + '|' + l;
     return kindOfClick(el) + '|' + (l || String(ref));
   }
 
@@ -433,12 +435,12 @@ function orvaneGate(win) {
   function typeGate(ref, enter, attrName) {
     checkPage();
     var el = find(ref, attrName);
-    if (!el) return 'gone';
-    if (otpBox(el)) return 'otp|';
-    if (!enter) return 'free|';
-    if (!isBox(el) || tag(el) === 'textarea') return 'free|';
+    if (!el) return V.gone;
+    if (otpBox(el)) return V.otp + '|';
+    if (!enter) return V.free + '|';
+    if (!isBox(el) || tag(el) === 'textarea') return V.free + '|';
     var form = el.form || el.closest('form');
-    if (!form) return 'free|';
+    if (!form) return V.free + '|';
     var ctl = controlsOf(form);
     var button = null;
     var boxes = 0;
@@ -450,14 +452,14 @@ function orvaneGate(win) {
     var fw = formWords(form);
     if (button) {
       var k = kindOfClick(button);
-      return k === 'confirm' ? 'confirm|' + (label(button) || squash(fw.join(' ')) || 'the form') : 'free|';
+      return k === V.confirm ? V.confirm + '|' + (label(button) || squash(fw.join(' ')) || 'the form') : V.free + '|';
     }
     // No submit button: the browser still submits a form with a single text box on Enter.
-    if (boxes > 1) return 'free|';
+    if (boxes > 1) return V.free + '|';
     var searchy = form.getAttribute('role') === 'search' || type(el) === 'search'
       || /(^|[^a-z])(q|query|search|find|keyword)s?([^a-z]|$)/i.test(attr(el, 'name') + ' ' + attr(el, 'id') + ' ' + fw.join(' '));
-    if (searchy && !anyAct(fw)) return 'free|';
-    return 'confirm|' + (squash(attr(form, 'aria-label') || attr(form, 'name') || attr(form, 'id')) || label(el) || 'the form');
+    if (searchy && !anyAct(fw)) return V.free + '|';
+    return V.confirm + '|' + (squash(attr(form, 'aria-label') || attr(form, 'name') || attr(form, 'id')) || label(el) || 'the form');
   }
 
   return { classify: classify, typeGate: typeGate, secret: secret, otpBox: otpBox, label: label, RE: RE, WORDS: W };
@@ -640,6 +642,12 @@ orvaneGate.WORDS = {
     yes: ['হয়', 'ঠিক আছে'],
   },
 };
+
+/*
+ * The verdicts' words, as the host reads them (app/browser/sharedjs.ts holds the same; a test keeps the
+ * two equal).
+ */
+orvaneGate.VERDICTS = { gone: 'gone', otp: 'otp', confirm: 'confirm', free: 'free' };
 
 /*
  * Patterns for boxes, as regular-expression sources used case-insensitively.

@@ -77,7 +77,14 @@ function textMap(m: unknown): Record<string, string> {
   return out;
 }
 
-const VERDICT = /^(?:gone|(?:otp|confirm|free)\|[\s\S]*)$/;
+/**
+ * The gate's verdicts (shared/gate.js speaks the same words; a test holds the two equal): "gone" when no
+ * control carries the ref, otherwise a kind, "|" and a label. `otp`: a one-time-code box, the CA's to
+ * type; `confirm`: the CA approves first; `free`: an ordinary control.
+ */
+export const GATE_VERDICTS = { gone: 'gone', otp: 'otp', confirm: 'confirm', free: 'free' } as const;
+export type GateKind = 'otp' | 'confirm' | 'free';
+const VERDICT = new RegExp(`^(?:${GATE_VERDICTS.gone}|(?:${[GATE_VERDICTS.otp, GATE_VERDICTS.confirm, GATE_VERDICTS.free].join('|')})\\|[\\s\\S]*)$`);
 
 export function make(ctx: SharedContext): SharedScripts {
   const dirs = ctx.dirs ?? sharedDirs(ctx.resources);
