@@ -7,6 +7,15 @@
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
+/**
+ * What a portal sign-in ends in: `no_login` (no saved login has that id), `no_login_page` (no address
+ * the guard lets through), `no_password`, `no_fields` (no sign-in form in the tab), `captcha` (filled;
+ * the CA types the captcha), `filled` (no login button pressed) or `submitted`. The logins panel shows
+ * each as a sentence of its own.
+ */
+export const PORTAL_SIGN_IN_ANSWERS = ['no_login', 'no_login_page', 'no_password', 'no_fields', 'captcha', 'filled', 'submitted'] as const;
+export type PortalSignInAnswer = (typeof PORTAL_SIGN_IN_ANSWERS)[number];
+
 export interface ThemeState {
   mode: ThemeMode;
   dark: boolean;
@@ -215,7 +224,7 @@ export interface Requests {
   /** The argument is the login's id. */
   'portals.delete': { arg: string; answer: Ok };
   /** `no_login` when no saved login has that id, else the sign-in's result. */
-  'portals.signin': { arg: string; answer: string };
+  'portals.signin': { arg: string; answer: PortalSignInAnswer };
   'integrations.list': { arg: void; answer: Integration[] };
   'integrations.save': { arg: Integration[]; answer: Ok };
   'erp.list': { arg: void; answer: ListedErpConnection[] };

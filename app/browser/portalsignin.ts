@@ -5,8 +5,10 @@
 // The password goes from secure storage into the fill script's text and nowhere else: the script is
 // built at the moment it runs, never kept, logged or echoed, and its answer is one fixed word.
 import type { Login } from './vault.ts';
+import type { PortalSignInAnswer } from '../bridge/channels.ts';
 
-export type SignInResult = 'no_login_page' | 'no_password' | 'no_fields' | 'captcha' | 'filled' | 'submitted';
+/** A sign-in's result: every answer but `no_login`, which only the request for an id can give. */
+export type SignInResult = Exclude<PortalSignInAnswer, 'no_login'>;
 
 /** The pane operations the sign-in uses. */
 export interface SignInPane {

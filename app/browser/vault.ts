@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/index.ts';
-import type { PortalLogin } from '../bridge/channels.ts';
+import type { PortalLogin, PortalSignInAnswer } from '../bridge/channels.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { CATALOGUE, type CatalogueEntry } from './catalogue.ts';
 import { readJSON, writeProtected } from '../core/files.ts';
@@ -160,7 +160,7 @@ export type ListedLogin = Login & { hasPassword: boolean };
 export interface RequestsCtx {
   vault: Pick<Vault, 'all' | 'save' | 'remove' | 'hasPassword'>;
   /** The pane's sign-in (portalsignin.ts); it may fail with the shell's ask error. */
-  signIn(login: Login): Promise<string>;
+  signIn(login: Login): Promise<Exclude<PortalSignInAnswer, 'no_login'>>;
 }
 
 const idOf = (data: unknown): string =>
@@ -189,7 +189,7 @@ export function requests(ctx: RequestsCtx) {
     return { ok: true };
   }
 
-  async function signin(data: unknown): Promise<string> {
+  async function signin(data: unknown): Promise<PortalSignInAnswer> {
     const id = idOf(data);
     const row = id ? ctx.vault.all().find((r) => r.id === id) : undefined;
     if (!row) return 'no_login';

@@ -9,12 +9,18 @@
   var S = window.OrvaneShell;
 
   /** @type {Record<string, string>} */
+  /**
+   * What the CA reads on the status line for each answer of a sign-in.
+   * @type {Record<import('../../bridge/channels.ts').PortalSignInAnswer, string>}
+   */
   var SIGNIN = {
     captcha: 'Captcha needed — type it and press Login',
     submitted: 'Login submitted',
     filled: 'Filled — press Login',
     no_fields: 'Login form not found',
     no_password: 'No password saved',
+    no_login_page: 'No sign-in page for this portal — add its address to the login',
+    no_login: 'This login is no longer saved',
   };
 
   /** @typedef {import('../../bridge/channels.ts').ListedPortalLogin} Login */
@@ -180,7 +186,7 @@
         S.setStatus('signing in…');
         S.invoke('portals.signin', id).then(function (r) {
           var t = String(r);
-          S.setStatus(Object.prototype.hasOwnProperty.call(SIGNIN, t) ? SIGNIN[t] : t);
+          S.setStatus(Object.prototype.hasOwnProperty.call(SIGNIN, t) ? SIGNIN[/** @type {keyof typeof SIGNIN} */ (t)] : 'Sign-in did not finish');
         }, function () { /* the browser did not answer: "signing in…" stays */ });
       });
 
