@@ -3,6 +3,9 @@
 // host hands over. Both answer the same verdict texts, so the tools and the gate run unchanged.
 import { REF_ATTR, type SharedScripts } from './sharedjs.ts';
 
+/** What every browser operation answers while the shell has no window to show a tab in. */
+export const NO_WINDOW = 'Browser window is not open.';
+
 export { REF_ATTR };
 
 export interface Ticket {
@@ -138,7 +141,7 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
     kind: 'orvane',
     label: 'Orvane',
     connected: true,
-    notConnectedReason: 'Browser window is not open.',
+    notConnectedReason: NO_WINDOW,
     supportsSignIn: true,
     supportsRecording: false,
     async url() {

@@ -7,6 +7,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import type { GuestView } from '../platform/index.ts';
 import type { SharedDebugger } from './debugger.ts';
 import { REF_ATTR } from './sharedjs.ts';
+import { NO_WINDOW } from './browsertarget.ts';
 import { insideOrSame } from '../core/inside.ts';
 
 export interface UploadCtx {
@@ -28,7 +29,7 @@ export function refSelector(ref: string): string {
 export function make(ctx: UploadCtx) {
   async function upload(ref: string, path: string): Promise<{ name?: string; error?: string }> {
     const view = ctx.activeTab();
-    if (!view) return { error: 'Browser window is not open.' };
+    if (!view) return { error: NO_WINDOW };
     const base = ctx.work() || ctx.user;
     let file: string;
     let root: string;

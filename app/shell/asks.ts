@@ -3,9 +3,10 @@
 import type { AppWindow } from '../platform/index.ts';
 import type { Ask, AskEvent, Messages } from '../bridge/channels.ts';
 import { sendEvent } from '../bridge/host.ts';
+import { NO_WINDOW } from '../browser/browsertarget.ts';
 
 export const ASK_TIMEOUT_MS = 20000;
-export const NO_WINDOW = 'Browser window is not open.';
+export { NO_WINDOW };
 export const NO_ANSWER = 'The browser did not answer.';
 
 export type { Ask };

@@ -51,7 +51,9 @@ export interface CardText {
 
 export type CardVerdict = 'approve' | 'approve-read' | 'deny';
 
-const APPROVE_READ = 'This only reads — don\'t ask again';
+/** The API card's buttons: the card is built by the portal API tools, and its answer read here by label. */
+export const CARD_BUTTONS = { approve: 'Approve', approveRead: 'This only reads — don\'t ask again', notNow: 'Not now' } as const;
+const APPROVE_READ = CARD_BUTTONS.approveRead;
 
 export const DIALOG_NOTE = 'This one cannot be undone. Orvane has taken the job to this point — approve to let it finish, or stop here and look at the screen yourself.';
 

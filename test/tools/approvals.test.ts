@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import { make, type ApprovalRecord } from '../../app/tools/approvals.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
+import { cardText } from '../../app/browser/recorder/portalapi.ts';
 
 function setup() {
   let main: FakeWindow | null = new FakeWindow({ width: 1, height: 1 });
@@ -90,6 +91,17 @@ test('the portal API card: the verdict by the pressed label, deny without a wind
   s.closeMain();
   assert.equal(await s.approvals.card(offered), 'deny');
   assert.deepEqual(s.records.map((r) => [r.kind, r.answer]).at(-1), ['portal-api', '']);
+});
+
+test('the card the portal API tools build is read back by the same labels', async () => {
+  const s = setup();
+  const card = { method: 'POST', path: '/returns/gstr1', apiHost: 'return.gst.gov.in', client: '27AAHCN4821Q1ZK', words: [], clientUnconfirmed: false };
+  // [read-only offered, button pressed, verdict]
+  const cases = [[true, 0, 'approve'], [true, 1, 'approve-read'], [true, 2, 'deny'], [false, 0, 'approve'], [false, 1, 'deny']] as const;
+  for (const [offerReadOnly, pressed, verdict] of cases) {
+    s.answer(pressed);
+    assert.equal(await s.approvals.card(cardText({ ...card, offerReadOnly })), verdict, `${offerReadOnly} ${pressed}`);
+  }
 });
 
 test('the gate brings the page it is about into view before the box asks; a failure to do so still asks', async () => {

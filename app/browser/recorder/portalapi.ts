@@ -8,12 +8,12 @@ import type { CardText, CardVerdict } from '../../tools/approvals.ts';
 import type { ReplayCall } from '../sharedjs.ts';
 import type { Redactor } from './redactor.ts';
 import type { TemplateStore } from './store.ts';
+import { CARD_BUTTONS as B } from '../../tools/approvals.ts';
 
 export const LIST_DEFAULT = 50;
 export const REPLAY_CUT = 20_480;
 export const TAP_LIMIT_MS = 55_000;
 const IDENTITY_SHAPE = /^[0-9A-Z]{10,15}$/;
-const APPROVE_READ = 'This only reads — don\'t ask again';
 
 /** The card as the tool words it. */
 export interface Card {
@@ -51,7 +51,7 @@ export function cardText(card: Card): CardText {
   return {
     title: `Let Orvane call ${card.method} ${card.path} on ${card.apiHost}?`,
     detail: detail.join('\n'),
-    buttons: card.offerReadOnly ? ['Approve', APPROVE_READ, 'Not now'] : ['Approve', 'Not now'],
+    buttons: card.offerReadOnly ? [B.approve, B.approveRead, B.notNow] : [B.approve, B.notNow],
   };
 }
 

@@ -24,7 +24,8 @@ interface OpenRequest {
   expires: number;
 }
 
-const NOT_SIGNED_IN = 'Not signed in to Mirelto.';
+/** Said by every vendor call that needs the CA's seat. */
+export const NOT_SIGNED_IN = 'Not signed in to Mirelto.';
 const BAD_BASE = 'The ERP address must be an https:// address.';
 const NO_CONNECT = 'This ERP does not support Orvane connect yet (HTTP 404).';
 

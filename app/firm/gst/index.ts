@@ -11,6 +11,7 @@ import {
 } from './files.ts';
 import { PERIOD_TEXT, isGstin, period } from './period.ts';
 import { vendorPost, type VendorPost } from './vendor.ts';
+import { NOT_SIGNED_IN } from '../../connectors/erp/connect.ts';
 
 export interface GstContext {
   erp: Pick<GstErpAccess, 'choose' | 'read'>;
@@ -133,7 +134,7 @@ export function make(ctx: GstContext): GstWorkflows {
     }
 
     const token = ctx.seatToken();
-    if (!token) return fail('Not signed in to Mirelto.');
+    if (!token) return fail(NOT_SIGNED_IN);
     const body: Record<string, unknown> = {
       gstin, fp: p.fp, company, g2b: { name: basename(g2b), data: g2bBytes.toString('base64') }, books,
     };
@@ -176,7 +177,7 @@ export function make(ctx: GstContext): GstWorkflows {
     const folder = inside(base, folderArg || defaultMonthFolder(conn.company, gstin, p.key));
     if (!folder) return fail(FOLDER_TEXT);
     const token = ctx.seatToken();
-    if (!token) return fail('Not signed in to Mirelto.');
+    if (!token) return fail(NOT_SIGNED_IN);
 
     const got = await ctx.erp.read(conn, 'reports/gst/sales', { from: p.first, to: p.last, register: '1' });
     if (!got.ok) return fail(`${head}${got.error}`);
@@ -228,7 +229,7 @@ export function make(ctx: GstContext): GstWorkflows {
     if (statSync(statement).size > STATEMENT_LIMIT) return fail('The statement is over 25 MB — split it by month.');
     const bytes = readFileSync(statement);
     const token = ctx.seatToken();
-    if (!token) return fail('Not signed in to Mirelto.');
+    if (!token) return fail(NOT_SIGNED_IN);
     const body: Record<string, unknown> = {
       file: { name: basename(statement), data: bytes.toString('base64') },
       company: client.trim(),
