@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
 import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
-import { seatSecrets, seatToken } from './core/settings.ts';
+import { hostEnvironment, isInstalled, seatSecrets, seatToken } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
@@ -35,17 +35,18 @@ import { make as makeScrubber } from './tools/scrub.ts';
 import { CODE_HOST_HOSTS, CODE_HOST_RELEASE, defaultSources, parsePins } from './browser/background/install.ts';
 
 const launchedAt = Date.now();
-const env = process.env;
 const plat = osPlatform();
-// Support hook for the start-up benchmark: when each stage begins, measured from launch.
-const timing = env.ORVANE_TIMING
-  ? (name: string) => process.stderr.write(`[orvane:timing] ${name} ${Date.now() - launchedAt}\n`)
-  : undefined;
 
 // ---- while the modules load ----
 // Under Electron (Windows, macOS) the platform is Electron's main process, and a packaged app's
 // resources sit beside its archive; anywhere else it is Chromium over the DevTools protocol.
 const electron = process.versions.electron ? (await import('electron')).default : null;
+// An installed build honours no development or test setting: they are gone before anything reads them.
+const env = hostEnvironment(process.env, isInstalled(import.meta.url, electron ? electron.app.isPackaged : null));
+// Support hook for the start-up benchmark: when each stage begins, measured from launch.
+const timing = env.ORVANE_TIMING
+  ? (name: string) => process.stderr.write(`[orvane:timing] ${name} ${Date.now() - launchedAt}\n`)
+  : undefined;
 const resources = electron?.app.isPackaged ? process.resourcesPath : defaultResources();
 const paths = makePaths(env, resources);
 moveOldConfig(paths.home);

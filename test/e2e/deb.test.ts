@@ -3,11 +3,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isolatedEnv, modelEnv } from '../../dev/model.ts';
 import { packageLinux } from '../../scripts/package-linux.mjs';
 import { tempDir } from '../support/home.ts';
+import { chromiumPath } from '../support/chromium.ts';
 import { makeHome, startStandIns, byLine } from './harness.ts';
 
 const temp = tempDir('orvane-deb-');
@@ -39,12 +40,20 @@ test('the .deb installs a launcher, a desktop entry and a compiled host that sta
 
   const stands = await startStandIns();
   const home = makeHome();
+  // Chromium as the host starts it, with every command line written down first.
+  const spyLog = join(temp.dir, 'chromium-args.txt');
+  const chromiumSpy = join(temp.dir, 'chromium-spy.sh');
+  writeFileSync(chromiumSpy, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${spyLog}'\nexec '${chromiumPath()}' "$@"\n`, { mode: 0o755 });
   try {
     const prefix = join(temp.dir, 'shots', 'deb');
     const env: NodeJS.ProcessEnv = {
       ...process.env, ...isolatedEnv(home.root), HOME: home.user, ...modelEnv(stands.model.url),
       ORVANE_HOME: home.home, ORVANE_API: stands.vendor.url, NODE_EXTRA_CA_CERTS: stands.vendor.caFile,
       ORVANE_SNAPSHOT: prefix,
+      // The development and test hooks, which an installed build must not pass on to Chromium.
+      ORVANE_TEST_HOST_RULES: 'MAP services.gst.gov.in 127.0.0.2', ORVANE_TEST_ADDRESS_SPACES: '127.0.0.1:9=public',
+      ORVANE_DEV_TRUST_SPKI: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      ORVANE_CHROMIUM: chromiumSpy,
     };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
@@ -60,6 +69,11 @@ test('the .deb installs a launcher, a desktop entry and a compiled host that sta
     assert.ok(out.includes(`[orvane:snapshot] ${prefix}-login.png`), [...out, ...err.slice(-10)].join('\n'));
     const png = readFileSync(`${prefix}-login.png`);
     assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+    const args = readFileSync(spyLog, 'utf8');
+    assert.match(args, /--user-data-dir=/, 'Chromium was started through the spy');
+    for (const flag of ['--host-resolver-rules', '--ip-address-space-overrides', '--ignore-certificate-errors-spki-list']) {
+      assert.ok(!args.includes(flag), `the installed host passed ${flag} to Chromium`);
+    }
     if (process.env.ORVANE_DEB_SHOT) execFileSync('cp', [`${prefix}-login.png`, process.env.ORVANE_DEB_SHOT]);
   } finally {
     home.remove();
