@@ -50,7 +50,7 @@ function orvaneGate(win) {
   var dotsRe = /(?:^|;)\s*(?:-webkit-)?text-security\s*:\s*(?:disc|circle|square)/i;
 
   function fail(why) {
-    var e = new Error(why);
+    var e = /** @type {Error & { orvaneGate?: boolean }} */ (new Error(why));
     e.orvaneGate = true;
     throw e;
   }
@@ -688,6 +688,9 @@ orvaneGate._norm = function (s) {
     .replace(/[\u064a\u0649]/g, '\u06cc').replace(/\u0643/g, '\u06a9').replace(/[\u064b-\u065f\u0670]/g, '')
     .replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ').trim();
 };
+
+/** The word matchers, built once per page at the first classification. @type {any} */
+orvaneGate._matchers = null;
 
 orvaneGate._compile = function (words) {
   function esc(s) {
