@@ -93,41 +93,6 @@ export interface TargetSet {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Values go into page scripts only as quoted literals. */
-const lit = (v: unknown) => JSON.stringify(String(v ?? ''));
-
-// A lookup by attribute value that no ref text (quotes, brackets) can break: compare values, no selector.
-function byRef(ref: string): string {
-  return `(function(){var want=${lit(ref)};var all=document.querySelectorAll('[${REF_ATTR}]');` +
-    `for(var i=0;i<all.length;i++){if(all[i].getAttribute('${REF_ATTR}')===want)return all[i];}return null;})()`;
-}
-
-export function clickScript(ref: string): string {
-  return `(function(){var el=${byRef(ref)};if(!el)return 'gone';` +
-    `try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}el.click();return 'clicked';})()`;
-}
-
-export function typeScript(ref: string, text: string, enter: boolean): string {
-  return `(function(){var el=${byRef(ref)};if(!el)return 'gone';` +
-    `if(String(el.getAttribute('type')||'').toLowerCase()==='password')return 'password';` +
-    `try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}` +
-    `try{el.focus();}catch(e){}var v=${lit(text)};var setter=null;` +
-    `try{var p=Object.getPrototypeOf(el);while(p&&!setter){var d=Object.getOwnPropertyDescriptor(p,'value');if(d&&d.set)setter=d.set;p=Object.getPrototypeOf(p);}}catch(e){}` +
-    `if(setter)setter.call(el,v);else el.value=v;` +
-    `el.dispatchEvent(new Event('input',{bubbles:true}));el.dispatchEvent(new Event('change',{bubbles:true}));` +
-    (enter ? `el.dispatchEvent(new KeyboardEvent('keydown',{key:'Enter',code:'Enter',keyCode:13,which:13,bubbles:true}));` : '') +
-    `return 'typed';})()`;
-}
-
-export function selectScript(ref: string, value: string): string {
-  return `(function(){var el=${byRef(ref)};if(!el||String(el.tagName).toLowerCase()!=='select')return 'gone';` +
-    `var want=${lit(value)}.toLowerCase();var o=el.options;var hit=null;` +
-    `for(var i=0;i<o.length&&!hit;i++){if(String(o[i].value).toLowerCase()===want||String(o[i].label||o[i].text).trim().toLowerCase()===want)hit=o[i];}` +
-    `for(var j=0;j<o.length&&!hit;j++){if(String(o[j].label||o[j].text).trim().toLowerCase().indexOf(want)>=0)hit=o[j];}` +
-    `if(!hit){var l=[];for(var k=0;k<o.length&&k<30;k++)l.push(String(o[k].label||o[k].text).trim());return 'options: '+l.join(' | ');}` +
-    `el.value=hit.value;el.dispatchEvent(new Event('change',{bubbles:true}));return 'selected '+String(hit.label||hit.text).trim();})()`;
-}
-
 const URL_SCRIPT = 'String(location.href)';
 
 /** The in-app target over the host's pane, running the shared page scripts from `scripts`. */
@@ -196,9 +161,9 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
       if (!b64) return null;
       return { data: String(b64), mimeType: 'image/png', width: 0, height: 0 };
     },
-    click: (ref) => act(clickScript(ref)),
-    type: (ref, text, enter) => act(typeScript(ref, text, enter)),
-    select: (ref, value) => act(selectScript(ref, value)),
+    click: (ref) => act(scripts.clickJS(ref, REF_ATTR)),
+    type: (ref, text, enter) => act(scripts.typeJS(ref, text, enter, REF_ATTR)),
+    select: (ref, value) => act(scripts.selectJS(ref, value, REF_ATTR)),
     async upload(ref, path) {
       if (!pane.upload) return { error: 'Uploads are not available in this window.' };
       return pane.upload(ref, path);

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REF_ATTR = 'data-orvane-ref';
-export type ScriptName = 'gate' | 'page-agent' | 'identity' | 'redact' | 'fetchwrap';
+export type ScriptName = 'gate' | 'page-agent' | 'identity' | 'redact' | 'fetchwrap' | 'controls';
 
 export interface GateRE {
   otp: string;
@@ -27,6 +27,12 @@ export interface SharedScripts {
   findJS(text: string, attr?: string): string;
   classifyJS(ref: string, attr?: string): string;
   typeGateJS(ref: string, enter: boolean, attr?: string): string;
+  /** Clicks one control: "gone" or "clicked". */
+  clickJS(ref: string, attr?: string): string;
+  /** Types into one box: "gone", "password" (never typed into) or "typed"; Enter after it when asked. */
+  typeJS(ref: string, text: string, enter: boolean, attr?: string): string;
+  /** Chooses an option by value or label: "gone", "options: …" or "selected {label}". */
+  selectJS(ref: string, value: string, attr?: string): string;
   /** "gone", "password" (password, card, security-code, dotted or one-time-code box) or "ok". */
   boxCheckJS(ref: string, attr?: string): string;
   /** Copies one ref attribute onto another; answers JSON {count, secret: [refs of secret boxes]}. */
@@ -159,26 +165,14 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
     classifyJS: (ref, attr = REF_ATTR) => verdict(`orvaneGate(window).classify(${lit(ref)}, ${lit(attr)})`),
     typeGateJS: (ref, enter, attr = REF_ATTR) =>
       verdict(`orvaneGate(window).typeGate(${lit(ref)}, ${enter === true}, ${lit(attr)})`),
-    boxCheckJS: (ref, attr = REF_ATTR) => wrap(['gate'], `(function (g, ref, a) {
-  var all = document.querySelectorAll('[' + a + ']'), el = null;
-  for (var i = 0; i < all.length; i++) if (all[i].getAttribute(a) === ref) { el = all[i]; break; }
-  if (!el) return 'gone';
-  var words = ['name', 'id', 'placeholder', 'aria-label', 'autocomplete'].map(function (n) { return el.getAttribute(n) || ''; }).join(' ');
-  if (String(el.getAttribute('type') || '').toLowerCase() === 'password' || g.secret(el) || g.otpBox(el)
-    || new RegExp(g.RE.otp, 'i').test(words)) return 'password';
-  return 'ok';
-})(orvaneGate(window), ${lit(ref)}, ${lit(attr)})`, false),
-    copyRefsJS: (from, to = REF_ATTR) => wrap(['gate'], `(function (g, from, to) {
-  var all = document.querySelectorAll('[' + from + ']'), secret = [];
-  var otp = new RegExp(g.RE.otp, 'i');
-  for (var i = 0; i < all.length; i++) {
-    var el = all[i], ref = el.getAttribute(from);
-    el.setAttribute(to, ref);
-    var words = ['name', 'id', 'placeholder', 'aria-label', 'autocomplete'].map(function (n) { return el.getAttribute(n) || ''; }).join(' ');
-    if (g.secret(el) || g.otpBox(el) || otp.test(words)) secret.push(ref);
-  }
-  return { count: all.length, secret: secret };
-})(orvaneGate(window), ${lit(from)}, ${lit(to)})`, true),
+    clickJS: (ref, attr = REF_ATTR) => wrap(['controls'], `orvaneControls(window).click(${lit(ref)}, ${lit(attr)})`, false),
+    typeJS: (ref, text, enter, attr = REF_ATTR) =>
+      wrap(['controls'], `orvaneControls(window).type(${lit(ref)}, ${lit(text)}, ${enter === true}, ${lit(attr)})`, false),
+    selectJS: (ref, value, attr = REF_ATTR) => wrap(['controls'], `orvaneControls(window).select(${lit(ref)}, ${lit(value)}, ${lit(attr)})`, false),
+    boxCheckJS: (ref, attr = REF_ATTR) =>
+      wrap(['gate', 'controls'], `orvaneControls(window).boxCheck(orvaneGate(window), ${lit(ref)}, ${lit(attr)})`, false),
+    copyRefsJS: (from, to = REF_ATTR) =>
+      wrap(['gate', 'controls'], `orvaneControls(window).copyRefs(orvaneGate(window), ${lit(from)}, ${lit(to)})`, true),
     identityCheckJS: (client) => wrap(['identity'], `orvaneIdentity(window).check(${lit(client)})`, true),
     replayJS: (call, live) => {
       // Only text values, each a JSON literal: nothing in a call can become code.

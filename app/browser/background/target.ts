@@ -1,7 +1,7 @@
 // The background target: the browser operations of the tools, on the one page the background browser
 // holds. Public http and https pages only, judged before a page is opened and again wherever it landed
 // before anything reads it; secret boxes are never shown or typed into; pictures go out as JPEG.
-import { clickScript, selectScript, typeScript, REF_ATTR, type Readiness, type Target, type Ticket } from '../browsertarget.ts';
+import { REF_ATTR, type Readiness, type Target, type Ticket } from '../browsertarget.ts';
 import type { GateRE, SharedScripts } from '../sharedjs.ts';
 import { privateHost } from '../guard.ts';
 import { CallError, decodeAnswer, LIMITS, type Supervisor } from './process.ts';
@@ -348,15 +348,15 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
         return null;
       }
     },
-    click: (ref) => guarded(clickScript(ref)),
-    select: (ref, value) => guarded(selectScript(ref, value)),
+    click: (ref) => guarded(ctx.scripts.clickJS(ref, REF_ATTR)),
+    select: (ref, value) => guarded(ctx.scripts.selectJS(ref, value, REF_ATTR)),
     async type(ref, text, enter) {
       const c = await check();
       if (c) return `ERROR: ${checkText(c)}`;
       const box = (await evaluate(ctx.scripts.boxCheckJS(ref, REF_ATTR))).text;
       if (box === 'gone' || box === 'password') return box;
       if (box !== 'ok') return box.startsWith('ERROR') ? box : 'ERROR: the box could not be checked, so nothing was typed.';
-      return (await evaluate(typeScript(ref, text, enter))).text;
+      return (await evaluate(ctx.scripts.typeJS(ref, text, enter, REF_ATTR))).text;
     },
     async upload() { return { error: UPLOAD_TEXT }; },
     async back() { await pageMove('browser_back', 'history.back()'); },
