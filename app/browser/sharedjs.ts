@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REF_ATTR = 'data-orvane-ref';
-export type ScriptName = 'gate' | 'page-agent' | 'identity' | 'redact' | 'fetchwrap' | 'controls';
+export type ScriptName = 'gate' | 'page-agent' | 'identity' | 'redact' | 'fetchwrap' | 'controls' | 'signin';
 
 export interface GateRE {
   otp: string;
@@ -38,6 +38,13 @@ export interface SharedScripts {
   /** Copies one ref attribute onto another; answers JSON {count, secret: [refs of secret boxes]}. */
   copyRefsJS(from: string, to?: string): string;
   identityCheckJS(client: string): string;
+  /**
+   * The sign-in's fill step for one run ("filled" or "no_fields"); the caller passes it straight to the
+   * tab and drops it: the password is in this text only.
+   */
+  signInFillJS(user: string, pass: string, scheme: string, host: string, port: string): string;
+  /** The sign-in's finish step: "captcha", "filled" or "submitted". */
+  signInFinishJS(): string;
   /**
    * Replays a built portal API call in the page with the live header values; the script's value is a
    * promise of the JSON answer. The values exist only in this text: it is never logged or kept.
@@ -173,6 +180,9 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
       wrap(['gate', 'controls'], `orvaneControls(window).boxCheck(orvaneGate(window), ${lit(ref)}, ${lit(attr)})`, false),
     copyRefsJS: (from, to = REF_ATTR) =>
       wrap(['gate', 'controls'], `orvaneControls(window).copyRefs(orvaneGate(window), ${lit(from)}, ${lit(to)})`, true),
+    signInFillJS: (user, pass, scheme, host, port) =>
+      wrap(['signin'], `orvaneSignIn(window).fill(${lit(user)}, ${lit(pass)}, ${lit(scheme)}, ${lit(host)}, ${lit(port)})`, false),
+    signInFinishJS: () => wrap(['signin'], 'orvaneSignIn(window).finish()', false),
     identityCheckJS: (client) => wrap(['identity'], `orvaneIdentity(window).check(${lit(client)})`, true),
     replayJS: (call, live) => {
       // Only text values, each a JSON literal: nothing in a call can become code.

@@ -76,7 +76,7 @@ async function rig(opts: Partial<SignInCtx> & { storage?: typeof fakeStorage } =
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const pane = playwrightPane(context);
   const vault = makeVault({ home, storage: opts.storage ?? fakeStorage, catalogue: [['Test Portal', `${base}/go.html`], ['Other', '']] });
-  const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST, ...opts });
+  const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST, scripts: SCRIPTS, ...opts });
   return {
     home, pane, vault, signIn: s.signIn,
     async close() {
@@ -177,10 +177,10 @@ test('the fill step types only on the sign-in address\'s own scheme, site and, w
       base.replace('127.0.0.1', 'localhost'), // another site
     ];
     for (const address of refused) {
-      assert.equal(await page.evaluate(fillScript('u', 'pw-x', `${address}/go.html`)), 'no_fields', address);
+      assert.equal(await page.evaluate(fillScript(SCRIPTS, 'u', 'pw-x', `${address}/go.html`)), 'no_fields', address);
       assert.deepEqual([await page.inputValue('#user'), await page.inputValue('#pass')], ['', ''], address);
     }
-    assert.equal(await page.evaluate(fillScript('u', 'pw-x', `${base}/elsewhere.html`)), 'filled');
+    assert.equal(await page.evaluate(fillScript(SCRIPTS, 'u', 'pw-x', `${base}/elsewhere.html`)), 'filled');
     assert.equal(await page.inputValue('#pass'), 'pw-x');
   } finally {
     await context.close();
@@ -195,7 +195,7 @@ test('a sign-in page that copies the typed password into its title and text: the
     const pane = playwrightPane(context);
     const storage = makeSecureStorage(tmp.dir, { secretTool: null });
     const vault = makeVault({ home: tmp.dir, storage });
-    const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST });
+    const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST, scripts: SCRIPTS });
     const scrub = makeScrubber([savedSecrets(tmp.dir, storage)]).scrub;
     const set = makeTargets({ scripts: SCRIPTS }).targetsFor(pane);
     const reg = makeRegistry({
@@ -253,7 +253,7 @@ test('no address, a refused address or no password: no tab is opened', async () 
   const home = tmp.dir;
   try {
     const vault = makeVault({ home, storage: fakeStorage });
-    const s = makeSignIn({ vault, urlAllowed: (u) => !u.includes('192.168.'), pane: fakePane, delays: FAST });
+    const s = makeSignIn({ vault, urlAllowed: (u) => !u.includes('192.168.'), pane: fakePane, delays: FAST, scripts: SCRIPTS });
     const other = await vault.save({ client: 'A', portal: 'Other' }, 'pw');
     const unknown = await vault.save({ client: 'A', portal: 'Somewhere' }, 'pw');
     const privateNet = await vault.save({ client: 'A', portal: 'GST', url: 'http://192.168.1.5/login' }, 'pw');
@@ -329,7 +329,7 @@ test('the password never shows: not in the page reader, the browser tools, any a
   const answers: string[] = [];
   try {
     const vault = makeVault({ home, storage: makeSecureStorage(home, { secretTool: null }), catalogue: [['Test Portal', `${base}/go.html`]] });
-    const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST });
+    const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST, scripts: SCRIPTS });
     const reqs = requests({ vault, signIn: s.signIn });
     const saved = await reqs.save({ login: { client: 'Canary Traders', portal: 'Test Portal', username: 'canary-user' }, password: CANARY });
     assert.equal(saved.ok, true);
