@@ -42,10 +42,10 @@ export const FILES = [
   'test/connectors/erp/request.test.ts',
   'test/connectors/erp/store.test.ts',
   'test/connectors/erp/tools.test.ts',
+  'test/connectors/skillinstall.test.ts',
   // firm, skills and the GST workflows' files
   'test/firm/harness.test.ts',
   'test/firm/routines.test.ts',
-  'test/firm/skillinstall.test.ts',
   'test/firm/skills.test.ts',
   'test/firm/gst/files.test.ts',
   'test/firm/gst/workflows.test.ts',
