@@ -20,6 +20,7 @@ import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
 import { PORTAL_SESSION } from './browser/downloads.ts';
 import { make as makeEngine } from './engine/index.ts';
+import { BOX_TITLE } from './engine/box/index.ts';
 import { make as makeFirm } from './firm/index.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
 import { savedSecrets } from './connectors/secrets.ts';
@@ -69,6 +70,8 @@ const bridge = hostBridge(platform.bridge);
 const engine = makeEngine({
   paths, version, say: (m, s) => shell.windows.say(m, s), fetchJSON, serviceBase: service, env,
   serviceRecord: () => shell.version.record(), work: () => work ?? paths.user, toolServer: () => toolServer,
+  // The model service the engine's relay forwards to (a firm's own gateway, or a stand-in in development).
+  modelService: () => env.ORVANE_MODEL_API ?? '',
 });
 /** The background browser: its pinned builds, where it is downloaded from, and the programs it is run with. */
 function backgroundSettings() {
@@ -292,6 +295,9 @@ const stages: Stage[] = [
       shell.windows.say('Starting the engine…', 'solving');
       const ok = await engine.startEngine();
       timing?.('engine-ready');
+      // Without its box the agent does not start at all, and the CA reads why and what to do.
+      const boxProblem = engine.boxProblem();
+      if (!ok && boxProblem) return fail(BOX_TITLE, boxProblem);
       if (!ok) {
         return fail('Orvane', `The engine did not start. Open Orvane again; if it keeps happening, reinstall from ${reinstallAddress()}.`);
       }
