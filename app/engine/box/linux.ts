@@ -54,17 +54,14 @@ export function systemArgs(fs: HostFs = hostFs): string[] {
   return out;
 }
 
-/** Folders bound in from the host that could hold the home folder. */
-function visible(l: BoxLayout): string[] {
-  return [l.work, ...SYSTEM];
-}
-
 /**
- * When the home folder lies inside something bound in (a clients folder that holds it), an empty
- * folder goes over it; only the parts of it bound after this come back on top, each as the box allows.
+ * When the home folder lies inside something bound in (a clients folder that holds it), an empty,
+ * read-only folder goes over it; only the parts of it bound after this come back on top, each as the
+ * box allows. The command box binds the engine's temp folder too, where the engine's own box made
+ * the mount points of those parts when the home folder's path runs through /tmp.
  */
-function hideHome(l: BoxLayout): string[] {
-  return visible(l).some((v) => within(l.home, v)) ? ['--tmpfs', l.home] : [];
+function hideHome(l: BoxLayout, bound: string[]): string[] {
+  return [l.work, ...SYSTEM, ...bound].some((v) => within(l.home, v)) ? ['--perms', '0500', '--tmpfs', l.home] : [];
 }
 
 /** The engine's command line: bwrap with its arguments, ending in the command run inside (the engine's). */
@@ -82,7 +79,7 @@ export function engineCommand(l: BoxLayout, bwrap: string, argv: string[], fs: H
     '--proc', '/proc', '--dev', '/dev',
     '--bind', l.tmp, '/tmp',
     '--bind', l.work, l.work,
-    ...hideHome(l),
+    ...hideHome(l, []),
     ...own,
     '--ro-bind', l.shell, BOX_SHELL,
     '--remount-ro', '/',
@@ -107,7 +104,7 @@ export function shellScript(l: BoxLayout, bwrap: string, fs: HostFs = hostFs): s
     '--dev', '/dev',
     '--bind', '/tmp', '/tmp',
     '--bind', l.work, l.work,
-    ...hideHome(l),
+    ...hideHome(l, ['/tmp']),
     '--ro-bind', l.bin, l.bin,
     '--remount-ro', '/',
   ];
