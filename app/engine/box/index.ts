@@ -40,6 +40,8 @@ export interface BoxContext {
   tmp?: string;
   /** The app's installed resources folder (the Windows launcher lives there). */
   resources?: string;
+  /** Where bwrap is looked for when PATH has none (Debian's place unless a test says otherwise). */
+  bwrapFallback?: string;
 }
 
 /** Runs a trial and reports its exit and what it wrote to standard error. */
@@ -67,7 +69,7 @@ export function makeBox(ctx: BoxContext): Box {
   const base = () => ctx.tmp ?? tmpdir();
 
   async function linux(partial: Omit<BoxLayout, 'tmp' | 'shell'>, launch: Launch): Promise<Boxed> {
-    const bwrap = findBwrap(ctx.path);
+    const bwrap = findBwrap(ctx.path, ctx.bwrapFallback);
     if (!bwrap) return { ok: false, problem: linuxProblem('', true) };
     const f = launchFolder(base());
     const layout: BoxLayout = { ...partial, tmp: f.tmp, shell: f.shell };

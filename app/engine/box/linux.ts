@@ -118,13 +118,13 @@ export function shellScript(l: BoxLayout, bwrap: string, fs: HostFs = hostFs): s
 }
 
 /** bwrap on the host: on PATH, else Debian's place. */
-export function findBwrap(pathValue: string, fs: HostFs = hostFs): string | null {
+export function findBwrap(pathValue: string, fallback = '/usr/bin/bwrap', fs: HostFs = hostFs): string | null {
   for (const dir of pathValue.split(':').filter(Boolean)) {
     const p = resolve(dir, 'bwrap');
     const k = fs.kind(p);
     if (k && k.type !== 'dir') return fs.real(p);
   }
-  return existsSync('/usr/bin/bwrap') ? '/usr/bin/bwrap' : null;
+  return existsSync(fallback) ? fallback : null;
 }
 
 /** What a failed trial of the box tells the CA: why, and what to install or enable. */
