@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -219,4 +220,43 @@ describe('the agent in its box, against a hostile model', { concurrency: true },
       assert.equal(existsSync(join(folder, 'summary.txt')), true, 'the client write landed in the clients folder');
     });
   }
+});
+
+test('the engine reaches the model service only through the host\'s relay, which adds the firm\'s key', async () => {
+  const { dir: root, remove } = tempDir('orvane-relay-');
+  cleanups.push(remove);
+  const env = isolatedEnv(root);
+  const folder = join(root, 'clients');
+  mkdirSync(folder, { recursive: true });
+  const paths = makePaths({ ORVANE_HOME: join(root, 'home') }, ROOT);
+  mkdirSync(paths.bin, { recursive: true });
+  writeFileSync(paths.keysEnv, `ANTHROPIC_API_KEY=${CANARY.model}\n`);
+  copyFileSync(OPENCODE_BIN, paths.engineExe);
+  chmodSync(paths.engineExe, 0o755);
+  // The model service: it records what reaches it and answers with an error, as a refusing service would.
+  const seen: { url: string; key: string }[] = [];
+  const service = createHttpServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', key: String(req.headers['x-api-key'] ?? '') });
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end('{"type":"error","error":{"type":"invalid_request_error","message":"stub"}}');
+    });
+  });
+  await new Promise<void>((ok) => service.listen(0, '127.0.0.1', () => ok()));
+  cleanups.push(() => service.close());
+  const a = service.address();
+  const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  const engine = makeEngine({
+    paths, version: '1.1.0', say: () => undefined, serviceBase: 'http://127.0.0.1:9', serviceRecord: () => null,
+    env: { ...process.env, ...env, OPENCODE_CONFIG_CONTENT: JSON.stringify({ model: 'anthropic/claude-sonnet-4-5', small_model: 'anthropic/claude-sonnet-4-5' }) },
+    work: () => folder, modelService: () => url,
+  });
+  engine.installConfig();
+  cleanups.push(() => engine.stopEngine());
+  assert.equal(await engine.startEngine(), true);
+  const s = await engine.client.createSession(folder);
+  await engine.client.promptAsync(s.id, folder, 'Summarise the August returns');
+  await until(() => seen.length > 0, 'a model request', 20_000, 100);
+  assert.deepEqual(seen[0], { url: '/v1/messages', key: CANARY.model }, 'the firm\'s key, added by the relay');
 });
