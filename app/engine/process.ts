@@ -173,7 +173,8 @@ export function makeProcess(ctx: ProcessContext) {
     const work = workFolder();
     let r: Relay;
     try {
-      for (const dir of [...Object.values(engineDirs(paths)), join(paths.engineData, 'home')]) makePrivateDir(dir);
+      // Every folder the box binds must exist, or the box cannot be made.
+      for (const dir of [...Object.values(engineDirs(paths)), join(paths.engineData, 'home'), paths.config, paths.bin]) makePrivateDir(dir);
       // The engine writes this into each configuration folder it loads unless it is there; the box
       // gives it that folder read-only.
       if (existsSync(paths.config) && !existsSync(join(paths.config, '.gitignore'))) {
