@@ -25,7 +25,7 @@ const fakeFs: HostFs = {
     '/usr': { type: 'dir' }, '/etc': { type: 'dir' }, '/opt': { type: 'dir' }, '/bin': { type: 'link', target: 'usr/bin' },
     '/lib': { type: 'link', target: 'usr/lib' }, '/lib64': { type: 'link', target: 'usr/lib64' }, '/sbin': { type: 'link', target: 'usr/sbin' },
     '/etc/resolv.conf': { type: 'link', target: '../run/systemd/resolve/stub-resolv.conf' },
-    '/run/systemd/resolve/stub-resolv.conf': { type: 'file' }, '/bin/bash': { type: 'file' },
+    '/run/systemd/resolve/stub-resolv.conf': { type: 'file' }, '/bin/bash': { type: 'file' }, '/usr/bin/rg': { type: 'file' },
   } as Record<string, { type: 'dir' | 'file' | 'link'; target?: string }>)[p] ?? null,
   real: (p) => (p === '/etc/resolv.conf' ? '/run/systemd/resolve/stub-resolv.conf' : p),
 };
@@ -111,6 +111,10 @@ describe('Linux: bwrap', () => {
       assert.ok(!im.some((m) => m[0] === '--proc'), 'no view of the engine\'s processes');
       assert.deepEqual(outer.slice(outer.indexOf('--') + 1), [l.engine, 'serve']);
       assert.match(line, /--chdir "\$PWD" -- \/bin\/bash "\$@"$/);
+      // ripgrep, which commands may run unasked, is the shim wherever PATH finds it; the real one aside.
+      assert.deepEqual(im.filter((m) => m[2].endsWith('/rg') || m[2].endsWith('rg-real')), [
+        ['--ro-bind', '/usr/bin/rg', '/run/orvane/rg-real'], ['--ro-bind', '/run/orvane/rg', '/usr/bin/rg']]);
+      assert.deepEqual(om.find((m) => m[2] === '/run/orvane/rg'), ['--ro-bind', '/tmp/orvane-box-x/rg', '/run/orvane/rg']);
     });
   }
 });

@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { layoutProblem, type BoxLayout } from './layout.ts';
-import { BOX_SHELL, engineCommand, findBwrap, linuxProblem, shellScript } from './linux.ts';
+import { BOX_SHELL, engineCommand, findBwrap, linuxProblem, rgShimFile, rgShimScript, shellScript } from './linux.ts';
 import { macCommand, macShellScript, SANDBOX_EXEC } from './macos.ts';
 import { windowsLaunch, WINDOWS_NEEDS } from './windows.ts';
 
@@ -75,6 +75,7 @@ export function makeBox(ctx: BoxContext): Box {
     const layout: BoxLayout = { ...partial, tmp: f.tmp, shell: f.shell };
     const done = () => rmSync(f.dir, { recursive: true, force: true });
     writeFileSync(f.shell, shellScript(layout, bwrap), { mode: 0o500 });
+    writeFileSync(rgShimFile(layout), rgShimScript(), { mode: 0o500 });
     const env: NodeJS.ProcessEnv = { ...launch.env, SHELL: BOX_SHELL, TMPDIR: '/tmp' };
     // Both boxes, exactly as the engine will get them, must work before the engine is started in them.
     const t = await trial(bwrap, engineCommand(layout, bwrap, [BOX_SHELL, '-c', 'exit 0']).slice(1), env);

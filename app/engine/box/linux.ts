@@ -5,11 +5,16 @@
 // environment. Both boxes are built from nothing: only what is bound in exists, so a path, a link or
 // an expansion cannot name Orvane's home folder.
 import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { within, type BoxLayout } from './layout.ts';
 
 /** Where the command wrapper sits inside the engine's box; the engine's SHELL. */
 export const BOX_SHELL = '/run/orvane/bash';
+/** ripgrep for commands, without the options that run other programs; and where the real one goes. */
+export const RG_SHIM = '/run/orvane/rg';
+const RG_REAL = '/run/orvane/rg-real';
+/** The host's shim file sits beside the wrapper in the launch's folder. */
+export const rgShimFile = (l: BoxLayout) => join(dirname(l.shell), 'rg');
 /** The system, read-only in both boxes; each taken as it is on this machine (a folder or a link). */
 export const SYSTEM = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/opt'];
 const COMMAND_PATH = '/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin';
@@ -82,6 +87,7 @@ export function engineCommand(l: BoxLayout, bwrap: string, argv: string[], fs: H
     ...hideHome(l, []),
     ...own,
     '--ro-bind', l.shell, BOX_SHELL,
+    '--ro-bind', rgShimFile(l), RG_SHIM,
     '--remount-ro', '/',
     '--chdir', l.work,
     '--', ...argv,
@@ -106,6 +112,7 @@ export function shellScript(l: BoxLayout, bwrap: string, fs: HostFs = hostFs): s
     '--bind', l.work, l.work,
     ...hideHome(l, ['/tmp']),
     '--ro-bind', l.bin, l.bin,
+    ...rgArgs(l, fs),
     '--remount-ro', '/',
   ];
   return [
@@ -113,6 +120,38 @@ export function shellScript(l: BoxLayout, bwrap: string, fs: HostFs = hostFs): s
     '# The agent\'s shell commands: a box of their own with no network, no view of the engine\'s',
     '# processes, a clean environment, and only the clients folder and the temp folder to write.',
     `exec ${q(bwrap)} ${args.map(q).join(' ')} --chdir "$PWD" -- ${shell} "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** Every rg a command finds on its PATH, in PATH order. */
+function rgOnPath(l: BoxLayout, fs: HostFs): string[] {
+  return [l.bin, '/usr/local/bin', '/usr/bin', '/usr/local/sbin', '/usr/sbin']
+    .map((d) => `${d}/rg`).filter((p) => { const k = fs.kind(p); return k !== null && k.type !== 'dir'; });
+}
+
+/**
+ * ripgrep is a command the agent may run unasked, and its preprocessor runs any program: the real one
+ * moves aside and the shim takes its place wherever PATH finds it. The shim sees the words as rg
+ * would, after the shell's quoting, so no spelling of the option gets past it.
+ */
+function rgArgs(l: BoxLayout, fs: HostFs): string[] {
+  const found = rgOnPath(l, fs);
+  if (!found.length) return [];
+  return ['--ro-bind', found[0], RG_REAL, ...found.flatMap((p) => ['--ro-bind', RG_SHIM, p])];
+}
+
+export function rgShimScript(): string {
+  return [
+    '#!/bin/sh',
+    '# ripgrep for the agent\'s commands: without its preprocessor, which runs any program, and without a',
+    '# configuration file, which could name one.',
+    'for a in "$@"; do',
+    '  case "$a" in',
+    '    --pre|--pre=*|--pre-glob|--pre-glob=*) echo "rg: $a is not available to the agent\'s commands." >&2; exit 2;;',
+    '  esac',
+    'done',
+    `exec ${RG_REAL} --no-config "$@"`,
     '',
   ].join('\n');
 }
