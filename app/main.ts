@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
 import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
-import { seatSecrets, seatToken } from './core/settings.ts';
+import { recents, seatSecrets, seatToken } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
@@ -72,6 +72,8 @@ const engine = makeEngine({
   serviceRecord: () => shell.version.record(), work: () => work ?? paths.user, toolServer: () => toolServer,
   // The model service the engine's relay forwards to (a firm's own gateway, or a stand-in in development).
   modelService: () => env.ORVANE_MODEL_API ?? '',
+  // The folders the CA opened before are in the agent's box from the start.
+  folders: () => recents(paths, work),
 });
 /** The background browser: its pinned builds, where it is downloaded from, and the programs it is run with. */
 function backgroundSettings() {
@@ -178,7 +180,19 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers }, shell.messages);
+serveAll(bridge, {
+  ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers,
+  // A folder the CA opens is put in the agent's box before its session opens.
+  'folder.pick': async (data, sender) => {
+    const folder = await shell.handlers['folder.pick'](data, sender);
+    if (folder) await engine.reach(folder);
+    return folder;
+  },
+  'folder.use': async (data, sender) => {
+    if (typeof data === 'string' && data) await engine.reach(data);
+    return shell.handlers['folder.use'](data, sender);
+  },
+}, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);

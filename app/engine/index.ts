@@ -33,6 +33,8 @@ export interface EngineContext {
   modelService?: () => string;
   /** For tests of the process alone: a box other than the OS's own. */
   box?: Box;
+  /** Other folders the CA opened (the recent folders), reachable in the agent's box too. */
+  folders?: () => string[];
 }
 
 export interface Engine {
@@ -45,6 +47,8 @@ export interface Engine {
   password(): string;
   /** Why the agent's box could not be made at the last start, in words for the CA; null when it could. */
   boxProblem(): string | null;
+  /** Makes a folder the CA opened reachable in the agent's box (starting the engine anew when needed). */
+  reach(folder: string): Promise<boolean>;
   client: EngineClient;
   /** The entries the host writes into the engine's configuration: the tool server and integrations. */
   config: EngineConfig;
@@ -60,7 +64,7 @@ export function make(ctx: EngineContext): Engine {
     say: (m, s) => ctx.say(m, s), serviceRecord: () => ctx.serviceRecord(),
   });
   const proc = makeProcess({
-    paths: ctx.paths, env: ctx.env, work: ctx.work, platform, box: ctx.box, modelService: ctx.modelService,
+    paths: ctx.paths, env: ctx.env, work: ctx.work, platform, box: ctx.box, modelService: ctx.modelService, folders: ctx.folders,
     reach: () => { const t = ctx.toolServer?.(); return t ? [t.port] : []; },
   });
   const config = makeEngineConfig({
@@ -76,6 +80,7 @@ export function make(ctx: EngineContext): Engine {
     port: proc.port,
     password: proc.password,
     boxProblem: proc.boxProblem,
+    reach: proc.reach,
     client: makeEngineClient({ port: proc.port, password: proc.password }),
   };
 }

@@ -3,7 +3,7 @@
 // stopped with whatever it started (its own process group).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { makePrivateDir, readEnvFile } from '../core/files.ts';
@@ -11,6 +11,7 @@ import { type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
 import { basicAuth } from './engineapi.ts';
 import { makeBox, type Box } from './box/index.ts';
+import { within } from './box/layout.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { alive, freePort, pathKey, pathOf, run as runCommand, sleep } from './os.ts';
 
@@ -64,6 +65,8 @@ export interface ProcessContext {
   modelService?: () => string;
   /** The host's loopback ports the engine must reach (the tool server's). */
   reach?: () => number[];
+  /** Other folders the CA opened (the recent folders), bound into the box beside the clients folder. */
+  folders?: () => string[];
 }
 
 export function makeProcess(ctx: ProcessContext) {
@@ -156,21 +159,29 @@ export function makeProcess(ctx: ProcessContext) {
     return ctx.work?.() || readEnvFile(paths.workEnv).ORVANE_WORK || paths.user;
   }
 
-  async function startEngine(): Promise<boolean> {
-    await endOrphans().catch((err) => logError('engine', err));
+  /** Folders bound into the running engine's box besides the clients folder. */
+  let opened: string[] = [];
+
+  /**
+   * Starts the engine in its box. `again` starts it anew on the same port with the same password
+   * (the chat view keeps both), with the box reaching one more folder.
+   */
+  async function startEngine(again?: { port: number; password: string }): Promise<boolean> {
+    if (!again) await endOrphans().catch((err) => logError('engine', err));
     let p: number;
     try {
-      p = await freePort();
+      p = again?.port ?? await freePort();
     } catch (err) {
       logError('engine', err);
       return false;
     }
-    const pw = randomBytes(32).toString('base64url');
+    const pw = again?.password ?? randomBytes(32).toString('base64url');
     port = p;
     password = pw;
     problem = null;
 
     const work = workFolder();
+    if (!again) opened = (ctx.folders?.() ?? []).filter((f) => existsSync(f)).map(real).filter((f) => f !== real(work));
     let r: Relay;
     try {
       // Every folder the box binds must exist, or the box cannot be made.
@@ -190,7 +201,7 @@ export function makeProcess(ctx: ProcessContext) {
       return false;
     }
     const boxed = await box.enclose({
-      engine: real(paths.engineExe), work: real(work), home: real(paths.home), config: real(paths.config),
+      engine: real(paths.engineExe), work: real(work), more: opened, home: real(paths.home), config: real(paths.config),
       state: real(paths.engineData), bin: real(paths.bin), ports: { listen: p, reach: [r.port, ...(ctx.reach?.() ?? [])] },
     }, { command: paths.engineExe, args: ['serve', '--port', String(p), '--hostname', '127.0.0.1'], env: engineEnv(pw, work, r) });
     if (!boxed.ok) {
@@ -340,8 +351,45 @@ export function makeProcess(ctx: ProcessContext) {
     }
   }
 
+  /**
+   * Makes a folder the CA opened reachable in the agent's box: the engine is started anew around it
+   * (about two seconds) when the running box does not hold it yet. False when it could not be.
+   */
+  async function reach(folder: string): Promise<boolean> {
+    let f: string;
+    try {
+      f = realpathSync(folder);
+      if (!statSync(f).isDirectory()) return false;
+    } catch {
+      return false;
+    }
+    const home = real(paths.home);
+    // Never Orvane's own folder, nor one that holds it: those stay out of the box.
+    if (within(f, home) || within(home, f)) return false;
+    const work = real(workFolder());
+    if ([work, ...opened].some((w) => within(f, w))) return true;
+    const before = opened;
+    opened = [...opened, f];
+    if (!child) return true;
+    const keep = { port, password };
+    const restart = async () => {
+      await stopChild();
+      const rl = relay;
+      relay = null;
+      await rl?.close().catch(() => undefined);
+      try { release(); } catch { /* already gone */ }
+      release = () => undefined;
+      return startEngine(keep);
+    };
+    if (await restart()) return true;
+    // The box would not take the folder: the engine comes back as it was.
+    opened = before;
+    await restart();
+    return false;
+  }
+
   return {
-    startEngine, stopEngine, port: () => port, password: () => password,
+    startEngine: () => startEngine(), stopEngine, reach, port: () => port, password: () => password,
     /** Why the last start could not make the agent's box, in words for the CA; null when it could. */
     boxProblem: () => problem,
   };

@@ -263,3 +263,39 @@ test('the engine reaches the model service only through the host\'s relay, which
   await until(() => seen.length > 0, 'a model request', 20_000, 100);
   assert.deepEqual(seen[0], { url: '/v1/messages', key: CANARY.model }, 'the firm\'s key, added by the relay');
 });
+
+test('a folder the CA opens later is put in the box: the engine starts anew on the same port and password', async () => {
+  const { dir: root, remove } = tempDir('orvane-reach-');
+  cleanups.push(remove);
+  const env = isolatedEnv(root);
+  const folder = join(root, 'clients');
+  const other = join(root, 'elsewhere', 'Kapoor & Sons');
+  for (const d of [folder, other]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(other, 'ledger.txt'), 'Kapoor & Sons: TDS return pending.\n');
+  const paths = makePaths({ ORVANE_HOME: join(root, 'home') }, ROOT);
+  mkdirSync(paths.bin, { recursive: true });
+  copyFileSync(OPENCODE_BIN, paths.engineExe);
+  chmodSync(paths.engineExe, 0o755);
+  const model = await startModel({ rules: [{ match: /^look/, tool: 'bash', args: { command: 'cat ledger.txt', description: 'Read the ledger' } }] });
+  cleanups.push(() => model.close());
+  const engine = makeEngine({
+    paths, version: '1.1.0', say: () => undefined, serviceBase: 'http://127.0.0.1:9', serviceRecord: () => null,
+    env: { ...process.env, ...env, ...modelEnv(model.url) }, work: () => folder,
+  });
+  engine.installConfig();
+  cleanups.push(() => engine.stopEngine());
+  assert.equal(await engine.startEngine(), true);
+  const [port, password] = [engine.port(), engine.password()];
+  assert.equal(await engine.reach(folder), true, 'the clients folder is there already');
+  assert.equal(await engine.reach(paths.home), false, 'never the home folder');
+  assert.equal(await engine.reach(other), true);
+  assert.deepEqual([engine.port(), engine.password()], [port, password], 'the chat view keeps its address and password');
+  const s = await engine.client.createSession(other);
+  assert.equal(await engine.client.promptAsync(s.id, other, 'look at the ledger'), true);
+  const m = await until(async () => {
+    const x = await engine.client.messages(s.id, other);
+    return x.at(-1)?.info?.role === 'assistant' && runFinished(x) && x.length > 1 ? x : undefined;
+  }, 'the run in the other folder', 30_000, 100);
+  const call = m.flatMap((x: any) => x.parts).find((p: any) => p.type === 'tool');
+  assert.match(String(call?.state?.output), /TDS return pending/);
+});

@@ -34,7 +34,8 @@ function layoutOf(inside: boolean): BoxLayout {
   const work = inside ? '/home/priya' : '/home/priya/Clients';
   const home = '/home/priya/.orvane';
   return {
-    engine: `${home}/bin/orvane-engine`, work, home, config: `${home}/mirelto`, state: `${home}/engine`, bin: `${home}/bin`,
+    // Folders the CA opened besides: one of them holds the home folder and is left out.
+    engine: `${home}/bin/orvane-engine`, work, more: ['/data/Old Clients', '/home'], home, config: `${home}/mirelto`, state: `${home}/engine`, bin: `${home}/bin`,
     tmp: '/tmp/orvane-box-x/tmp', shell: '/tmp/orvane-box-x/shell', ports: { listen: 4101, reach: [4102, 4103] },
   };
 }
@@ -68,7 +69,8 @@ function access(ms: string[][], path: string): 'rw' | 'ro' | 'hidden' | 'absent'
 const TABLE: [string, (l: BoxLayout) => string, string, string][] = [
   ['the clients folder', (l) => l.work, 'rw', 'rw'],
   ['a client file', (l) => `${l.work}/Sharma Traders/GSTR-3B.pdf`, 'rw', 'rw'],
-  ['the system', () => '/usr/bin/rg', 'ro', 'ro'],
+  ['another folder the CA opened', () => '/data/Old Clients/2024/ledger.xlsx', 'rw', 'rw'],
+  ['the system', () => '/usr/bin/bash', 'ro', 'ro'],
   ['the name server file', () => '/run/systemd/resolve/stub-resolv.conf', 'ro', 'ro'],
   ['the engine\'s state', (l) => `${l.state}/data/opencode/opencode.db`, 'rw', 'hidden|absent'],
   ['the configuration', (l) => `${l.config}/opencode.json`, 'ro', 'hidden|absent'],
@@ -128,7 +130,7 @@ describe('macOS: the Seatbelt profile', () => {
       assert.equal(lines[1], '(deny default)');
       const writes = lines.filter((x) => x.startsWith('(allow file-read* file-write*'));
       const written = writes.flatMap((x) => [...x.matchAll(/\(subpath "([^"]+)"\)/g)].map((m) => m[1]));
-      assert.deepEqual(new Set(written), new Set([l.work, l.state, l.tmp]), 'writes only to the clients folder, the state and the temp folder');
+      assert.deepEqual(new Set(written), new Set([l.work, '/data/Old Clients', l.state, l.tmp]), 'writes only to the work folders, the state and the temp folder');
       const reads = lines.filter((x) => x.startsWith('(allow file-read* (subpath')).join(' ');
       for (const r of [l.config, l.bin, '/usr', '/System']) assert.ok(reads.includes(`(subpath "${r}")`), `reads ${r}`);
       assert.ok(!reads.includes(`(subpath "${l.home}")`) && !reads.includes('(subpath "/Users")'), 'the home folder and the user folder are not readable');
@@ -155,12 +157,12 @@ describe('macOS: the Seatbelt profile', () => {
 describe('Windows: the AppContainer launch', () => {
   test('grants the clients folder, the state and the temp folder, reads the configuration, nothing of the rest; no network capability', () => {
     const l = { ...layoutOf(true), work: 'C:\\Users\\priya', home: 'C:\\Users\\priya\\.orvane', state: 'C:\\Users\\priya\\.orvane\\engine',
-      config: 'C:\\Users\\priya\\.orvane\\mirelto', bin: 'C:\\Users\\priya\\.orvane\\bin', tmp: 'C:\\Temp\\orvane-box-x\\tmp' };
+      config: 'C:\\Users\\priya\\.orvane\\mirelto', bin: 'C:\\Users\\priya\\.orvane\\bin', tmp: 'C:\\Temp\\orvane-box-x\\tmp', more: ['D:\\Old Clients'] };
     const s = windowsSpec(l, ['C:\\Users\\priya\\.orvane\\bin\\orvane-engine.exe', 'serve']);
     assert.equal(s.container, CONTAINER);
     assert.deepEqual(s.capabilities, []);
     assert.deepEqual(Object.fromEntries(s.grants.map((g) => [g.path, g.access])), {
-      [l.work]: 'modify', [l.state]: 'modify', [l.tmp]: 'modify', [l.config]: 'read', [l.bin]: 'read-execute',
+      [l.work]: 'modify', 'D:\\Old Clients': 'modify', [l.state]: 'modify', [l.tmp]: 'modify', [l.config]: 'read', [l.bin]: 'read-execute',
     });
     assert.ok(!s.grants.some((g) => g.path === l.home), 'the home folder itself is never granted');
     assert.equal(s.killOnJobClose, true);

@@ -7,6 +7,8 @@ export interface BoxLayout {
   engine: string;
   /** The clients folder: read-write, the engine's working folder. */
   work: string;
+  /** Other folders the CA opened (recent folders): read-write like the clients folder. */
+  more?: string[];
   /** Orvane's home folder: absent from the box, except the places named below. */
   home: string;
   /** The engine's configuration folder (bundle, skills, agents, plugin): read-only. */
@@ -30,6 +32,11 @@ export interface BoxLayout {
 export function within(inner: string, outer: string): boolean {
   const rel = relative(outer, inner);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/** The folders the agent works in: the clients folder and the other folders the CA opened. */
+export function workFolders(l: BoxLayout): string[] {
+  return [l.work, ...(l.more ?? []).filter((f) => !within(f, l.home) && !within(l.home, f))];
 }
 
 /**

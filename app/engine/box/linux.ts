@@ -6,7 +6,7 @@
 // an expansion cannot name Orvane's home folder.
 import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { within, type BoxLayout } from './layout.ts';
+import { within, workFolders, type BoxLayout } from './layout.ts';
 
 /** Where the command wrapper sits inside the engine's box; the engine's SHELL. */
 export const BOX_SHELL = '/run/orvane/bash';
@@ -66,7 +66,7 @@ export function systemArgs(fs: HostFs = hostFs): string[] {
  * the mount points of those parts when the home folder's path runs through /tmp.
  */
 function hideHome(l: BoxLayout, bound: string[]): string[] {
-  return [l.work, ...SYSTEM, ...bound].some((v) => within(l.home, v)) ? ['--perms', '0500', '--tmpfs', l.home] : [];
+  return [...workFolders(l), ...SYSTEM, ...bound].some((v) => within(l.home, v)) ? ['--perms', '0500', '--tmpfs', l.home] : [];
 }
 
 /** The engine's command line: bwrap with its arguments, ending in the command run inside (the engine's). */
@@ -83,7 +83,7 @@ export function engineCommand(l: BoxLayout, bwrap: string, argv: string[], fs: H
     ...systemArgs(fs),
     '--proc', '/proc', '--dev', '/dev',
     '--bind', l.tmp, '/tmp',
-    '--bind', l.work, l.work,
+    ...workFolders(l).flatMap((w) => ['--bind', w, w]),
     ...hideHome(l, []),
     ...own,
     '--ro-bind', l.shell, BOX_SHELL,
@@ -109,7 +109,7 @@ export function shellScript(l: BoxLayout, bwrap: string, fs: HostFs = hostFs): s
     ...systemArgs(fs),
     '--dev', '/dev',
     '--bind', '/tmp', '/tmp',
-    '--bind', l.work, l.work,
+    ...workFolders(l).flatMap((w) => ['--bind', w, w]),
     ...hideHome(l, ['/tmp']),
     '--ro-bind', l.bin, l.bin,
     ...rgArgs(l, fs),

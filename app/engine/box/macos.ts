@@ -5,7 +5,7 @@
 // their wrapper gives them a clean environment, and the profile keeps every process from reading
 // another's arguments and environment.
 import { dirname } from 'node:path';
-import { within, type BoxLayout } from './layout.ts';
+import { within, workFolders, type BoxLayout } from './layout.ts';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
 
@@ -26,7 +26,7 @@ function ancestors(p: string): string[] {
 
 export function seatbeltProfile(l: BoxLayout): string {
   const readOnly = [l.config, l.bin, l.engine, l.shell];
-  const readWrite = [l.work, l.state, l.tmp];
+  const readWrite = [...workFolders(l), l.state, l.tmp];
   const lines = [
     '(version 1)',
     '(deny default)',
@@ -45,7 +45,7 @@ export function seatbeltProfile(l: BoxLayout): string {
   ];
   // The last rule that matches wins: a clients folder that holds the home folder does not open it,
   // and only the engine's own parts of it come back.
-  if (within(l.home, l.work)) lines.push(`(deny file-read* file-write* (subpath ${lit(l.home)}))`);
+  if (workFolders(l).some((w) => within(l.home, w))) lines.push(`(deny file-read* file-write* (subpath ${lit(l.home)}))`);
   lines.push(`(allow file-read* file-write* (subpath ${lit(l.state)}))`);
   lines.push(`(allow file-read* ${readOnly.map((d) => `(subpath ${lit(d)})`).join(' ')})`);
   const ports = l.ports ?? { listen: 0, reach: [] };

@@ -6,7 +6,7 @@
 // for this one container. A job object ends everything the engine started when the host lets go.
 // The launch is a PowerShell script with a small C# helper over the documented Win32 calls.
 import { join } from 'node:path';
-import type { BoxLayout } from './layout.ts';
+import { workFolders, type BoxLayout } from './layout.ts';
 
 export const CONTAINER = 'in.mirelto.orvane.engine';
 
@@ -32,7 +32,7 @@ export function windowsSpec(l: BoxLayout, argv: string[]): WindowsSpec {
     container: CONTAINER,
     capabilities: [],
     grants: [
-      { path: l.work, access: 'modify' },
+      ...workFolders(l).map((path) => ({ path, access: 'modify' as const })),
       { path: l.state, access: 'modify' },
       { path: l.tmp, access: 'modify' },
       { path: l.config, access: 'read' },
