@@ -3,7 +3,7 @@
 // gets a private temp folder and a command wrapper of its own; where the box cannot be made, the
 // engine is not started and the CA is told why in plain words.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { layoutProblem, type BoxLayout } from './layout.ts';
@@ -58,7 +58,8 @@ function trial(command: string, args: string[], env: NodeJS.ProcessEnv): Promise
 
 /** A private folder for this launch: the box's temp folder and the command wrapper. */
 function launchFolder(base: string): { dir: string; tmp: string; shell: string } {
-  const dir = mkdtempSync(join(base, 'orvane-box-'));
+  // Its real path: Seatbelt matches resolved paths (macOS's temp folder lies behind /var -> /private/var).
+  const dir = realpathSync(mkdtempSync(join(base, 'orvane-box-')));
   chmodSync(dir, 0o700);
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp, { mode: 0o700 });
