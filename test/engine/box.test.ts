@@ -187,8 +187,8 @@ describe('where the box cannot be made, the agent does not start', () => {
     return { dir, paths, work };
   };
 
-  const cases: [string, (dir: string) => { path: string; fallback?: string; work?: (w: string, home: string) => string }, RegExp][] = [
-    ['bubblewrap missing', () => ({ path: '', fallback: '/nonexistent/bwrap' }), /bubblewrap, the program that makes it on Linux, is not installed\. Install it \(on Debian or Ubuntu: sudo apt install bubblewrap\)/],
+  const cases: [string, (dir: string) => { path: string; work?: (w: string, home: string) => string }, RegExp][] = [
+    ['bubblewrap missing', (dir) => ({ path: join(dir, 'empty') }), /bubblewrap, the program that makes it on Linux, is not installed\. Install it \(on Debian or Ubuntu: sudo apt install bubblewrap\)/],
     ['user namespaces off', (dir) => {
       const bin = join(dir, 'fakebin');
       mkdirSync(bin);
@@ -207,7 +207,7 @@ describe('where the box cannot be made, the agent does not start', () => {
       const engine = makeEngine({
         paths: r.paths, version: '1.1.0', say: () => undefined, serviceBase: 'http://127.0.0.1:9', serviceRecord: () => null,
         env: { PATH: s.path }, work: () => work,
-        box: makeBox({ platform: 'linux', path: s.path, bwrapFallback: s.fallback }),
+        box: makeBox({ platform: 'linux', path: s.path }),
       });
       cleanups.push(() => engine.stopEngine());
       assert.equal(await engine.startEngine(), false);

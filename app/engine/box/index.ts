@@ -40,8 +40,6 @@ export interface BoxContext {
   tmp?: string;
   /** The app's installed resources folder (the Windows launcher lives there). */
   resources?: string;
-  /** Where bwrap is looked for when PATH has none (Debian's place unless a test says otherwise). */
-  bwrapFallback?: string;
 }
 
 /** Runs a trial and reports its exit and what it wrote to standard error. */
@@ -70,7 +68,7 @@ export function makeBox(ctx: BoxContext): Box {
   const base = () => ctx.tmp ?? tmpdir();
 
   async function linux(partial: Omit<BoxLayout, 'tmp' | 'shell'>, launch: Launch): Promise<Boxed> {
-    const bwrap = findBwrap(ctx.path, ctx.bwrapFallback);
+    const bwrap = findBwrap(ctx.path);
     if (!bwrap) return { ok: false, problem: linuxProblem('', true) };
     const f = launchFolder(base());
     const layout: BoxLayout = { ...partial, tmp: f.tmp, shell: f.shell };

@@ -4,7 +4,7 @@
 // inside the first, with no network at all, no view of the engine's processes and a clean
 // environment. Both boxes are built from nothing: only what is bound in exists, so a path, a link or
 // an expansion cannot name Orvane's home folder.
-import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { within, workFolders, type BoxLayout } from './layout.ts';
 
@@ -156,14 +156,14 @@ export function rgShimScript(): string {
   ].join('\n');
 }
 
-/** bwrap on the host: on PATH, else Debian's place. */
-export function findBwrap(pathValue: string, fallback = '/usr/bin/bwrap', fs: HostFs = hostFs): string | null {
+/** bwrap on the host, found on PATH as the host finds every program it runs. */
+export function findBwrap(pathValue: string, fs: HostFs = hostFs): string | null {
   for (const dir of pathValue.split(':').filter(Boolean)) {
     const p = resolve(dir, 'bwrap');
     const k = fs.kind(p);
     if (k && k.type !== 'dir') return fs.real(p);
   }
-  return existsSync(fallback) ? fallback : null;
+  return null;
 }
 
 /** What a failed trial of the box tells the CA: why, and what to install or enable. */
