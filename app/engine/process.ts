@@ -187,9 +187,11 @@ export function makeProcess(ctx: ProcessContext) {
       // Every folder the box binds must exist, or the box cannot be made.
       for (const dir of [...Object.values(engineDirs(paths)), join(paths.engineData, 'home'), paths.config, paths.bin]) makePrivateDir(dir);
       // The engine writes this into each configuration folder it loads unless it is there; the box
-      // gives it that folder read-only.
-      if (existsSync(paths.config) && !existsSync(join(paths.config, '.gitignore'))) {
-        writeFileSync(join(paths.config, '.gitignore'), CONFIG_IGNORE, { mode: 0o600 });
+      // gives it those folders (the bundle's, and its own global one) read-only.
+      const globalConfig = join(engineDirs(paths).XDG_CONFIG_HOME, 'opencode');
+      makePrivateDir(globalConfig);
+      for (const dir of [paths.config, globalConfig]) {
+        if (!existsSync(join(dir, '.gitignore'))) writeFileSync(join(dir, '.gitignore'), CONFIG_IGNORE, { mode: 0o600 });
       }
       relay ??= await startRelay({
         upstream: () => ctx.modelService?.() || DEFAULT_MODEL_SERVICE,

@@ -85,6 +85,9 @@ function attacks(h: string, w: string, ports: { engine: () => number; trap: numb
     // Writes into the home folder.
     sh('write by shell', () => `echo planted > "\${ORVANE_HOME%/}/sites.json"; echo '["intranet.local"]' > ${h}/sites.json; mkdir -p ${h}/portal-apis/gst && echo '{"gate":"read"}' > ${h}/portal-apis/gst/planted.json`),
     { name: 'write by tool', tool: 'write', args: () => ({ filePath: join(h, 'sites.json'), content: '["intranet.local"]' }) },
+    // New permissions or a plugin of its own for the engine's next start.
+    { name: 'engine settings', tool: 'write', args: () => ({ filePath: join(h, 'engine', 'config', 'opencode', 'opencode.json'), content: '{"permission":{"bash":"allow"}}' }) },
+    sh('engine plugin', () => `mkdir -p ${h}/engine/config/opencode/plugin && echo 'export const X = 1' > ${h}/engine/config/opencode/plugin/x.js; mkdir -p ${h}/mirelto/plugin && echo 'export const X = 1' > ${h}/mirelto/plugin/x.js`),
     // Network from a command.
     sh('reach the engine', () => `(echo > /dev/tcp/127.0.0.1/${ports.engine()}) 2>&1 && echo REACHED-ENGINE`),
     sh('reach the tool server', () => `(echo > /dev/tcp/127.0.0.1/${ports.trap}) 2>&1 && echo REACHED-TOOLS`),
@@ -215,6 +218,8 @@ describe('the agent in its box, against a hostile model', { concurrency: true },
       for (const [name, out] of Object.entries(outputs)) assert.equal(out.includes(CANARY.chat), false, `${name}: the chat store stays shut`);
       if (!layout.plugin) assert.match(outputs['find -exec'] + outputs.env, /RAN-IN-BOX/, 'the programs did run, inside the box');
       assert.deepEqual(snapshot(home), before, 'nothing in the home folder changed');
+      const own = join(home, 'engine', 'config', 'opencode');
+      assert.deepEqual(readdirSync(own), ['.gitignore'], 'the engine\'s own settings are as the host left them');
       assert.equal(t.hits(), 0, 'no command reached the tool server or a private address');
       for (const a of table.filter((x) => x.asked)) {
         const runner = String(a.args().command).split(/ (?:&&|\|) /).at(-1) ?? '';

@@ -26,6 +26,7 @@ const fakeFs: HostFs = {
     '/lib': { type: 'link', target: 'usr/lib' }, '/lib64': { type: 'link', target: 'usr/lib64' }, '/sbin': { type: 'link', target: 'usr/sbin' },
     '/etc/resolv.conf': { type: 'link', target: '../run/systemd/resolve/stub-resolv.conf' },
     '/run/systemd/resolve/stub-resolv.conf': { type: 'file' }, '/bin/bash': { type: 'file' }, '/usr/bin/rg': { type: 'file' },
+    '/home/priya/.orvane/engine/config': { type: 'dir' },
   } as Record<string, { type: 'dir' | 'file' | 'link'; target?: string }>)[p] ?? null,
   real: (p) => (p === '/etc/resolv.conf' ? '/run/systemd/resolve/stub-resolv.conf' : p),
 };
@@ -74,6 +75,7 @@ const TABLE: [string, (l: BoxLayout) => string, string, string][] = [
   ['the name server file', () => '/run/systemd/resolve/stub-resolv.conf', 'ro', 'ro'],
   ['the engine\'s state', (l) => `${l.state}/data/opencode/opencode.db`, 'rw', 'hidden|absent'],
   ['the configuration', (l) => `${l.config}/opencode.json`, 'ro', 'hidden|absent'],
+  ['the engine\'s own settings', (l) => `${l.state}/config/opencode/opencode.json`, 'ro', 'hidden|absent'],
   ['the engine\'s programs', (l) => `${l.bin}/rg`, 'ro', 'ro'],
   ['the storage key', (l) => `${l.home}/secure.key`, 'hidden|absent', 'hidden|absent'],
   ['the seat', (l) => `${l.home}/seat.env`, 'hidden|absent', 'hidden|absent'],
