@@ -73,9 +73,9 @@ function hideHome(l: BoxLayout, bound: string[]): string[] {
 export function engineCommand(l: BoxLayout, bwrap: string, argv: string[], fs: HostFs = hostFs): string[] {
   const own = [
     '--bind', l.state, l.state,
-    // The engine's own global settings: read-only, or the agent could write itself new permissions
-    // (or a plugin) for the next start.
-    ...(fs.kind(join(l.state, 'config')) ? ['--ro-bind', join(l.state, 'config'), join(l.state, 'config')] : []),
+    // The engine's own global settings and its HOME: read-only, or the agent could write itself new
+    // permissions, a plugin or a start-up file for the next start.
+    ...['config', 'home'].flatMap((d) => (fs.kind(join(l.state, d)) ? ['--ro-bind', join(l.state, d), join(l.state, d)] : [])),
     '--ro-bind', l.config, l.config,
     '--ro-bind', l.bin, l.bin,
   ];
