@@ -11,7 +11,7 @@ import { type Paths } from '../core/paths.ts';
 import { logError } from '../core/log.ts';
 import { basicAuth } from './engineapi.ts';
 import { makeBox, type Box } from './box/index.ts';
-import { within } from './box/layout.ts';
+import { ENGINE_READ_ONLY, within } from './box/layout.ts';
 import { startRelay, type Relay } from './relay.ts';
 import { alive, freePort, pathKey, pathOf, run as runCommand, sleep } from './os.ts';
 
@@ -185,7 +185,7 @@ export function makeProcess(ctx: ProcessContext) {
     let r: Relay;
     try {
       // Every folder the box binds must exist, or the box cannot be made.
-      for (const dir of [...Object.values(engineDirs(paths)), join(paths.engineData, 'home'), paths.config, paths.bin]) makePrivateDir(dir);
+      for (const dir of [...Object.values(engineDirs(paths)), ...ENGINE_READ_ONLY.map((d) => join(paths.engineData, d)), paths.config, paths.bin]) makePrivateDir(dir);
       // The engine writes this into each configuration folder it loads unless it is there; the box
       // gives it those folders (the bundle's, and its own global one) read-only.
       const globalConfig = join(engineDirs(paths).XDG_CONFIG_HOME, 'opencode');

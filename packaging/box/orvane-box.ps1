@@ -93,9 +93,11 @@ public static class OrvaneBox {
 
 $sid = [OrvaneBox]::Sid($s.container)
 $sidText = [OrvaneBox]::SidText($sid)
-$rights = @{ 'read' = '(OI)(CI)(R)'; 'read-execute' = '(OI)(CI)(RX)'; 'modify' = '(OI)(CI)(M)' }
+$rights = @{ 'read' = '(OI)(CI)(R)'; 'read-execute' = '(OI)(CI)(RX)'; 'modify' = '(OI)(CI)(M)'; 'deny-write' = '(OI)(CI)(W,D,DC)' }
 foreach ($g in $s.grants) {
-  & icacls.exe $g.path /grant "*${sidText}:$($rights[$g.access])" /Q | Out-Null
+  New-Item -ItemType Directory -Force -Path $g.path | Out-Null
+  $verb = if ($g.access -eq 'deny-write') { '/deny' } else { '/grant' }
+  & icacls.exe $g.path $verb "*${sidText}:$($rights[$g.access])" /Q | Out-Null
   if ($LASTEXITCODE -ne 0) { [Console]::Error.WriteLine("Could not grant the agent's box access to $($g.path)."); exit 3 }
 }
 # The engine serves the chat view and reaches the tool server and the relay on loopback, which

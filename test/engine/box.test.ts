@@ -146,6 +146,8 @@ describe('macOS: the Seatbelt profile', () => {
         '(allow network-outbound (remote ip "localhost:4102") (remote ip "localhost:4103"))',
       ], 'loopback to its own port, the relay and the tool server only');
       assert.ok(lines.includes('(allow process-info* (target self))'), 'no other process\'s environment');
+      const denyOwn = lines.findIndex((x) => x.startsWith('(deny file-write*') && x.includes(`(subpath "${l.state}/config")`) && x.includes(`(subpath "${l.state}/home")`));
+      assert.ok(denyOwn > lines.findIndex((x) => x === `(allow file-read* file-write* (subpath "${l.state}"))`), 'the engine\'s settings stay read-only');
     });
   }
 
@@ -165,6 +167,8 @@ describe('Windows: the AppContainer launch', () => {
     assert.deepEqual(s.capabilities, []);
     assert.deepEqual(Object.fromEntries(s.grants.map((g) => [g.path, g.access])), {
       [l.work]: 'modify', 'D:\\Old Clients': 'modify', [l.state]: 'modify', [l.tmp]: 'modify', [l.config]: 'read', [l.bin]: 'read-execute',
+      // The engine's settings, HOME and helper programs: a deny entry over the inherited modify.
+      ...Object.fromEntries(['config', 'home', 'data/opencode/bin'].map((d) => [join(l.state, d), 'deny-write'])),
     });
     assert.ok(!s.grants.some((g) => g.path === l.home), 'the home folder itself is never granted');
     assert.equal(s.killOnJobClose, true);

@@ -28,6 +28,13 @@ export interface BoxLayout {
   ports?: { listen: number; reach: number[] };
 }
 
+/**
+ * Parts of the engine's state that are read-only in its box: its global settings, its HOME and the
+ * folder it runs helper programs from, or the agent could write itself new permissions, a plugin, a
+ * start-up file or a program for the engine to run at its next start.
+ */
+export const ENGINE_READ_ONLY = ['config', 'home', 'data/opencode/bin'];
+
 /** True when `inner` is `outer` or lies below it (both absolute, already resolved). */
 export function within(inner: string, outer: string): boolean {
   const rel = relative(outer, inner);

@@ -6,7 +6,7 @@
 // an expansion cannot name Orvane's home folder.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { within, workFolders, type BoxLayout } from './layout.ts';
+import { ENGINE_READ_ONLY, within, workFolders, type BoxLayout } from './layout.ts';
 
 /** Where the command wrapper sits inside the engine's box; the engine's SHELL. */
 export const BOX_SHELL = '/run/orvane/bash';
@@ -73,9 +73,7 @@ function hideHome(l: BoxLayout, bound: string[]): string[] {
 export function engineCommand(l: BoxLayout, bwrap: string, argv: string[], fs: HostFs = hostFs): string[] {
   const own = [
     '--bind', l.state, l.state,
-    // The engine's own global settings and its HOME: read-only, or the agent could write itself new
-    // permissions, a plugin or a start-up file for the next start.
-    ...['config', 'home'].flatMap((d) => (fs.kind(join(l.state, d)) ? ['--ro-bind', join(l.state, d), join(l.state, d)] : [])),
+    ...ENGINE_READ_ONLY.flatMap((d) => (fs.kind(join(l.state, d)) ? ['--ro-bind', join(l.state, d), join(l.state, d)] : [])),
     '--ro-bind', l.config, l.config,
     '--ro-bind', l.bin, l.bin,
   ];

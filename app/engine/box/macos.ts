@@ -5,7 +5,8 @@
 // their wrapper gives them a clean environment, and the profile keeps every process from reading
 // another's arguments and environment.
 import { dirname } from 'node:path';
-import { within, workFolders, type BoxLayout } from './layout.ts';
+import { join } from 'node:path';
+import { ENGINE_READ_ONLY, within, workFolders, type BoxLayout } from './layout.ts';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
 
@@ -47,6 +48,7 @@ export function seatbeltProfile(l: BoxLayout): string {
   // and only the engine's own parts of it come back.
   if (workFolders(l).some((w) => within(l.home, w))) lines.push(`(deny file-read* file-write* (subpath ${lit(l.home)}))`);
   lines.push(`(allow file-read* file-write* (subpath ${lit(l.state)}))`);
+  lines.push(`(deny file-write* ${ENGINE_READ_ONLY.map((d) => `(subpath ${lit(join(l.state, d))})`).join(' ')})`);
   lines.push(`(allow file-read* ${readOnly.map((d) => `(subpath ${lit(d)})`).join(' ')})`);
   const ports = l.ports ?? { listen: 0, reach: [] };
   if (ports.listen) {

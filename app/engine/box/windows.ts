@@ -6,14 +6,14 @@
 // for this one container. A job object ends everything the engine started when the host lets go.
 // The launch is a PowerShell script with a small C# helper over the documented Win32 calls.
 import { join } from 'node:path';
-import { workFolders, type BoxLayout } from './layout.ts';
+import { ENGINE_READ_ONLY, workFolders, type BoxLayout } from './layout.ts';
 
 export const CONTAINER = 'in.mirelto.orvane.engine';
 
 export const WINDOWS_NEEDS = 'Orvane runs the agent inside a Windows AppContainer, and Windows would not make it on this computer. '
   + 'Update Windows 10 to version 1809 or later (or Windows 11), reinstall Orvane, and open it again';
 
-export type Access = 'read' | 'read-execute' | 'modify';
+export type Access = 'read' | 'read-execute' | 'modify' | 'deny-write';
 
 export interface WindowsSpec {
   container: string;
@@ -37,13 +37,15 @@ export function windowsSpec(l: BoxLayout, argv: string[]): WindowsSpec {
       { path: l.tmp, access: 'modify' },
       { path: l.config, access: 'read' },
       { path: l.bin, access: 'read-execute' },
+      // Inherited modify would hold there too: a deny entry wins over it.
+      ...ENGINE_READ_ONLY.map((d) => ({ path: join(l.state, d), access: 'deny-write' as const })),
     ],
     argv, cwd: l.work, env: { TEMP: l.tmp, TMP: l.tmp }, killOnJobClose: true,
   };
 }
 
 /** icacls rights for each access: inherited by files and folders below. */
-export const ICACLS: Record<Access, string> = { read: '(OI)(CI)(R)', 'read-execute': '(OI)(CI)(RX)', modify: '(OI)(CI)(M)' };
+export const ICACLS: Record<Access, string> = { read: '(OI)(CI)(R)', 'read-execute': '(OI)(CI)(RX)', modify: '(OI)(CI)(M)', 'deny-write': '(OI)(CI)(W,D,DC)' };
 
 /** The launcher's command line: PowerShell with the script from the resources and the spec as Base64 JSON. */
 export function windowsLaunch(l: BoxLayout, argv: string[], resources: string): { command: string; args: string[]; spec: WindowsSpec } {
