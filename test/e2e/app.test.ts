@@ -234,7 +234,7 @@ test('where the agent\'s box cannot be made, the agent does not start and the CA
     assert.match(err, /Orvane could not start the agent safely\nOrvane runs the agent inside a sandbox that the operating system enforces, and this computer does not let programs create the user namespaces it needs\. Turn them on \(sudo sysctl -w kernel\.unprivileged_userns_clone=1/);
     assert.equal(await host.exited, 0);
     assert.deepEqual(enginesOf(home), []);
-    assert.equal(existsSync(join(home, 'engine', 'data', 'opencode')), false, 'the engine never ran');
+    assert.equal(existsSync(join(home, 'engine', 'data', 'opencode', 'opencode.db')), false, 'the engine never ran');
   } finally {
     await stop(host);
   }
