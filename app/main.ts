@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
 import { fetchJSON } from './core/http.ts';
 import { keepPrivate, makePrivateDir, readEnvFile, readJSON } from './core/files.ts';
-import { hostEnvironment, isInstalled, seatSecrets, seatToken } from './core/settings.ts';
+import { hostEnvironment, isInstalled, recents, seatSecrets, seatToken } from './core/settings.ts';
 import { logError } from './core/log.ts';
 import { runAll, runStages, type Stage } from './core/startup.ts';
 import { make as makeChromium } from './platform/chromium/index.ts';
@@ -21,6 +21,7 @@ import { realPath } from './shell/clientsfolder.ts';
 import { make as makeBrowser } from './browser/index.ts';
 import { PORTAL_SESSION } from './browser/downloads.ts';
 import { make as makeEngine } from './engine/index.ts';
+import { BOX_TITLE } from './engine/box/index.ts';
 import { make as makeFirm } from './firm/index.ts';
 import { SKILL_FILES } from './firm/skills.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
@@ -73,6 +74,10 @@ const bridge = hostBridge(platform.bridge);
 const engine = makeEngine({
   paths, version, say: (m, s) => shell.windows.say(m, s), fetchJSON, serviceBase: service, env,
   serviceRecord: () => shell.version.record(), work: () => work ?? paths.user, toolServer: () => toolServer,
+  // The model service the engine's relay forwards to (a firm's own gateway, or a stand-in in development).
+  modelService: () => env.ORVANE_MODEL_API ?? '',
+  // The folders the CA opened before are in the agent's box from the start.
+  folders: () => recents(paths, work),
 });
 /** The background browser: its pinned builds, where it is downloaded from, and the programs it is run with. */
 function backgroundSettings() {
@@ -178,7 +183,19 @@ const tools = makeTools({
 });
 
 // ---- the request channel: every request served from the start, and the shell's messages ----
-serveAll(bridge, { ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers }, shell.messages);
+serveAll(bridge, {
+  ...shell.handlers, ...tabs.handlers, ...firm.handlers, ...engine.handlers, ...ledger.handlers, ...erp.handlers, ...connectors.handlers,
+  // A folder the CA opens is put in the agent's box before its session opens.
+  'folder.pick': async (data, sender) => {
+    const folder = await shell.handlers['folder.pick'](data, sender);
+    if (folder) await engine.reach(folder);
+    return folder;
+  },
+  'folder.use': async (data, sender) => {
+    if (typeof data === 'string' && data) await engine.reach(data);
+    return shell.handlers['folder.use'](data, sender);
+  },
+}, shell.messages);
 
 async function fail(title: string, text: string): Promise<'stop'> {
   await platform.showErrorBox(title, text);
@@ -295,6 +312,9 @@ const stages: Stage[] = [
       shell.windows.say('Starting the engine…', 'solving');
       const ok = await engine.startEngine();
       timing?.('engine-ready');
+      // Without its box the agent does not start at all, and the CA reads why and what to do.
+      const boxProblem = engine.boxProblem();
+      if (!ok && boxProblem) return fail(BOX_TITLE, boxProblem);
       if (!ok) {
         return fail('Orvane', `The engine did not start. Open Orvane again; if it keeps happening, reinstall from ${reinstallAddress()}.`);
       }

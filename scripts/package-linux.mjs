@@ -64,7 +64,7 @@ function control(size) {
     'Section: office',
     'Priority: optional',
     'Architecture: all',
-    'Depends: nodejs (>= 20), chromium',
+    'Depends: nodejs (>= 20), chromium, bubblewrap',
     `Installed-Size: ${size}`,
     'Maintainer: Mirelto <support@mirelto.in>',
     'Homepage: https://mirelto.in/ca/cli',

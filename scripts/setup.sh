@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine lacks for Orvane: Chromium, Xvfb (with openbox, xdotool, wmctrl
-# and x11-utils for the desktop test), ripgrep, zip tools, openssl, poppler-utils (the documents
-# benchmark's yardstick, the ledger export's PDF rendered in tests) and faketime (the unit lane at a
-# shifted clock) from Debian's packages, and the npm packages from the lock file.
+# Installs what a fresh Debian machine lacks for Orvane: Chromium, bubblewrap (the agent's box), Xvfb
+# (with openbox, xdotool, wmctrl and x11-utils for the desktop test), ripgrep, zip tools, openssl,
+# poppler-utils (the documents benchmark's yardstick, the ledger export's PDF rendered in tests) and
+# faketime (the unit lane at a shifted clock) from Debian's packages, and the npm packages from the lock file.
 # The Windows lane (npm run test:windows) sets up its own on first run: Debian's wine, wine64 and
 # mingw-w64, and the Windows builds of Node, esbuild and the native packages (scripts/test-windows.mjs).
 set -euo pipefail
@@ -17,6 +17,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+# The agent's box on Linux.
+command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)

@@ -1,10 +1,12 @@
 // The agent engine on this computer: laying down its configuration bundle, downloading and
-// installing its executable, and running it as a child process on a private loopback port.
+// installing its executable, and running it as a child process on a private loopback port, inside
+// the agent's box, reaching the model through the host's relay.
 import type { FetchOptions } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
 import { installConfig } from './bundle.ts';
 import { makeInstaller } from './install.ts';
 import { makeProcess } from './process.ts';
+import type { Box } from './box/index.ts';
 import { makeEngineClient, type EngineClient } from './engineapi.ts';
 import { make as makeEngineConfig, type EngineConfig } from './engineconfig.ts';
 
@@ -27,6 +29,12 @@ export interface EngineContext {
   toolServer?: () => { port: number; token: string } | null;
   /** For tests: another OS than this one decides the platform's ways. */
   platform?: NodeJS.Platform;
+  /** The model service the engine reaches through the host's relay; the default service when not given. */
+  modelService?: () => string;
+  /** For tests of the process alone: a box other than the OS's own. */
+  box?: Box;
+  /** Other folders the CA opened (the recent folders), reachable in the agent's box too. */
+  folders?: () => string[];
 }
 
 export interface Engine {
@@ -37,6 +45,10 @@ export interface Engine {
   stopEngine(): Promise<void>;
   port(): number;
   password(): string;
+  /** Why the agent's box could not be made at the last start, in words for the CA; null when it could. */
+  boxProblem(): string | null;
+  /** Makes a folder the CA opened reachable in the agent's box (starting the engine anew when needed). */
+  reach(folder: string): Promise<boolean>;
   client: EngineClient;
   /** The entries the host writes into the engine's configuration: the tool server and integrations. */
   config: EngineConfig;
@@ -51,7 +63,10 @@ export function make(ctx: EngineContext): Engine {
     paths: ctx.paths, version: ctx.version, env: ctx.env, platform, serviceBase,
     say: (m, s) => ctx.say(m, s), serviceRecord: () => ctx.serviceRecord(),
   });
-  const proc = makeProcess({ paths: ctx.paths, env: ctx.env, work: ctx.work, platform });
+  const proc = makeProcess({
+    paths: ctx.paths, env: ctx.env, work: ctx.work, platform, box: ctx.box, modelService: ctx.modelService, folders: ctx.folders,
+    reach: () => { const t = ctx.toolServer?.(); return t ? [t.port] : []; },
+  });
   const config = makeEngineConfig({
     config: ctx.paths.config, integrationsJson: ctx.paths.integrationsJson, toolServer: () => ctx.toolServer?.() ?? null,
   });
@@ -64,6 +79,8 @@ export function make(ctx: EngineContext): Engine {
     stopEngine: proc.stopEngine,
     port: proc.port,
     password: proc.password,
+    boxProblem: proc.boxProblem,
+    reach: proc.reach,
     client: makeEngineClient({ port: proc.port, password: proc.password }),
   };
 }

@@ -31,9 +31,12 @@ const READERS = new Set(['read', 'skill', 'glob', 'grep', 'list']);
 
 const under = (n, roots) => roots.some((h) => n === h || n.startsWith(h + sep) || (WIN && n.startsWith(h + '/')));
 
+// A process's environment, memory and root folder under /proc name what no client file needs.
+const PROC = WIN ? [] : ['/proc'];
+
 function inHome(p, reading) {
   const n = norm(p);
-  return under(n, homes) && !(reading && under(n, shelves));
+  return under(n, PROC) || (under(n, homes) && !(reading && under(n, shelves)));
 }
 
 // The values of a tool's arguments that name files or folders (filePath, path, workdir, …).

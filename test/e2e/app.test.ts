@@ -1,6 +1,7 @@
 // The host as an installed app runs it: from the environment and the home folder only, against the
 // vendor stand-in over HTTPS, headless. Engine install, the engine's password, single instance,
-// teardown, reinstall on a new engine version, and the two start-up error boxes.
+// teardown, reinstall on a new engine version, and the start-up error boxes (one when the agent's box
+// cannot be made).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
@@ -50,10 +51,10 @@ function makeHome(name: string, opts: { seat?: boolean } = {}): string {
   return home;
 }
 
-function launch(home: string): Host {
+function launch(home: string, extra: NodeJS.ProcessEnv = {}): Host {
   const env: NodeJS.ProcessEnv = {
     ...process.env, ...isolatedEnv(join(root, 'user')),
-    ORVANE_HOME: home, ORVANE_API: vendor.url, NODE_EXTRA_CA_CERTS: vendor.caFile, ORVANE_TIMING: '1',
+    ORVANE_HOME: home, ORVANE_API: vendor.url, NODE_EXTRA_CA_CERTS: vendor.caFile, ORVANE_TIMING: '1', ...extra,
   };
   delete env.DISPLAY;
   delete env.ORVANE_SNAPSHOT;
@@ -216,6 +217,25 @@ test('an engine that exits at once gives the start error box within about a seco
   } finally {
     vendor.state.version = record;
     delete vendor.state.engine.body;
+    await stop(host);
+  }
+});
+
+test('where the agent\'s box cannot be made, the agent does not start and the CA reads why and what to enable', async () => {
+  // A bubblewrap that this computer's kernel refuses, as with user namespaces turned off.
+  const bin = join(root, 'no-userns');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'bwrap'), '#!/bin/sh\necho "bwrap: No permission to create new namespace, likely because the kernel does not allow non-privileged user namespaces." >&2\nexit 1\n', { mode: 0o755 });
+  const home = makeHome('nobox');
+  const host = launch(home, { PATH: `${bin}:${process.env.PATH}` });
+  try {
+    await host.waitFor('Orvane could not start the agent safely');
+    const err = host.err.join('\n');
+    assert.match(err, /Orvane could not start the agent safely\nOrvane runs the agent inside a sandbox that the operating system enforces, and this computer does not let programs create the user namespaces it needs\. Turn them on \(sudo sysctl -w kernel\.unprivileged_userns_clone=1/);
+    assert.equal(await host.exited, 0);
+    assert.deepEqual(enginesOf(home), []);
+    assert.equal(existsSync(join(home, 'engine', 'data', 'opencode', 'opencode.db')), false, 'the engine never ran');
+  } finally {
     await stop(host);
   }
 });

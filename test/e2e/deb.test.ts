@@ -18,7 +18,7 @@ test('the .deb installs a launcher, a desktop entry and a compiled host that sta
   const deb = await packageLinux(join(temp.dir, 'out'));
   const info = execFileSync('dpkg-deb', ['--field', deb, 'Package', 'Depends', 'Architecture'], { encoding: 'utf8' });
   assert.match(info, /^Package: orvane$/m);
-  assert.match(info, /^Depends: nodejs \(>= 20\), chromium$/m);
+  assert.match(info, /^Depends: nodejs \(>= 20\), chromium, bubblewrap$/m);
 
   const root = join(temp.dir, 'root');
   execFileSync('dpkg-deb', ['-x', deb, root]);

@@ -270,10 +270,19 @@ describe('installConfig', () => {
 });
 
 describe('startEngine and stopEngine with stand-in executables', { skip: POSIX_BRANCHES }, () => {
+  // These stand-ins test the process alone: a box that changes nothing but hands them their knobs,
+  // which the engine's own environment would not carry.
   function withFake(mode: string): Rig & { report: string } {
     const r = rig();
     const report = join(r.root, 'report.json');
-    r.ctx.env = { ...r.ctx.env, FAKE_ENGINE_MODE: mode, FAKE_ENGINE_REPORT: report };
+    r.ctx.env = { ...r.ctx.env, FAKE_ENGINE_MODE: mode, FAKE_ENGINE_REPORT: report, GITHUB_TOKEN: 'ghp_host-only', ORV_SEAT_TOKEN: 'seat-host-only' };
+    writeFileSync(r.paths.keysEnv, 'ANTHROPIC_API_KEY=sk-ant-firm-key\n');
+    r.ctx.box = {
+      enclose: async (_l, launch) => ({
+        ok: true, command: launch.command, args: launch.args, done: () => undefined,
+        env: { ...launch.env, FAKE_ENGINE_MODE: mode, FAKE_ENGINE_REPORT: report },
+      }),
+    };
     mkdirSync(r.paths.bin, { recursive: true });
     copyFileSync(FAKE_ENGINE, r.paths.engineExe);
     chmodSync(r.paths.engineExe, 0o755);
@@ -296,6 +305,13 @@ describe('startEngine and stopEngine with stand-in executables', { skip: POSIX_B
     })) assert.equal(rep.env[k], v, k);
     assert.ok(rep.env.PATH.startsWith(`${r.paths.bin}:`));
     assert.equal((await fetch(`http://127.0.0.1:${r.engine.port()}/`)).status, 401);
+    // No long-lived secret: neither the host's own variables nor the seat nor the firm's model key;
+    // the model service is reached through the host's relay with this launch's credential.
+    const seen = JSON.stringify(rep.env);
+    for (const s of ['ghp_host-only', 'seat-host-only', 'sk-ant-firm-key']) assert.equal(seen.includes(s), false, s);
+    const anthropic = JSON.parse(rep.env.OPENCODE_CONFIG_CONTENT).provider.anthropic.options;
+    assert.match(anthropic.baseURL, /^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    assert.match(anthropic.apiKey, /^orv-launch-/);
 
     await r.engine.stopEngine();
     assert.ok(isGone(rep.pid), 'engine ended');

@@ -81,7 +81,11 @@ test('starting ends orphans by image name; stopping ends the engine and its tree
     chmodSync(paths.engineExe, 0o755);
   }
   const calls: Call[] = [];
-  const proc = makeProcess({ paths, env, platform: 'win32', run: async (file, args) => { calls.push([file, args]); return { code: 0, out: '' }; } });
+  // The process alone: a box that changes nothing (the AppContainer launcher needs Windows).
+  const proc = makeProcess({
+    paths, env, platform: 'win32', run: async (file, args) => { calls.push([file, args]); return { code: 0, out: '' }; },
+    box: { enclose: async (_l, launch) => ({ ok: true, command: launch.command, args: launch.args, env: launch.env, done: () => undefined }) },
+  });
   const started = proc.startEngine();
   await until(() => calls.length === 1 && proc.port() > 0, 'the orphans ended and the engine spawned');
   assert.deepEqual(calls[0], ['taskkill.exe', ['/IM', 'orvane-engine.exe', '/F']]);

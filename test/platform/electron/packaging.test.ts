@@ -41,7 +41,7 @@ test('a Windows NSIS installer with the auto-update feed, a macOS dmg, and the r
   assert.deepEqual(config.mac.target, [{ target: 'dmg', arch: ['arm64', 'x64'] }]);
   assert.equal(config.appId, 'in.mirelto.orvane', 'the app user model id the host sets');
   const to = new Map(config.extraResources.map((r: { from: string; to: string }) => [r.to, r.from]));
-  for (const name of ['VERSION', 'Orvane.ico', 'fonts', 'config', 'app/renderer', 'shared']) assert.ok(to.has(name), name);
+  for (const name of ['VERSION', 'Orvane.ico', 'fonts', 'config', 'box', 'app/renderer', 'shared']) assert.ok(to.has(name), name);
   // What is not staged by the build comes from the project as it stands.
   for (const from of to.values() as Iterable<string>) {
     if (!from.startsWith('dist/')) assert.ok(existsSync(join(ROOT, from)), from);
