@@ -93,6 +93,7 @@ export const SETTINGS = {
   ORVANE_OPEN_PANEL: it('opens a shell panel after start'),
   ORVANE_TALLY_PORT: it('the port of Tally\'s XML server on this computer (default 9000)'),
   ORVANE_ERP: it('the default Pendrel ERP address'),
+  ORVANE_MODEL_API: it('the model service the engine\'s relay forwards to, with the firm\'s key (default Anthropic\'s API)'),
   ORVANE_CHROMIUM: it('the Chromium executable'),
   ORVANE_DEVTOOLS_PORT: it('support hook: Chromium\'s DevTools endpoint on 127.0.0.1 at that port'),
   ORVANE_TEST_HOST_RULES: devOnly('test support only: Chromium\'s host resolver rules'),
