@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -20,7 +20,7 @@ const HANDLERS: FakeAnswers<'signin'> = {
 async function open(query = ''): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 440, height: 520 } });
   await fakeBridge(page, 'signin', HANDLERS, fontCss());
-  await page.goto(srv.url + '/login.html' + query);
+  await loadPage(page, srv.url + '/login.html' + query);
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
