@@ -5,9 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page, Request, Response } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RequestName, WindowChannel, WindowKind } from '../../app/bridge/channels.ts';
 import { launchChromium } from '../support/chromium.ts';
+
+export { loadPage } from '../support/chromium.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RENDERER = join(ROOT, 'app', 'renderer');
@@ -45,33 +47,6 @@ export async function serveRenderer(overrides: Record<string, string> = {}): Pro
     url: `http://127.0.0.1:${port}`, server,
     close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };
-}
-
-/**
- * Opens a page and fails unless every file it asked for while loading arrived. Chromium cancels the
- * requests in flight with ERR_NETWORK_CHANGED whenever the host's network changes (an interface or an
- * address comes or goes, which other work on the machine does at any time); the page then fires its
- * load event without those scripts, and a test would go on against a page that never started. Such a
- * load is made again, a few times at most; any other missing file fails at once.
- */
-export async function loadPage(page: Page, url: string, tries = 3): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const missing: string[] = [];
-    const failed = (r: Request) => { missing.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`); };
-    const answered = (r: Response) => { if (r.status() >= 400) missing.push(`${r.url()} (HTTP ${r.status()})`); };
-    page.on('requestfailed', failed);
-    page.on('response', answered);
-    try {
-      await page.goto(url);
-    } finally {
-      page.off('requestfailed', failed);
-      page.off('response', answered);
-    }
-    if (!missing.length) return;
-    const changed = missing.every((m) => m.endsWith('(net::ERR_NETWORK_CHANGED)'));
-    if (!changed || attempt >= tries) throw new Error(`${url} loaded without ${missing.join('; ')}`);
-    process.stderr.write(`# ${url}: the host's network changed while it loaded; loading it again\n`);
-  }
 }
 
 export function launch(): Promise<Browser> {
