@@ -57,7 +57,7 @@ const snapshot = env.ORVANE_SNAPSHOT || null;
 
 let work: string | null = null;
 let toolServer: ToolServer | null = null;
-let quitting = false;
+let ending: Promise<void> | null = null;
 
 const platform: Platform = electron
   ? (await import('./platform/electron/index.ts')).make({
@@ -106,6 +106,7 @@ const shell = makeShell({
     ORVANE_SNAPSHOT: env.ORVANE_SNAPSHOT, ORVANE_OPEN_PANEL: env.ORVANE_OPEN_PANEL,
   },
   work: () => work, engine, guard: browser.guard, recorder: browser.recorder,
+  shutdown: () => endRun(),
   erp: { clients: () => erp.names.clients(), connections: () => erp.names.connections(), base: () => erpBase() },
 });
 const tabs = browser.overPane(shell.channel.pane, (i) => shell.channel.tabState().tabs[i]?.id || null);
@@ -333,6 +334,12 @@ async function teardown(): Promise<void> {
   ]);
 }
 
+/** Ends the run in order, once, whether the CA quits or signs out. */
+function endRun(): Promise<void> {
+  ending ??= teardown();
+  return ending;
+}
+
 async function boot(): Promise<void> {
   if (!(await platform.requestSingleInstanceLock())) {
     platform.exit(0);
@@ -342,17 +349,13 @@ async function boot(): Promise<void> {
     // A review run that sticks at a dialog still ends; the engine is stopped first so none is left.
     setTimeout(() => {
       process.stdout.write('[orvane:snapshot] timed out\n');
-      void Promise.race([teardown(), new Promise((r) => setTimeout(r, 5000))]).finally(() => process.exit(0));
+      void Promise.race([endRun(), new Promise((r) => setTimeout(r, 5000))]).finally(() => process.exit(0));
     }, 240_000).unref();
   }
   platform.onSecondInstance(() => { shell.showMain(); });
   platform.setAppUserModelId('in.mirelto.orvane');
   platform.onWindowAllClosed(() => { platform.quit(); });
-  platform.onWillQuit(async () => {
-    if (quitting) return;
-    quitting = true;
-    await teardown();
-  });
+  platform.onWillQuit(() => endRun());
   await platform.whenReady();
   browser.downloads.attach(platform.session(PORTAL_SESSION));
   // Document requests of frames that belong to no view (a speculative prerender) get the guard too.

@@ -345,6 +345,8 @@ export function makeProcess(ctx: ProcessContext) {
       };
       signal('SIGTERM');
       await Promise.race([done, sleep(STOP_GRACE_MS)]);
+      // Said aloud: a run cut off this way may not have saved its last step.
+      if (!over) logError('engine', `the engine did not stop within ${STOP_GRACE_MS} ms of being asked, so it was ended`);
       // Whatever it started and left behind in its group goes too.
       signal('SIGKILL');
       await Promise.race([done, sleep(STOP_GRACE_MS)]);

@@ -11,6 +11,21 @@
   var siteHost = SITE.replace(/^https:\/\//i, '');
   Array.prototype.forEach.call(document.querySelectorAll('.site'), function (n) { n.textContent = siteHost; });
 
+  // Why the last run signed the CA out, when it was not their choice (?why= from the host). Only the
+  // texts here are ever shown, never the query itself.
+  /** @type {Record<string, string>} */
+  var SIGNED_OUT = {
+    'session-ended': 'Your Mirelto session ended, so Orvane signed you out. Sign in again to go on.',
+  };
+  try {
+    var why = new URLSearchParams(location.search).get('why') || '';
+    if (Object.prototype.hasOwnProperty.call(SIGNED_OUT, why)) {
+      var notice = /** @type {HTMLElement} */ (document.getElementById('notice'));
+      notice.textContent = SIGNED_OUT[why];
+      notice.hidden = false;
+    }
+  } catch (e) { /* no notice */ }
+
   /** @type {OrvaneBridgeOf<'signin'> | undefined} */
   var bridge = window.orvane;
   /** @param {string} id */

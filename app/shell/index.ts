@@ -66,6 +66,8 @@ export interface ShellCtx {
   timing?(stage: string): void;
   /** The application menu's Portal APIs items, from the area that records them. */
   portalApis?(): MenuItem[];
+  /** Ends the run in order (as quitting does), before a sign-out restarts the program. */
+  shutdown?(): Promise<void>;
 }
 
 export function make(ctx: ShellCtx) {
@@ -90,7 +92,7 @@ export function make(ctx: ShellCtx) {
     createWindow: (o) => platform.createWindow(o), bridge: ctx.bridge, paths, service: ctx.service,
     fetchJSON: ctx.fetchJSON, theme, plat, resources, device: hostname(),
     onShown: (w) => { ctx.timing?.('signin-ready'); windows.snapshotLogin(w); },
-    relaunch: () => platform.relaunch(), exit: (c) => platform.exit(c),
+    shutdown: ctx.shutdown, relaunch: () => platform.relaunch(), exit: (c) => platform.exit(c),
   });
   const clients = makeClients({
     showMessageBox: (p, o) => platform.showMessageBox(p, o),

@@ -6,7 +6,7 @@ import { WINDOW_CHANNELS, type AccountAnswer, type LoginAnswer } from '../bridge
 import type { HostBridge, RequestHandlers } from '../bridge/host.ts';
 import { type FetchOptions, failure, seatHeaders } from '../core/http.ts';
 import { type Paths } from '../core/paths.ts';
-import { seatToken, writeSeat } from '../core/settings.ts';
+import { readAppJson, seatToken, setAppKey, writeSeat } from '../core/settings.ts';
 import { logError } from '../core/log.ts';
 import { appIcon, themeQuery, tokensFor } from './windows.ts';
 
@@ -25,6 +25,11 @@ export interface SigninCtx {
   device: string;
   /** Called once the window is ready and shown (the snapshot run captures it). */
   onShown?(win: AppWindow): void;
+  /**
+   * Ends this run as quitting does (background browsers, the engine, routines, the tool server), so
+   * a sign-out never cuts off what the agent is doing; resolves once that is done.
+   */
+  shutdown?(): Promise<void>;
   relaunch(): void;
   exit(code: number): void;
   /** From a successful sign-in to closing the window. */
@@ -32,6 +37,28 @@ export interface SigninCtx {
 }
 
 export type { LoginAnswer };
+
+/** Why the CA was signed out without asking for it; the next sign-in window says so. */
+export type SignoutReason = 'session-ended';
+const REASONS: readonly SignoutReason[] = ['session-ended'];
+/** The app.json key that carries the reason across the restart, until the CA signs in again. */
+export const SIGNED_OUT_KEY = 'signedOut';
+// A teardown that hangs must not keep the CA from signing in again.
+const SHUTDOWN_LIMIT_MS = 15_000;
+
+/**
+ * What an account check's answer means for the seat: only the service saying it no longer takes this
+ * token (401) signs the CA out; a failure of the network or of the service itself leaves the seat alone.
+ */
+export function signoutFor(status: number): SignoutReason | null {
+  return status === 401 ? 'session-ended' : null;
+}
+
+/** The stored reason for the last sign-out, when it was one of ours. */
+export function signedOutBecause(paths: Paths): SignoutReason | null {
+  const v = readAppJson(paths)[SIGNED_OUT_KEY];
+  return REASONS.find((r) => r === v) ?? null;
+}
 
 // A line break in a value would add lines to the seat file, and the last line of a key wins there.
 const LINE_BREAK = /[\r\n\u0000]/;
@@ -59,6 +86,9 @@ export function make(ctx: SigninCtx) {
     if (token && !LINE_BREAK.test(token)) {
       // A failed write fails the request itself: the window stays open.
       writeSeat(ctx.paths, token, email);
+      if (signedOutBecause(ctx.paths)) {
+        try { setAppKey(ctx.paths, SIGNED_OUT_KEY, undefined); } catch (err) { logError('signin', err); }
+      }
       const w = win;
       setTimeout(() => {
         try { if (w && !w.isDestroyed()) w.close(); } catch (err) { logError('signin', err); }
@@ -69,7 +99,6 @@ export function make(ctx: SigninCtx) {
     return { ok: false, error: typeof msg === 'string' && msg ? msg : 'Sign in failed.' };
   }
 
-  let refusedSeat = false;
   async function whoami(): Promise<AccountAnswer> {
     let status = 0;
     let answer: AccountAnswer;
@@ -80,19 +109,38 @@ export function make(ctx: SigninCtx) {
     } catch (err) {
       return failure(err instanceof Error ? err.message : String(err));
     }
-    if (status === 401 && !refusedSeat) {
+    const reason = signoutFor(status);
+    if (reason) {
       // The vendor no longer takes this seat's token (signed out elsewhere, seat moved or revoked): the
       // CA signs in again, as after signing out, rather than working on with half an account.
-      refusedSeat = true;
-      setTimeout(() => signout(), ctx.closeDelayMs ?? 350);
+      setTimeout(() => { void signout(reason); }, ctx.closeDelayMs ?? 350);
     }
     return answer;
   }
 
-  function signout(): void {
-    try { unlinkSync(ctx.paths.seatEnv); } catch { /* a missing file is already signed out */ }
-    ctx.relaunch();
-    ctx.exit(0);
+  let leaving: Promise<void> | null = null;
+  /**
+   * Signs out: this run ends in order first (what is still going out to the service goes with the seat
+   * it began with), then the seat goes, then a new run starts and asks for sign-in. Once begun, later
+   * calls join it.
+   */
+  function signout(reason: SignoutReason | null = null): Promise<void> {
+    if (leaving) return leaving;
+    leaving = (async () => {
+      if (ctx.shutdown) {
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((r) => { timer = setTimeout(() => { logError('signin', 'the run did not end in time'); r(); }, SHUTDOWN_LIMIT_MS); });
+        await Promise.race([ctx.shutdown().catch((err) => logError('signin', err)), limit]);
+        clearTimeout(timer);
+      }
+      try { unlinkSync(ctx.paths.seatEnv); } catch { /* a missing file is already signed out */ }
+      try {
+        if (reason || signedOutBecause(ctx.paths)) setAppKey(ctx.paths, SIGNED_OUT_KEY, reason ?? undefined);
+      } catch (err) { logError('signin', err); }
+      ctx.relaunch();
+      ctx.exit(0);
+    })();
+    return leaving;
   }
 
   /** Opens the sign-in window; answers, once it closes, whether the seat file holds a token. */
@@ -116,7 +164,8 @@ export function make(ctx: SigninCtx) {
         if (win === w) win = null;
         resolve(seatToken(ctx.paths) !== '');
       });
-      w.loadPage('login.html', themeQuery(ctx.theme.themeMode())).catch((err) => logError('signin', err));
+      const why = signedOutBecause(ctx.paths);
+      w.loadPage('login.html', { ...themeQuery(ctx.theme.themeMode()), ...(why ? { why } : {}) }).catch((err) => logError('signin', err));
     });
   }
 

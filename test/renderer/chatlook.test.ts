@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { orbLibrary, lookScript } from '../../app/shell/look.ts';
-import { serveRenderer, launch, RENDERER, type PageServer } from './harness.ts';
+import { serveRenderer, launch, RENDERER, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -41,7 +41,7 @@ async function open(opts: { orbs?: boolean; clock?: boolean } = {}): Promise<{ p
   const marks: string[] = [];
   page.on('console', (m) => { if (m.text().startsWith('__orvane_')) marks.push(m.text()); });
   if (opts.clock) await page.clock.install();
-  await page.goto(srv.url + '/engine.html');
+  await loadPage(page, srv.url + '/engine.html');
   if (opts.orbs !== false) await page.evaluate(orb);
   await page.evaluate(look);
   return { page, marks };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { serveRenderer, launch, RENDERER, type PageServer } from './harness.ts';
+import { serveRenderer, launch, RENDERER, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -24,7 +24,7 @@ test('the chat start-up script sets the scheme before the engine runs and hides 
     try {
       await page.addInitScript(() => { localStorage.setItem('orvane-theme-css-light', 'x'); localStorage.setItem('opencode-theme-css-light', 'x'); });
       await page.addInitScript({ content: readFileSync(join(RENDERER, 'chatstart.js'), 'utf8') });
-      await page.goto(srv.url + '/engine.html');
+      await loadPage(page, srv.url + '/engine.html');
       assert.deepEqual(await page.evaluate(() => (window as any).__seen), { scheme, id: 'oc-2', early: true });
       const st = await page.evaluate(() => ({
         orvane: localStorage.getItem('orvane-color-scheme'), id: localStorage.getItem('orvane-theme-id'),

@@ -9,6 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { RequestName, WindowChannel, WindowKind } from '../../app/bridge/channels.ts';
 import { launchChromium } from '../support/chromium.ts';
 
+export { loadPage } from '../support/chromium.ts';
+
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RENDERER = join(ROOT, 'app', 'renderer');
 export const SHOTS = process.env.ORVANE_SHOTS || '';

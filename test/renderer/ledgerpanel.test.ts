@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type PageServer, loadPage } from './harness.ts';
 import type { LedgerEntry } from '../../app/bridge/channels.ts';
 
 let srv: PageServer;
@@ -38,7 +38,7 @@ async function open(light: boolean): Promise<Page> {
     'ledger.verify': `{ ok: false, count: 3, file: '2026-12.jsonl', line: 3, seq: 3, reason: 'Record 3 (line 3 of 2026-12.jsonl) was changed after it was written.' }`,
     'ledger.export': `(a) => ({ ok: true, count: 3, pdf: '/home/ca/Clients/02 Clients/' + a.client + '/_orvane/2026-12-21 Approvals.pdf', csv: 'x.csv' })`,
   }, fontCss());
-  await page.goto(srv.url + '/shell.html');
+  await loadPage(page, srv.url + '/shell.html');
   await page.evaluate(() => (window as any).OrvaneShell.ready);
   return page;
 }

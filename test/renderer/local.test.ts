@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { serveRenderer, launch, shot, type PageServer } from './harness.ts';
+import { serveRenderer, launch, shot, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -12,17 +12,17 @@ test('the blocked page shows the host literally, and no box without one', async 
   const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
   try {
     const host = '<img src=x onerror="window.__pwned=1">192.168.1.1&amp;';
-    await page.goto(srv.url + '/blocked.html?host=' + encodeURIComponent(host));
+    await loadPage(page, srv.url + '/blocked.html?host=' + encodeURIComponent(host));
     assert.equal(await page.textContent('#host'), host);
     assert.equal(await page.locator('#hostbox img').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
     assert.equal(await page.isVisible('#hostbox'), true);
     assert.equal(await page.title(), 'Not available in Orvane');
-    await page.goto(srv.url + '/blocked.html?host=192.168.1.1&theme=light');
+    await loadPage(page, srv.url + '/blocked.html?host=192.168.1.1&theme=light');
     await page.waitForTimeout(200);
     await shot(page, 'blocked-light');
     for (const q of ['', '?host=']) {
-      await page.goto(srv.url + '/blocked.html' + q);
+      await loadPage(page, srv.url + '/blocked.html' + q);
       assert.equal(await page.isVisible('#hostbox'), false);
     }
   } finally { await page.close(); }
@@ -31,11 +31,11 @@ test('the blocked page shows the host literally, and no box without one', async 
 test('a start page pinned light stays light when the system turns dark; the shell can still repaint it', async () => {
   const page = await browser.newPage({ viewport: { width: 1000, height: 640 }, colorScheme: 'light' });
   try {
-    await page.goto(srv.url + '/start.html?theme=light');
+    await loadPage(page, srv.url + '/start.html?theme=light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(50);
     assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
-    await page.goto(srv.url + '/start.html');
+    await loadPage(page, srv.url + '/start.html');
     assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
@@ -51,7 +51,7 @@ test('a start page pinned light stays light when the system turns dark; the shel
 test('with reduced motion the start page draws one still frame and runs no loop', async () => {
   const page = await browser.newPage({ viewport: { width: 700, height: 600 }, reducedMotion: 'reduce' });
   try {
-    await page.goto(srv.url + '/start.html?theme=light');
+    await loadPage(page, srv.url + '/start.html?theme=light');
     const snap = () => page.evaluate(() => document.querySelector('#mascot svg')!.innerHTML);
     const first = await snap();
     await page.waitForTimeout(2500); // past the first blink and shine
@@ -66,7 +66,7 @@ test('with reduced motion the start page draws one still frame and runs no loop'
 test('an idle mascot holds a still frame with no loop, and moves again when something happens', async () => {
   const page = await browser.newPage({ viewport: { width: 700, height: 600 } });
   try {
-    await page.goto(srv.url + '/start.html?theme=light');
+    await loadPage(page, srv.url + '/start.html?theme=light');
     const running = () => page.evaluate(() => (window as any).OrvaneMascot.running() as boolean);
     const snap = () => page.evaluate(() => document.querySelector('#mascot svg')!.innerHTML);
     assert.equal(await running(), true, 'a new mascot is lively at first');

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -20,7 +20,7 @@ const HANDLERS: FakeAnswers<'signin'> = {
 async function open(query = ''): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 440, height: 520 } });
   await fakeBridge(page, 'signin', HANDLERS, fontCss());
-  await page.goto(srv.url + '/login.html' + query);
+  await loadPage(page, srv.url + '/login.html' + query);
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
@@ -91,4 +91,33 @@ test('without a query the host answer pins the theme; the link asks the host to 
     await page.waitForTimeout(300);
     await shot(page, 'login-light');
   } finally { await page.close(); }
+});
+
+test('after a sign-out the CA did not ask for, the page says why; any other reason shows nothing', async () => {
+  const notice = (page: Page) => page.evaluate(() => {
+    const n = document.getElementById('notice')!;
+    return n.hidden ? null : n.textContent;
+  });
+  for (const [query, want] of [
+    ['?why=session-ended', 'Your Mirelto session ended, so Orvane signed you out. Sign in again to go on.'],
+    ['?theme=dark&why=session-ended', 'Your Mirelto session ended, so Orvane signed you out. Sign in again to go on.'],
+    ['?why=%3Cb%3Ehi%3C%2Fb%3E', null],
+    ['?why=constructor', null],
+    ['', null],
+  ] as const) {
+    const page = await open(query);
+    try {
+      assert.equal(await notice(page), want, query);
+      if (!want) continue;
+      assert.equal(await page.getAttribute('#notice', 'role'), 'status');
+      // The whole column, notice and link included, fits the fixed window without scrolling.
+      const fits = await page.evaluate(() => {
+        const r = document.getElementById('foot')!.getBoundingClientRect();
+        const top = document.getElementById('mascot')!.getBoundingClientRect();
+        return top.top >= 0 && r.bottom <= window.innerHeight && document.scrollingElement!.scrollHeight <= window.innerHeight;
+      });
+      assert.equal(fits, true, `${query}: fits 440 × 520`);
+      await shot(page, `login-signed-out-${query.includes('dark') ? 'dark' : 'light'}`);
+    } finally { await page.close(); }
+  }
 });

@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type FakeAnswers, type PageServer, loadPage } from './harness.ts';
 import { TURNS, ZONES } from '../support/indiaturns.ts';
 
 let srv: PageServer;
@@ -89,7 +89,7 @@ async function open(light = false, over: FakeAnswers<'main'> = {}, clock?: Date,
   const page = await browser.newPage({ viewport: { width: 1380, height: 880 }, timezoneId });
   if (clock) await page.clock.install({ time: clock });
   await fakeBridge(page, 'main', host(light, over), fontCss());
-  await page.goto(srv.url + '/shell.html');
+  await loadPage(page, srv.url + '/shell.html');
   await page.evaluate(() => (window as any).OrvaneShell.ready);
   // The page's time moves only when the test moves it.
   if (clock) await page.clock.pauseAt(new Date(clock.getTime() + 60_000));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, ROOT, type FakeAnswers, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, ROOT, type FakeAnswers, type PageServer, loadPage } from './harness.ts';
 
 const FAKE_GUEST = readFileSync(join(ROOT, 'test', 'fixtures', 'renderer', 'guestview-fake.js'), 'utf8');
 const nodeSlug = (p: string) => Buffer.from(p, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -57,7 +57,7 @@ async function open(sessions: unknown[], opts: { newSession?: boolean; light?: b
   await fakeBridge(page, 'main', handlers(sessions, opts), fontCss());
   // The platform gives the shell its guest-view element before the page's own scripts, as this does.
   await page.addInitScript(FAKE_GUEST);
-  await page.goto(srv.url + '/shell.html');
+  await loadPage(page, srv.url + '/shell.html');
   await page.evaluate(() => (window as any).OrvaneShell.ready);
   await page.clock.runFor(50);
   return page;
@@ -332,7 +332,7 @@ test('without the guest view script the chat card shows a plain note', async () 
   const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
   try {
     await fakeBridge(page, 'main', handlers([], { newSession: false }));
-    await page.goto(bare.url + '/shell.html');
+    await loadPage(page, bare.url + '/shell.html');
     await page.evaluate(() => (window as any).OrvaneShell.ready);
     assert.match(await page.textContent('#chatPane') || '', /chat view appears here/);
     assert.deepEqual(await rows(page), ['No sessions in this folder yet']);

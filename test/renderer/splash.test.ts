@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { serveRenderer, launch, fakeBridge, fontCss, shot, type PageServer } from './harness.ts';
+import { serveRenderer, launch, fakeBridge, fontCss, shot, type PageServer, loadPage } from './harness.ts';
 
 let srv: PageServer;
 let browser: Browser;
@@ -18,7 +18,7 @@ async function open(withBridge: boolean): Promise<Page> {
       for (const m of ms) if ((m.target as Element).getAttribute('data-happy') === '1' && m.oldValue !== '1') (window as any).__nods++;
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-happy'], attributeOldValue: true });
   });
-  await page.goto(srv.url + '/splash.html');
+  await loadPage(page, srv.url + '/splash.html');
   return page;
 }
 

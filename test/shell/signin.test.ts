@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { make } from '../../app/shell/signin.ts';
+import { make, signoutFor, SIGNED_OUT_KEY } from '../../app/shell/signin.ts';
 import { fetchJSON } from '../../app/core/http.ts';
 import { makePaths } from '../../app/core/paths.ts';
-import { seatEmail, seatToken } from '../../app/core/settings.ts';
+import { readAppJson, seatEmail, seatToken } from '../../app/core/settings.ts';
 import { FakeBridge, windowMaker } from '../fixtures/fakewindow.ts';
 import { tempDir } from '../support/home.ts';
 import { startSite } from '../support/site.ts';
@@ -40,7 +40,7 @@ async function service(): Promise<{ url: string; seen: Seen[]; close(): Promise<
   return { url: site.url, seen, close: site.close };
 }
 
-async function setup(base: string) {
+async function setup(base: string, opts: { shutdown?: () => Promise<void> } = {}) {
   const { dir, remove } = tempDir('orvane-signin-');
   const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, dir, 'linux');
   const wm = windowMaker();
@@ -49,6 +49,8 @@ async function setup(base: string) {
   const signin = make({
     createWindow: wm.create, bridge: bridge.host, paths, service: () => base, fetchJSON, plat: 'win32', resources: 'C:/R',
     theme: { themeMode: () => 'system', themeIsDark: () => false }, device: 'DESK-1',
+    // The run ends in order first, with the seat it began with: what the seat file held then is recorded.
+    shutdown: opts.shutdown ?? (async () => { events.push(`shutdown ${existsSync(paths.seatEnv) ? 'signed in' : 'signed out'}`); }),
     relaunch: () => events.push('relaunch'), exit: (c) => events.push(`exit ${c}`), closeDelayMs: 5,
   });
   bridge.serve(signin.handlers);
@@ -131,13 +133,19 @@ test('whoami sends the seat token; signout deletes the seat file and relaunches'
     writeFileSync(s.paths.seatEnv, 'ORV_SEAT_TOKEN=tok-9\nORV_SEAT_EMAIL=p@f.in\n');
     assert.deepEqual(await s.bridge.invoke('whoami'), { profile: { name: 'Priya' }, auth: 'Bearer tok-9' });
     assert.equal(seatEmail(s.paths), 'p@f.in');
-    await s.bridge.invoke('signout');
+    await Promise.all([s.bridge.invoke('signout'), s.bridge.invoke('signout')]);
     assert.equal(existsSync(s.paths.seatEnv), false);
-    assert.deepEqual(s.events, ['relaunch', 'exit 0']);
-    await s.bridge.invoke('signout'); // no seat file: still relaunches
-    assert.equal(s.events.length, 4);
+    assert.deepEqual(s.events, ['shutdown signed in', 'relaunch', 'exit 0'], 'a second click joins the first');
+    assert.equal(readAppJson(s.paths)[SIGNED_OUT_KEY], undefined, 'the CA chose it: nothing to explain');
   } finally {
     s.done();
+  }
+  const bare = await setup(svc.url);
+  try {
+    await bare.bridge.invoke('signout'); // no seat file: still relaunches
+    assert.deepEqual(bare.events, ['shutdown signed out', 'relaunch', 'exit 0']);
+  } finally {
+    bare.done();
     await svc.close();
   }
   const down = await setup('http://127.0.0.1:9');
@@ -160,12 +168,61 @@ test('a seat token the service no longer accepts (401 from whoami) signs out, so
     assert.equal(r.success, false, 'the answer as it came');
     await new Promise((res) => setTimeout(res, 40));
     assert.equal(existsSync(s.paths.seatEnv), false, 'the refused seat is gone');
-    assert.deepEqual(s.events, ['relaunch', 'exit 0'], 'a new run asks for sign-in');
+    assert.deepEqual(s.events, ['shutdown signed in', 'relaunch', 'exit 0'], 'the run ends in order, then a new one asks for sign-in');
+    assert.equal(readAppJson(s.paths)[SIGNED_OUT_KEY], 'session-ended', 'the reason outlives this run');
     await s.bridge.invoke('whoami');
     await new Promise((res) => setTimeout(res, 40));
-    assert.equal(s.events.length, 2, 'once');
+    assert.equal(s.events.length, 3, 'once');
+
+    // The next run's sign-in window says why; signing in clears the reason.
+    const next = await setup(svc.url);
+    try {
+      mkdirSync(next.paths.home, { recursive: true });
+      writeFileSync(next.paths.appJson, readFileSync(s.paths.appJson));
+      const closed = next.signin.open();
+      assert.deepEqual(next.wm.made[0].loaded.at(-1), { file: 'login.html', query: { why: 'session-ended' } });
+      assert.deepEqual(await next.bridge.invoke('login', { email: 'priya@firm.in', password: ' s3cret ' }), { ok: true });
+      assert.equal(await closed, true);
+      assert.equal(readAppJson(next.paths)[SIGNED_OUT_KEY], undefined);
+      next.signin.open();
+      assert.deepEqual(next.wm.made[1].loaded.at(-1), { file: 'login.html', query: {} });
+    } finally {
+      next.done();
+    }
   } finally {
     s.done();
     await svc.close();
+  }
+});
+
+test('only a 401 from the account check signs out; the service failing or the network does not', () => {
+  const cases: [number, string | null][] = [
+    [401, 'session-ended'], [200, null], [0, null], [403, null], [404, null], [429, null], [500, null], [502, null], [503, null],
+  ];
+  for (const [status, want] of cases) assert.equal(signoutFor(status), want, String(status));
+});
+
+test('a sign-out waits for the run to end, but not for ever', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const s = await setup('http://127.0.0.1:9', { shutdown: () => new Promise<void>(() => { /* hangs */ }) });
+  try {
+    const stderr = process.stderr.write;
+    const logged: string[] = [];
+    process.stderr.write = ((c: string) => { logged.push(String(c)); return true; }) as typeof process.stderr.write;
+    try {
+      const out = s.signin.signout();
+      await Promise.resolve();
+      t.mock.timers.tick(14_999);
+      await Promise.resolve();
+      assert.deepEqual(s.events, [], 'still ending the run');
+      t.mock.timers.tick(1);
+      await out;
+      assert.deepEqual(s.events, ['relaunch', 'exit 0']);
+      assert.match(logged.join(''), /\[orvane:signin\] the run did not end in time/);
+    } finally {
+      process.stderr.write = stderr;
+    }
+  } finally {
+    s.done();
   }
 });

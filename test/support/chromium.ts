@@ -2,7 +2,7 @@
 // 127.0.0.1 on port 0.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request, type Response } from 'playwright-core';
 import { make, type SharedScripts } from '../../app/browser/sharedjs.ts';
 import { fixturePages, ROOT, startSite } from './site.ts';
 
@@ -27,6 +27,33 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
+/**
+ * Opens a page and fails unless every file it asked for while loading arrived. Chromium cancels the
+ * requests in flight with ERR_NETWORK_CHANGED whenever the host's network changes (an interface or an
+ * address comes or goes, which other work on the machine does at any time); the page then fires its
+ * load event without those scripts, and a test would go on against a page that never started. Such a
+ * load is made again, a few times at most; any other missing file fails at once.
+ */
+export async function loadPage(page: Page, url: string, tries = 3): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const missing: string[] = [];
+    const failed = (r: Request) => { missing.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`); };
+    const answered = (r: Response) => { if (r.status() >= 400) missing.push(`${r.url()} (HTTP ${r.status()})`); };
+    page.on('requestfailed', failed);
+    page.on('response', answered);
+    try {
+      await page.goto(url);
+    } finally {
+      page.off('requestfailed', failed);
+      page.off('response', answered);
+    }
+    if (!missing.length) return;
+    const changed = missing.every((m) => m.endsWith('(net::ERR_NETWORK_CHANGED)'));
+    if (!changed || attempt >= tries) throw new Error(`${url} loaded without ${missing.join('; ')}`);
+    process.stderr.write(`# ${url}: the host's network changed while it loaded; loading it again\n`);
+  }
+}
+
 export interface Rig {
   base: string;
   browser: Browser;
@@ -45,7 +72,7 @@ export async function startRig(extra: (path: string, query: URLSearchParams) => 
     base, browser, scripts,
     async page(path) {
       const p = await browser.newPage();
-      await p.goto(base + path);
+      await loadPage(p, base + path);
       return p;
     },
     async close() {
