@@ -23,7 +23,7 @@ before(async () => {
         '/html': [502, '<html>Bad gateway</html>'],
         '/text': [200, 'not json'],
       };
-      if (req.url === '/slow') { setTimeout(() => res.end('{}'), 500); return; }
+      if (req.url === '/slow') { setTimeout(() => res.end('{}'), 4000); return; }
       const [status, text] = answers[req.url ?? ''] ?? [404, ''];
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(text);
@@ -35,7 +35,8 @@ before(async () => {
 after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
 
 test('answers, refusals and silence, each with the text the agent is shown', async () => {
-  const post = vendorPost(base, 200);
+  // A limit well above a loaded machine's first connection, well below the silent answer's delay.
+  const post = vendorPost(base, 1500);
   assert.deepEqual(await post('/ok', { gstin: 'X' }, 'seat-1'), { ok: true, json: { summary: 'done' }, status: 200 });
   assert.deepEqual(seen.at(-1), { auth: 'Bearer seat-1', client: 'Orvane', type: 'application/json', body: '{"gstin":"X"}' });
   const cases: [string, string, number][] = [
