@@ -7,7 +7,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 command -v faketime >/dev/null 2>&1 || { echo "faketime is missing: run bash scripts/setup.sh" >&2; exit 1; }
 failed=0
-lane() { echo "== $*"; "$@" node scripts/test.mjs --lane unit | tail -n 1 || failed=1; }
+out=$(mktemp)
+trap 'rm -f "$out"' EXIT
+# Each run's failures by name, then its count.
+lane() {
+  echo "== $*"
+  "$@" node scripts/test.mjs --lane unit >"$out" 2>&1 || failed=1
+  grep -E '^not ok' "$out" || true
+  tail -n 1 "$out"
+}
 lane env TZ=Asia/Kolkata faketime '2027-03-31 23:59:30'
 lane env TZ=UTC faketime '2027-04-30 23:59:40'
 lane faketime '2028-02-29 12:00:00'
