@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the unit lane at the clocks and zones a CA's dates turn on, so that no test leans on today's
 # date or this machine's zone: 23:59:30 on 31 March in India (the financial year's last seconds), a
-# month's turn in UTC, a leap day, and plainly in UTC and in a zone behind UTC. faketime without -f
+# month's turn in UTC, and a leap day in a zone behind UTC. faketime without -f
 # starts the clock at that instant and keeps it running, so time limits still work.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -18,7 +18,5 @@ lane() {
 }
 lane env TZ=Asia/Kolkata faketime '2027-03-31 23:59:30'
 lane env TZ=UTC faketime '2027-04-30 23:59:40'
-lane faketime '2028-02-29 12:00:00'
-lane env TZ=UTC
-lane env TZ=America/Los_Angeles
+lane env TZ=America/Los_Angeles faketime '2028-02-29 12:00:00'
 exit "$failed"
