@@ -4,11 +4,11 @@
  * Calling convention: the file defines one factory, `orvaneSignIn(win)` (win defaults to `window`).
  *
  *   orvaneSignIn(window).fill(user, pass, scheme, host, port) -> "filled" | "no_fields"
- *     Types only on a page of the sign-in address's own scheme and site, and, for an address without
- *     a domain (an IP address, localhost), its own port: a tab that wandered elsewhere, or a page of
- *     another program on the same machine, gets nothing. Marks the password box secret for the page
- *     reader. The answer is never drawn from the page or the password. The host takes the address
- *     apart, not the page, whose own URL parser it may have replaced.
+ *     Types only while the page is at exactly this scheme, host and port: the host judges from the
+ *     tab's address whether that place belongs to the sign-in address's site, and the page must not
+ *     have moved since. Marks the password box secret for the page reader. The answer is never drawn
+ *     from the page or the password. The host runs both steps in a world of its own, so a page that
+ *     replaced a built-in (RegExp.prototype.test, Array.prototype.join) changes nothing here.
  *   orvaneSignIn(window).finish() -> "captcha" | "filled" | "submitted"
  *     CAPTCHA first, then the one login button there is no doubt about.
  */
@@ -18,17 +18,6 @@ function orvaneSignIn(win) {
   win = win || (typeof window !== 'undefined' ? window : null);
   var doc = win.document;
   var loc = win.location;
-
-  // Second-level labels under which a country code's sites sit (services.gst.gov.in belongs to gst.gov.in).
-  /** @param {string} h */
-  function site(h) {
-    h = String(h || '').toLowerCase().replace(/\.$/, '');
-    if (/^[0-9.]+$/.test(h) || h.indexOf(':') >= 0 || h.indexOf('[') >= 0) return h;
-    var p = h.split('.');
-    var sl = ['gov', 'nic', 'co', 'org', 'net', 'ac', 'edu', 'res', 'gen', 'firm', 'ind', 'com', 'mil'];
-    var n = (p.length >= 3 && p[p.length - 1].length === 2 && sl.indexOf(p[p.length - 2]) >= 0) ? 3 : 2;
-    return p.slice(-n).join('.');
-  }
 
   /** @param {Element} el */
   function shown(el) {
@@ -52,8 +41,8 @@ function orvaneSignIn(win) {
   /** @param {string} user @param {string | null} pass @param {string} scheme @param {string} host @param {string} port */
   function fill(user, pass, scheme, host, port) {
     try {
-      if (loc.protocol !== scheme || site(loc.hostname) !== site(host)) return 'no_fields';
-      if ((/^[0-9.]+$/.test(host) || host.indexOf(':') >= 0 || host.indexOf('[') >= 0 || host.indexOf('.') < 0) && loc.port !== port) return 'no_fields';
+      // The host judged the site from the tab's address; here the page must still be at that very place.
+      if (loc.protocol !== scheme || loc.hostname !== host || loc.port !== port) return 'no_fields';
       var all = doc.querySelectorAll('input'), vis = [], i;
       for (i = 0; i < all.length; i++) if (shown(all[i])) vis.push(all[i]);
       var pw = -1;

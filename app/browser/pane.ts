@@ -72,6 +72,20 @@ export function make(ctx: PaneCtx) {
         return `ERROR: ${message(err)}`;
       }
     },
+    /** Runs a script in the active tab in a world of our own, which the page's scripts cannot reach. */
+    async evalIsolated(script: string): Promise<string> {
+      const v = activeTab();
+      if (!v) return 'ERROR: no tab';
+      try {
+        return asText(await v.executeIsolated(script));
+      } catch (err) {
+        return `ERROR: ${message(err)}`;
+      }
+    },
+    /** The active tab's address as the browser reports it (never as the page says it is). */
+    pageUrl(): string {
+      try { return activeTab()?.url() ?? ''; } catch { return ''; }
+    },
     tabList(): string {
       return tabLines(tabState);
     },

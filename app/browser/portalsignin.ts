@@ -7,6 +7,7 @@
 import type { Login } from './vault.ts';
 import type { PortalSignInAnswer } from '../bridge/channels.ts';
 import type { SharedScripts } from './sharedjs.ts';
+import { getDomain } from 'tldts';
 
 /** The sign-in's page scripts. */
 export type SignInScripts = Pick<SharedScripts, 'signInFillJS' | 'signInFinishJS'>;
@@ -20,8 +21,10 @@ export interface SignInPane {
   newTab(url?: string): Promise<number>;
   /** The active tab's page id, or nothing. */
   pageId(): number | null | undefined;
-  /** Runs a script in the active tab; "ERROR: …" when it cannot. */
-  eval(script: string): Promise<string>;
+  /** Runs a script in the active tab in a world the page's scripts cannot reach; "ERROR: …" when it cannot. */
+  evalIsolated(script: string): Promise<string>;
+  /** The active tab's address as the browser reports it. */
+  pageUrl(): string;
 }
 
 export interface SignInCtx {
@@ -45,14 +48,54 @@ export interface Delays {
 
 export const DELAYS: Readonly<Delays> = Object.freeze({ draw: 3000, retry: 3000, finish: 1800 });
 
+/** A page's exact place: what the fill step checks the page is still at. */
+export interface Place {
+  scheme: string;
+  host: string;
+  port: string;
+}
+
+// Private registries count (github.io, netlify.app, s3.amazonaws.com, blogspot.com): each name under
+// them is another party's site.
+const PSL = { allowPrivateDomains: true };
+// Site builders whose customers' sites sit under one name the list does not carry.
+const HOSTED = ['zohosites.in', 'zohosites.com'];
+
+function registrable(host: string): string | null {
+  const h = host.replace(/\.$/, '');
+  for (const suffix of HOSTED) {
+    if (h === suffix) return null;
+    if (h.endsWith(`.${suffix}`)) return h.split('.').slice(-(suffix.split('.').length + 1)).join('.');
+  }
+  return getDomain(h, PSL);
+}
+
+/**
+ * Where the password may be typed: the page's place when it has the sign-in address's scheme and
+ * registrable site by the Public Suffix List, or, for an address without one (an IP address,
+ * localhost, a public suffix itself), its very host and port. Anything else is another party's page.
+ */
+export function typesOn(address: string, page: string): Place | null {
+  let a: URL, p: URL;
+  try {
+    a = new URL(address);
+    p = new URL(page);
+  } catch {
+    return null;
+  }
+  if (a.protocol !== p.protocol || !/^https?:$/.test(p.protocol) || !p.hostname) return null;
+  const ah = a.hostname.toLowerCase(), ph = p.hostname.toLowerCase();
+  const site = registrable(ah);
+  const same = site ? registrable(ph) === site : ah === ph && a.port === p.port;
+  return same ? { scheme: p.protocol, host: p.hostname, port: p.port } : null;
+}
+
 /**
  * The fill step's script for one run (shared/signin.js); the caller passes it straight to the tab and
- * drops it. The sign-in address is taken apart here, not by the page, whose own URL parser it may have
- * replaced.
+ * drops it. The place is the one `typesOn` judged, taken apart here, not by the page.
  */
-export function fillScript(scripts: SignInScripts, username: string, password: string, address: string): string {
-  const u = new URL(address);
-  return scripts.signInFillJS(username, password, u.protocol, u.hostname.toLowerCase(), u.port);
+export function fillScript(scripts: SignInScripts, username: string, password: string, place: Place): string {
+  return scripts.signInFillJS(username, password, place.scheme, place.host, place.port);
 }
 
 const FINISH_WORDS = new Set(['captcha', 'filled', 'submitted']);
@@ -94,9 +137,11 @@ export function make(ctx: SignInCtx) {
       if (!stillOurs()) return 'no_fields';
       const password = await ctx.vault.password(String(login.id ?? ''));
       if (password === null || !stillOurs()) return 'no_fields';
+      const place = typesOn(address, ctx.pane.pageUrl());
+      if (!place) return 'no_fields';
       let answer: string;
       try {
-        answer = String(await ctx.pane.eval(fillScript(ctx.scripts, String(login.username ?? ''), password, address)));
+        answer = String(await ctx.pane.evalIsolated(fillScript(ctx.scripts, String(login.username ?? ''), password, place)));
       } catch {
         return 'no_fields';
       }
@@ -115,7 +160,7 @@ export function make(ctx: SignInCtx) {
     if (!stillOurs()) return 'filled';
     let answer: string;
     try {
-      answer = String(await ctx.pane.eval(ctx.scripts.signInFinishJS()));
+      answer = String(await ctx.pane.evalIsolated(ctx.scripts.signInFinishJS()));
     } catch {
       return 'filled';
     }

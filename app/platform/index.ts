@@ -162,6 +162,12 @@ export interface GuestView {
    */
   setRequestHeaders(origin: string, headers: Record<string, string>): Promise<void>;
   executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Runs a script in the main frame in a world of our own: it sees the page's document but none of
+   * the page's scripts, so a page that replaced a built-in (RegExp.prototype.test, Array.prototype.join)
+   * cannot change what the script does or read what it holds.
+   */
+  executeIsolated(script: string): Promise<unknown>;
   capturePNG(): Promise<Buffer>;
   isDestroyed(): boolean;
   /** Closes the view's page. */

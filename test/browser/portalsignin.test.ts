@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { make as makeVault, requests, type Login } from '../../app/browser/vault.ts';
-import { make as makeSignIn, fillScript, type SignInCtx } from '../../app/browser/portalsignin.ts';
+import { make as makeSignIn, fillScript, typesOn, type SignInCtx } from '../../app/browser/portalsignin.ts';
 import { make as makeTools, definitions } from '../../app/browser/tools/logins.ts';
 import { obj } from '../../app/tools/tool.ts';
 import { make as makeTargets } from '../../app/browser/browsertarget.ts';
@@ -64,6 +64,7 @@ const fakeStorage = {
 
 interface Rig {
   home: string;
+  context: BrowserContext;
   pane: TestPane;
   vault: ReturnType<typeof makeVault>;
   signIn(login: Login): Promise<string>;
@@ -78,7 +79,7 @@ async function rig(opts: Partial<SignInCtx> & { storage?: typeof fakeStorage } =
   const vault = makeVault({ home, storage: opts.storage ?? fakeStorage, catalogue: [['Test Portal', `${base}/go.html`], ['Other', '']] });
   const s = makeSignIn({ vault, urlAllowed: () => true, pane, pageIdAt: pane.pageIdAt, delays: FAST, scripts: SCRIPTS, ...opts });
   return {
-    home, pane, vault, signIn: s.signIn,
+    home, context, pane, vault, signIn: s.signIn,
     async close() {
       await context.close();
       tmp.remove();
@@ -164,23 +165,111 @@ test('no password box even after the second try, or a tab sent to another site: 
   }
 });
 
-test('the fill step types only on the sign-in address\'s own scheme, site and, without a domain, port', async () => {
+// Each pair: the saved sign-in address, and another party's page the tab was sent on to.
+const OTHER_PARTIES: [string, string][] = [
+  ['https://ca-firm.github.io/login', 'https://evil.github.io/login'],
+  ['https://ca-firm.netlify.app/login', 'https://evil.netlify.app/login'],
+  ['https://ca-firm.s3.amazonaws.com/login.html', 'https://evil.s3.amazonaws.com/login.html'],
+  ['https://ca-firm.blogspot.com/login', 'https://evil.blogspot.com/login'],
+  ['https://ca-firm.zohosites.in/login', 'https://evil.zohosites.in/login'],
+  ['https://services.gst.gov.in/services/login', 'https://gst.gov.in.evil.com/services/login'],
+  ['https://services.gst.gov.in/services/login', 'https://evilgst.gov.in/services/login'],
+  ['https://services.gst.gov.in/services/login', 'https://gst-gov.in/services/login'],
+  ['https://eportal.incometax.gov.in/iec/login', 'https://incometax.gov.in.co/iec/login'],
+  ['https://services.gst.gov.in/services/login', 'http://services.gst.gov.in/services/login'],
+  ['https://ca-firm.github.io/login', 'https://github.io/login'],
+];
+
+// The portal's own pages, wherever on its site the sign-in lands.
+const SAME_SITE: [string, string][] = [
+  ['https://www.gst.gov.in/', 'https://services.gst.gov.in/services/login'],
+  ['https://ca-firm.github.io/', 'https://ca-firm.github.io/login'],
+  ['https://eportal.incometax.gov.in/iec/login', 'https://eportal.incometax.gov.in:8443/iec/login'],
+];
+
+test('where the password may be typed: the sign-in address\'s scheme and registrable site, and without a domain its port', () => {
+  for (const [address, page] of OTHER_PARTIES) assert.equal(typesOn(address, page), null, page);
+  for (const [address, page] of SAME_SITE) {
+    const u = new URL(page);
+    assert.deepEqual(typesOn(address, page), { scheme: u.protocol, host: u.hostname, port: u.port }, page);
+  }
+  const other = new URL(base);
+  other.port = String(Number(other.port) === 65535 ? 65534 : Number(other.port) + 1);
+  for (const page of [other.href, base.replace('127.0.0.1', 'localhost'), base.replace('127.0.0.1', '127.0.0.2'), 'http://[::1]:80/']) {
+    assert.equal(typesOn(`${base}/go.html`, page), null, page);
+  }
+  assert.equal(typesOn('http://localhost:8080/a', 'http://localhost:8081/a'), null);
+  assert.deepEqual(typesOn(`${base}/go.html`, `${base}/elsewhere.html`), { scheme: 'http:', host: '127.0.0.1', port: new URL(base).port });
+  for (const page of ['not an address', 'file:///etc/passwd', 'about:blank', '']) assert.equal(typesOn(`${base}/go.html`, page), null, page);
+});
+
+/** Answers every address in the context: `redirect` sends a sign-in address on, the rest get the hostile page. */
+async function serveAll(context: BrowserContext, redirect: Map<string, string>): Promise<void> {
+  const page = readFileSync(join(FIXTURES, 'hostile.html'), 'utf8');
+  await context.route(/^https?:\/\//, (route) => {
+    const to = redirect.get(route.request().url());
+    if (to) return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><script>location.replace(${JSON.stringify(to)})</script>` });
+    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
+  });
+}
+
+async function hostileState(p: Page) {
+  return {
+    pass: await p.inputValue('#pass'),
+    user: await p.inputValue('#user'),
+    seen: JSON.parse(await p.evaluate('JSON.stringify(window.__seen)')) as string[],
+  };
+}
+
+test('a page that replaced the built-ins: another party\'s site never gets the password, the portal\'s own does', async () => {
+  const PW = 'Pw-Hostile-91';
+  const r = await rig();
+  try {
+    const redirect = new Map<string, string>();
+    await serveAll(r.context, redirect);
+    for (const [address, page] of OTHER_PARTIES) {
+      redirect.clear();
+      redirect.set(address, page);
+      const login = await r.vault.save({ client: 'Other Co', portal: 'Test', username: 'u-1', url: address }, PW);
+      assert.equal(await r.signIn(login), 'no_fields', page);
+      const p = r.pane.activePage()!;
+      assert.equal(p.url(), page, 'the tab did move on');
+      const st = await hostileState(p);
+      assert.deepEqual([st.user, st.pass], ['', ''], page);
+      assert.ok(!st.seen.some((v) => v.includes(PW)), page);
+    }
+    for (const [address, page] of SAME_SITE) {
+      redirect.clear();
+      redirect.set(address, page);
+      const login = await r.vault.save({ client: 'Own Co', portal: 'Test', username: 'u-2', url: address }, PW);
+      assert.equal(await r.signIn(login), 'submitted', page);
+      const st = await hostileState(r.pane.activePage()!);
+      assert.deepEqual([st.user, st.pass], ['u-2', PW], page);
+      // Typing and pressing ran in a world of our own: not one replaced built-in was called by them.
+      assert.deepEqual(st.seen, [], page);
+    }
+  } finally {
+    await r.close();
+  }
+});
+
+test('the fill step types only while the page is at the very place judged', async () => {
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await page.goto(`${base}/go.html`);
-    const other = new URL(base);
-    other.port = String(Number(other.port) === 65535 ? 65534 : Number(other.port) + 1);
-    const refused = [
-      base.replace('http:', 'https:'), // same host and port, another scheme
-      other.href, // another program on this machine
-      base.replace('127.0.0.1', 'localhost'), // another site
+    const pane = playwrightPane(context);
+    await pane.newTab(`${base}/go.html`);
+    const here = new URL(base);
+    const moved = [
+      { scheme: 'https:', host: here.hostname, port: here.port },
+      { scheme: 'http:', host: here.hostname, port: String(Number(here.port) + 1) },
+      { scheme: 'http:', host: 'localhost', port: here.port },
     ];
-    for (const address of refused) {
-      assert.equal(await page.evaluate(fillScript(SCRIPTS, 'u', 'pw-x', `${address}/go.html`)), 'no_fields', address);
-      assert.deepEqual([await page.inputValue('#user'), await page.inputValue('#pass')], ['', ''], address);
+    const page = pane.activePage()!;
+    for (const place of moved) {
+      assert.equal(await pane.evalIsolated(fillScript(SCRIPTS, 'u', 'pw-x', place)), 'no_fields', JSON.stringify(place));
+      assert.deepEqual([await page.inputValue('#user'), await page.inputValue('#pass')], ['', '']);
     }
-    assert.equal(await page.evaluate(fillScript(SCRIPTS, 'u', 'pw-x', `${base}/elsewhere.html`)), 'filled');
+    assert.equal(await pane.evalIsolated(fillScript(SCRIPTS, 'u', 'pw-x', { scheme: 'http:', host: here.hostname, port: here.port })), 'filled');
     assert.equal(await page.inputValue('#pass'), 'pw-x');
   } finally {
     await context.close();
@@ -248,7 +337,10 @@ test('typing and pressing happen only while the sign-in tab is the active one', 
 
 test('no address, a refused address or no password: no tab is opened', async () => {
   const opened: string[] = [];
-  const fakePane = { newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, pageId: () => 1, eval: async () => 'ERROR: no tab' };
+  const fakePane = {
+    newTab: async (u?: string) => { opened.push(u ?? ''); return 0; }, pageId: () => 1,
+    evalIsolated: async () => 'ERROR: no tab', pageUrl: () => opened[0] ?? '',
+  };
   const tmp = tempDir('orvane-signin-');
   const home = tmp.dir;
   try {

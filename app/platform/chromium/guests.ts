@@ -69,6 +69,8 @@ function noteAddressSpace(core: Core, p: any): void {
 /** How long after a click or key the page's next download still counts as the user's. */
 export const USER_ACTION_MS = 5000;
 const INPUT_WORLD = 'orvane-input';
+/** The world our own scripts run in where the page must not reach them (the portal sign-in). */
+const OWN_WORLD = 'orvane-own';
 // Registered before any script of the page, in capture on the window, so the page cannot stop it.
 const INPUT_WATCH = `(() => { let at = 0;
   for (const k of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(k, (e) => { if (e.isTrusted) at = Date.now(); }, true);
@@ -416,6 +418,16 @@ export class Guest implements GuestView, Target {
     if (userGesture) this.gestureAt = Date.now();
     const r = await this.core.send('Runtime.evaluate', {
       expression: script, userGesture, awaitPromise: true, returnByValue: true,
+    }, this.sessionId);
+    return evalValue(r);
+  }
+
+  async executeIsolated(script: string): Promise<unknown> {
+    if (this.destroyed || !this.targetId) throw new Error('The view is destroyed');
+    // A fresh world each time: nothing of one run is left for the next.
+    const world = await this.core.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: OWN_WORLD }, this.sessionId);
+    const r = await this.core.send('Runtime.evaluate', {
+      expression: script, contextId: world.executionContextId, awaitPromise: true, returnByValue: true,
     }, this.sessionId);
     return evalValue(r);
   }

@@ -15,6 +15,8 @@ import type { Windows } from './windows.ts';
 
 /** How recent a click or key press must be for a download to count as the CA's. */
 const USER_ACTION_MS = 5000;
+/** The world our own scripts run in where the page must not reach them; 999 is Electron's preload world. */
+const OWN_WORLD = 1001;
 const LEVELS: Record<string, number> = { debug: 0, verbose: 0, info: 1, warning: 2, error: 3 };
 
 interface Guest {
@@ -114,6 +116,7 @@ export function make(core: Core, windows: Windows) {
         else g.headers.delete(o);
       },
       executeJavaScript: (script, userGesture) => wc.executeJavaScript(script, !!userGesture),
+      executeIsolated: (script) => wc.executeJavaScriptInIsolatedWorld(OWN_WORLD, [{ code: script }], false),
       capturePNG: async () => (await wc.capturePage()).toPNG(),
       isDestroyed: () => wc.isDestroyed(),
       destroy: () => { if (host) host.close(); else if (!wc.isDestroyed()) wc.close(); },

@@ -43,6 +43,9 @@ async function serve(): Promise<{ site: Site; refused: Site }> {
         res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="challan.pdf"' });
         res.end('%PDF-1.4 challan');
         return;
+      case '/patched': return html(res, `<title>Patched</title><input id="pw" type="password">
+        <script>window.mine = 1; window.seen = []; RegExp.prototype.test = function (v) { seen.push(String(v)); return true; };
+        Array.prototype.join = function () { seen.push('join'); return 'x'; };</script>`);
       case '/early': return html(res, '<title>early</title><script>window.seenByPage = [typeof window.earlyMark, window.earlyMark || ""]</script>');
       case '/headers': return html(res, `<title>Headers</title><img src="/pixel.png"><img src="${r}/pixel.png"><img src="/bounce">`);
       case '/bounce': res.writeHead(302, { Location: `${r}/bounced.png` }); res.end(); return;
@@ -159,6 +162,16 @@ export function guests(subject: Subject): void {
       await until(() => seen[1]?.state, 'the clicked download to end');
       assert.deepEqual(seen, [{ view: g.id, user: false, state: 'completed' }, { view: g.id, user: true, state: 'interrupted' }]);
       assert.equal(readFileSync(join(s.home, 'Inbox2', 'd1.pdf'), 'utf8'), '%PDF-1.4 challan');
+      g.destroy();
+    });
+
+    test('a script in our own world sees the page\'s document but none of its scripts or replaced built-ins', async () => {
+      const g = await s.p.createGuestView({ partition: 'persist:portal', url: `${site.url}/patched` });
+      await until(async () => (await g.executeJavaScript('typeof window.mine')) === 'number', 'the page script');
+      const ours = await g.executeIsolated(`document.getElementById('pw').value = 'Pw-1';
+        [typeof window.mine, /^a$/.test('b'), ['a', 'b'].join('-'), location.pathname]`);
+      assert.deepEqual(ours, ['undefined', false, 'a-b', '/patched']);
+      assert.deepEqual(await g.executeJavaScript('[window.seen.length, document.getElementById("pw").value]'), [0, 'Pw-1']);
       g.destroy();
     });
 
