@@ -52,7 +52,7 @@ export interface Target {
   click(ref: string): Promise<string>;
   type(ref: string, text: string, enter: boolean): Promise<string>;
   select(ref: string, value: string): Promise<string>;
-  upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
+  upload?(ref: string, path: string, approve?: ApproveUpload): Promise<{ name?: string; error?: string }>;
   back(): Promise<void>;
   reload(): Promise<void>;
   selectTab(index: number): Promise<boolean>;
@@ -67,6 +67,9 @@ export interface Target {
   hasPage?(): boolean;
 }
 
+/** Asks the CA about one file handed to a page; true only for their yes. A missing one is a no. */
+export type ApproveUpload = (question: string, detail: string) => Promise<boolean>;
+
 /** The pane operations the in-app target uses. */
 export interface TargetPane {
   load(url: string): Promise<void>;
@@ -80,7 +83,7 @@ export interface TargetPane {
   reload(): void | Promise<void>;
   screenshot(): Promise<string | null | undefined> | string | null | undefined;
   pageId(): number | null | undefined;
-  upload?(ref: string, path: string): Promise<{ name?: string; error?: string }>;
+  upload?(ref: string, path: string, approve?: ApproveUpload): Promise<{ name?: string; error?: string }>;
 }
 
 export interface TargetSet {
@@ -164,9 +167,9 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
     click: (ref) => act(scripts.clickJS(ref, REF_ATTR)),
     type: (ref, text, enter) => act(scripts.typeJS(ref, text, enter, REF_ATTR)),
     select: (ref, value) => act(scripts.selectJS(ref, value, REF_ATTR)),
-    async upload(ref, path) {
+    async upload(ref, path, approve) {
       if (!pane.upload) return { error: 'Uploads are not available in this window.' };
-      return pane.upload(ref, path);
+      return pane.upload(ref, path, approve);
     },
     async back() { await pane.back(); },
     async reload() { await pane.reload(); },

@@ -59,7 +59,7 @@ export function make(ctx: BrowserAreaCtx) {
   /** The parts that drive the shell's tabs: automatic sign-in, the tools' targets, the requests. */
   function overPane(pane: SignInPane & TargetPane & { activeView(): GuestView | null }, pageIdAt: (index: number) => number | null) {
     const { signIn } = makeSignIn({ vault, urlAllowed: guard.urlAllowed, pane, pageIdAt, scripts });
-    const { upload } = makeUpload({ debuggers, activeTab: () => pane.activeView(), work: ctx.work, user: ctx.user });
+    const { upload } = makeUpload({ debuggers, activeTab: () => pane.activeView(), work: ctx.work });
     // The upload goes through the pane, as every tab operation does.
     pane.upload = upload;
     const targets = makeTargets({ scripts, background: background ? () => background.target() : null }).targetsFor(pane);

@@ -2,6 +2,7 @@
 // which ask the shell (tabs.new, tabs.select, tabs.close, load) or act on the active tab's page.
 import type { GuestView } from '../platform/index.ts';
 import type { Ask, TabRecord, TabReport } from '../bridge/channels.ts';
+import type { ApproveUpload } from './browsertarget.ts';
 
 export type { TabRecord };
 export type TabState = TabReport;
@@ -121,7 +122,7 @@ export function make(ctx: PaneCtx) {
       return activeTab();
     },
     /** Set by the browser area: attaches a clients-folder file to a file input of the active tab. */
-    upload: undefined as ((ref: string, path: string) => Promise<{ name?: string; error?: string }>) | undefined,
+    upload: undefined as ((ref: string, path: string, approve?: ApproveUpload) => Promise<{ name?: string; error?: string }>) | undefined,
   };
 
   return { pane, onTabsUpdate, activeTab, tabState: (): TabState => tabState };

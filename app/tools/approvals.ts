@@ -8,9 +8,9 @@ import { currentCall, type ToolCall } from './calls.ts';
 
 /**
  * What is being approved: a gated click or Enter, a connector's write, a portal API call, a procedure
- * saved as a skill on the CA's word in the chat, and those to come.
+ * saved as a skill on the CA's word in the chat, a file handed to a page, and those to come.
  */
-export type ApprovalKind = 'gate' | 'connector' | 'portal-api' | 'erp-write' | 'skill-install' | 'skill-save';
+export type ApprovalKind = 'gate' | 'connector' | 'portal-api' | 'erp-write' | 'skill-install' | 'skill-save' | 'upload';
 
 /** The answer a question had in the chat rather than in a box. */
 export const CONFIRMED_IN_CHAT = 'confirmed in chat';

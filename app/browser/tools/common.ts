@@ -1,7 +1,7 @@
 // What the browser tool families share: their context, the rules for choosing a browser, settling and
 // checking an address before it is opened, and the small property schemas they are declared with.
 import type { SharedScripts } from '../sharedjs.ts';
-import type { Target, TargetSet } from '../browsertarget.ts';
+import type { ApproveUpload, Target, TargetSet } from '../browsertarget.ts';
 import type { NameVerdict } from '../guard.ts';
 import type { PropertySchema, Tool } from '../../tools/tool.ts';
 import type { WireResult } from '../../tools/answers.ts';
@@ -30,6 +30,8 @@ export interface BrowserCtx {
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
   /** The pane's downloads: the list, or the wanted one filed at `moveTo` inside the clients folder. */
   downloads?(moveTo: unknown, id: unknown): Promise<{ text: string } | { error: string }>;
+  /** Asks the CA about one file handed to a page; a missing one is a refusal. */
+  approveUpload?: ApproveUpload;
   /** Records a yes the CA gave in the chat; false when it could not be recorded. */
   confirmedInChat?(question: string, detail: string): Promise<boolean>;
 }

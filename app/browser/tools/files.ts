@@ -24,16 +24,16 @@ export const TOOLS: BrowserTool[] = [
   },
   {
     name: 'browser_upload',
-    description: 'Attach a file from the client folder to a file input on the page, by ref. Use for portal document uploads. The file must be inside the workspace.',
+    description: 'Attach a file from the client folder to a file input on the page, by ref. Use for portal document uploads. The file must be inside the workspace. The CA is asked first, with the file\'s name, size and the site: the page can read the file as soon as it is attached.',
     inputSchema: obj({ ref: prop.string(), path: prop.string('path inside the clients folder') }, ['ref', 'path']),
-    kind: 'read',
+    kind: 'write',
     async handler(args, ctx) {
       const ref = asText(args.ref);
       const path = asText(args.path);
       if (!ref || !path) return text('ref and path are required.', true);
       const t = ctx.targets.active;
       if (!t.upload) return text('Uploads are not available in this browser. Use browser "orvane".', true);
-      const r = await t.upload(ref, path);
+      const r = await t.upload(ref, path, ctx.approveUpload);
       if (r.error || !r.name) return text(r.error || 'Could not attach the file.', true);
       return pageAnswer(`Attached ${r.name} to ${ref}. Check the page shows it before moving on.`, await settle(ctx, t, 2400));
     },

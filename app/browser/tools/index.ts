@@ -5,6 +5,7 @@ import { bind, type LiveTool } from '../../tools/tool.ts';
 import type { WireResult } from '../../tools/answers.ts';
 import type { Approvals } from '../../tools/approvals.ts';
 import type { TargetSet } from '../browsertarget.ts';
+import { UPLOAD_BUTTON } from '../upload.ts';
 import type { NameVerdict } from '../guard.ts';
 import type { SharedScripts } from '../sharedjs.ts';
 import type { Login, Vault } from '../vault.ts';
@@ -39,7 +40,7 @@ export interface BrowserToolsCtx {
   /** Waits before a page is read; a timer unless a test watches them. */
   sleep?(ms: number): Promise<void>;
   /** Where the CA is asked; a missing question is answered no. */
-  approvals: Partial<Pick<Approvals, 'gate' | 'card' | 'chat'>>;
+  approvals: Partial<Pick<Approvals, 'gate' | 'card' | 'chat' | 'confirm'>>;
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
   downloads?: BrowserCtx['downloads'];
   /** The portal login vault and the sign-in; the two login tools are there only with them. */
@@ -54,6 +55,7 @@ export function wire(ctx: BrowserToolsCtx): { builtIn: LiveTool[]; portalApis?: 
   const { targets, approvals } = ctx;
   const browser = make({
     targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill, downloads: ctx.downloads,
+    approveUpload: approvals.confirm ? (q, d) => approvals.confirm!(q, d, UPLOAD_BUTTON, 'upload') : undefined,
     confirmedInChat: approvals.chat ? (q, d) => approvals.chat!('skill-save', q, d) : undefined,
   });
   const logins = ctx.logins

@@ -6,12 +6,12 @@
 // sent is looked for in the home folder, the logs and the tool answers.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PORTAL_SESSION } from '../../../app/browser/downloads.ts';
 import { make as makeDebuggers } from '../../../app/browser/debugger.ts';
-import { make as makeUpload } from '../../../app/browser/upload.ts';
+import { make as makeUpload, NO_CLIENTS_FOLDER, UPLOAD_DECLINED } from '../../../app/browser/upload.ts';
 import { make as makeRecording } from '../../../app/browser/recorder/index.ts';
 import type { GuestView } from '../../../app/platform/index.ts';
 import type { CardText, CardVerdict } from '../../../app/tools/approvals.ts';
@@ -39,6 +39,9 @@ const debuggers = makeDebuggers();
 const saved: string[] = [];
 const cards: CardText[] = [];
 let verdict: CardVerdict = 'deny';
+/** Each upload question the CA was asked: [question, detail, button, kind], and their answer. */
+const uploadAsks: string[][] = [];
+let uploadYes = false;
 /** Every text a tool answered, and everything written to standard error meanwhile. */
 const answers: { tool: string; text: string }[] = [];
 let logged = '';
@@ -57,6 +60,7 @@ async function guestView(p: Page, id: number): Promise<typeof view> {
     id, partition: PORTAL_SESSION,
     isDestroyed: () => p.isClosed(),
     executeJavaScript: (s: string) => p.evaluate(s),
+    url: () => p.url(),
     attached: () => attached,
     debugger: {
       attach: () => { attached = true; },
@@ -111,7 +115,7 @@ before(async () => {
   page = await browser.newPage();
   view = await guestView(page, 7);
   recording = makeRecording({ home: home.dir, scripts: SCRIPTS, debuggers, addedSites: () => [], onSaved: (t) => saved.push(t.portal) })!;
-  const { upload } = makeUpload({ debuggers, activeTab: () => view, work: () => work, user: home.dir });
+  const { upload } = makeUpload({ debuggers, activeTab: () => view, work: () => work });
   const pane = blankPane({
     eval: async (s) => {
       try {
@@ -127,7 +131,10 @@ before(async () => {
   tools = toolsOn(pane, {
     portalApis: recording.apis,
     sleep: async () => {},
-    approvals: { card: async (c) => { cards.push(c); return verdict; } },
+    approvals: {
+      card: async (c) => { cards.push(c); return verdict; },
+      confirm: async (q, d, label, kind) => { uploadAsks.push([q, d ?? '', label ?? '', kind ?? '']); return uploadYes; },
+    },
   });
   recording.recorder.attach(view);
 });
@@ -217,20 +224,39 @@ test('an upload attaches a clients-folder file while the recorder holds the same
     document.getElementById('save')!.setAttribute('data-orvane-ref', 'r42');
   });
   symlinkSync('/etc/hostname', join(work, 'Norvique India Pvt Ltd', 'docs', 'outside.txt'));
+  // A second name, inside the folder, for a file that lives outside it.
+  writeFileSync(join(home.dir, 'seat.env'), 'SEAT_KEY=s3cr3t\n');
+  linkSync(join(home.dir, 'seat.env'), join(work, 'Norvique India Pvt Ltd', 'docs', 'notes.txt'));
+  mkdirSync(join(work, 'Norvique India Pvt Ltd', 'docs', 'folder.pdf'));
   const cases: [Args, string, boolean][] = [
     [{ ref: 'r41', path: 'Norvique India Pvt Ltd/docs/outside.txt' }, 'Refused: /etc/hostname is outside the clients folder. Only files in the workspace can be uploaded.', true],
     [{ ref: 'r41', path: '../../../etc/hostname' }, 'Refused: /etc/hostname is outside the clients folder. Only files in the workspace can be uploaded.', true],
+    [{ ref: 'r41', path: 'Norvique India Pvt Ltd/docs/notes.txt' }, 'Refused: Norvique India Pvt Ltd/docs/notes.txt has another name elsewhere on this computer (a hard link), so it may not be a clients-folder file. Copy it into the folder and upload the copy.', true],
+    [{ ref: 'r41', path: 'Norvique India Pvt Ltd/docs/folder.pdf' }, 'Refused: Norvique India Pvt Ltd/docs/folder.pdf is not a file.', true],
     [{ ref: 'r41', path: 'Norvique India Pvt Ltd/docs/missing.pdf' }, 'No file at Norvique India Pvt Ltd/docs/missing.pdf.', true],
     [{ ref: 'r42', path: 'Norvique India Pvt Ltd/docs/invoice.pdf' }, 'Ref r42 is not a file input. Call browser_read and pick the upload control.', true],
     [{ ref: 'r40', path: 'Norvique India Pvt Ltd/docs/invoice.pdf' }, 'Ref r40 is gone. Call browser_read again.', true],
     [{ ref: 'r41' }, 'ref and path are required.', true],
+    // The CA says no: nothing reaches the page.
+    [{ ref: 'r41', path: 'Norvique India Pvt Ltd/docs/invoice.pdf' }, UPLOAD_DECLINED, true],
   ];
   for (const [args, text, isError] of cases) assert.deepEqual(await call('browser_upload', args), { text, isError }, JSON.stringify(args));
   assert.equal(await page.textContent('#chosen'), '');
+  assert.equal(await page.evaluate(() => (document.getElementById('doc') as HTMLInputElement).files?.length), 0);
+  // Without a clients folder, or without anyone to ask, nothing is attached.
+  const bare = makeUpload({ debuggers, activeTab: () => view, work: () => null });
+  assert.deepEqual(await bare.upload('r41', join(work, 'Norvique India Pvt Ltd/docs/invoice.pdf'), async () => true), { error: NO_CLIENTS_FOLDER });
+  const noOne = makeUpload({ debuggers, activeTab: () => view, work: () => work });
+  assert.deepEqual(await noOne.upload('r41', 'Norvique India Pvt Ltd/docs/invoice.pdf'), { error: UPLOAD_DECLINED });
+  const question = `Upload “invoice.pdf” (9 bytes) to ${HOST}:${portal.port}?`;
+  const asked = [question, 'Norvique India Pvt Ltd/docs/invoice.pdf in the clients folder. The page can read the file as soon as it is attached, before any form is sent.', 'Upload', 'upload'];
+  assert.deepEqual(uploadAsks, [asked], 'only a file that may go is asked about');
+  uploadYes = true;
   const r = await call('browser_upload', { ref: 'r41', path: 'Norvique India Pvt Ltd/docs/invoice.pdf' });
   assert.equal(r.isError, false, r.text);
   assert.match(r.text, /^Attached invoice\.pdf to r41\. Check the page shows it before moving on\./);
   assert.equal(await page.textContent('#chosen'), 'Chosen: invoice.pdf');
+  assert.deepEqual(uploadAsks, [asked, asked], 'asked once for the upload');
   assert.deepEqual(debuggers.owners(view), ['apirec']);
   assert.equal(view.attached(), true);
   const n = recording.recorder.counts().saved;
