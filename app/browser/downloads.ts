@@ -7,7 +7,7 @@ import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
 import { indiaClock } from '../core/india.ts';
-import { inside } from '../core/inside.ts';
+import { inside, pathTooLong, resolvedAsFar } from '../core/inside.ts';
 import { FOLDERS } from '../core/clientsfolder.ts';
 
 /** The persistent session every browser tab lives in. */
@@ -133,21 +133,7 @@ export function listText(records: readonly DownloadRecord[]): string {
     .map((r) => `#${r.id} ${r.name} — ${r.state}, ${r.bytes} bytes, ${indiaClock(r.started)}, from ${r.source}`).join('\n');
 }
 
-/** The path with links resolved as far as it exists; the rest is appended as written. */
-export function resolvedAsFar(path: string): string {
-  let head = resolve(path);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(head), ...rest);
-    } catch {
-      const up = dirname(head);
-      if (up === head) return join(head, ...rest);
-      rest.unshift(basename(head));
-      head = up;
-    }
-  }
-}
+export { resolvedAsFar };
 
 /** Strictly inside `root` (the root itself does not count). */
 export function strictlyInside(root: string, path: string): boolean {
@@ -248,6 +234,8 @@ export function make(ctx: DownloadsCtx) {
     const started = now();
     const dest = typeof moveTo === 'string' ? moveTo : '';
     if (!dest) return { text: listText(records) };
+    const long = pathTooLong(dest, 'move_to');
+    if (long) return { error: long };
     let root: string;
     try {
       root = realpathSync(ctx.work() || ctx.user);

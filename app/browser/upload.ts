@@ -9,7 +9,7 @@ import type { GuestView } from '../platform/index.ts';
 import type { SharedDebugger } from './debugger.ts';
 import { REF_ATTR } from './sharedjs.ts';
 import { NO_WINDOW, type ApproveUpload } from './browsertarget.ts';
-import { insideOrSame } from '../core/inside.ts';
+import { insideOrSame, pathTooLong } from '../core/inside.ts';
 
 export interface UploadCtx {
   debuggers: SharedDebugger;
@@ -20,7 +20,7 @@ export interface UploadCtx {
 
 
 export const UPLOAD_BUTTON = 'Upload';
-export const UPLOAD_DECLINED = 'The CA did not allow this upload. Nothing was attached.';
+export const UPLOAD_DECLINED = 'The CA did not approve this upload. Nothing was attached.';
 export const NO_CLIENTS_FOLDER = 'No clients folder is chosen, so there is nothing to upload from. Ask the CA to choose one.';
 
 /** A file size as the CA reads it. */
@@ -50,6 +50,8 @@ export function refSelector(ref: string): string {
 export function make(ctx: UploadCtx) {
   /** The file a path names, checked: inside the clients folder, a plain file, no other name for it. */
   function resolveFile(path: string): { file: string; root: string; st: Stats } | { error: string } {
+    const long = pathTooLong(path);
+    if (long) return { error: long };
     const base = ctx.work();
     if (!base) return { error: NO_CLIENTS_FOLDER };
     let file: string;

@@ -153,6 +153,11 @@ test('filing: the list, newest first and at most ten; a download filed inside th
       else assert.deepEqual(r, { error: `Refused: ${dest} is outside the clients folder.` }, dest);
     }
     assert.deepEqual(readdirSync(outside), []);
+    // A path of 100,000 characters is refused by its length, before any walk on the disk.
+    const long = 'a/'.repeat(50_000);
+    assert.deepEqual(await s.dl.fileDownload(long, 1),
+      { error: 'Refused: move_to is 1,00,000 characters long; the longest taken is 1,024. Name a shorter path inside the clients folder.' });
+    assert.equal(existsSync(join(s.folder!, 'a')), false);
     const cases: [string, number, string][] = [
       ['Norvique India Pvt Ltd/GST/2026-08/', 12, 'Norvique India Pvt Ltd/GST/2026-08/f12.json'],
       ['Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json', 11, 'Norvique India Pvt Ltd/GST/GSTR2B_27AAHCN4821Q1ZK_082026.json'],

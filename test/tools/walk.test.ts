@@ -4,10 +4,13 @@
 // A tool that never asks is declared `read`.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REF_ATTR } from '../../app/browser/browsertarget.ts';
 import { make as makeVault } from '../../app/browser/vault.ts';
+import { make as makeUpload } from '../../app/browser/upload.ts';
+import { make as makeDebuggers } from '../../app/browser/debugger.ts';
+import type { GuestView } from '../../app/platform/index.ts';
 import * as connectorRegistry from '../../app/connectors/registry.ts';
 import { make as makeApprovals, type ApprovalRecord } from '../../app/tools/approvals.ts';
 import type { PortalApis } from '../../app/browser/tools/portalapis.ts';
@@ -36,6 +39,7 @@ const SAMPLES: Record<string, Args> = {
   einvoice_cancel: { irn: 'a'.repeat(64), reason_code: '2' },
   portal_api_call: { id: 'gstr1-summary', client: '27AAHCN4821Q1ZK' },
   skill_install: { source: 'github.com/ca-toolkit/gst-skills' },
+  browser_upload: { ref: 'r9', path: 'Norvique India Pvt Ltd/invoice.pdf' },
   // A write prepared in before(): its pending id is filled in there.
   erp_commit: { pending_id: '' },
 };
@@ -71,7 +75,14 @@ before(async () => {
   });
   const settings = { ...booksSettings(books.settings), tallyPort: String(tally.port), irpSandbox: irp.url, ...codeHost.settings };
   const connectors = connectorRegistry.make(hostEnv(home.dir, approvals.confirm, settings));
+  // An upload's question: a clients-folder file and a tab whose ref is a file input.
+  const work = join(home.dir, 'clients');
+  mkdirSync(join(work, 'Norvique India Pvt Ltd'), { recursive: true });
+  writeFileSync(join(work, 'Norvique India Pvt Ltd', 'invoice.pdf'), '%PDF-1.4\n');
+  const tab = { url: () => 'https://return.gst.gov.in/returns', executeJavaScript: async () => 'file', isDestroyed: () => false } as unknown as GuestView;
+  const { upload } = makeUpload({ debuggers: makeDebuggers(), activeTab: () => tab, work: () => work });
   const pane = blankPane({
+    upload,
     eval: async (s) => {
       scripts.push(s);
       if (s === SCRIPTS.classifyJS(String(SAMPLES.browser_click.ref), REF_ATTR)) return GATED;

@@ -7,7 +7,7 @@ import { basename, extname, isAbsolute, join } from 'node:path';
 import type { Args, Tool, ToolResult } from '../types.ts';
 import { family, listed, obj } from '../../tools/tool.ts';
 import { fail, str } from '../results.ts';
-import { inside } from '../../core/inside.ts';
+import { inside, pathTooLong } from '../../core/inside.ts';
 import { makePool, type Pool, type Timed } from './pool.ts';
 import { openFailure, pageRange, pdfAnswer } from './pdf.ts';
 
@@ -46,6 +46,8 @@ const TEXT_TYPES = new Set(['docx', 'odt', 'rtf', 'html', 'htm', 'txt', 'md', 'c
 /** The file the path names, resolved, when it lies inside the clients folder; else the refusal. */
 async function fenced(path: string, workspace: string | null): Promise<{ file: string } | ToolResult> {
   if (!path) return fail('path is required.');
+  const long = pathTooLong(path);
+  if (long) return fail(long);
   if (!workspace) return fail('No clients folder is set.');
   let root: string;
   try { root = await realpath(workspace); } catch { return fail('The clients folder is missing.'); }

@@ -1,36 +1,20 @@
 // Where the workflows look for their inputs inside the clients folder, and what they refuse.
-import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { insideOrSame } from '../../core/inside.ts';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { insideOrSame, pathTooLong, resolvedAsFar } from '../../core/inside.ts';
 import { FOLDERS } from '../../core/clientsfolder.ts';
 
 const within = (root: string, p: string) => insideOrSame(p, root);
-
-/** The real path of the deepest part of `p` that exists, with the rest put back on. */
-function realish(p: string): string {
-  let head = p;
-  const rest: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) return p;
-    rest.unshift(basename(head));
-    head = up;
-  }
-  try {
-    return join(realpathSync(head), ...rest);
-  } catch {
-    return p;
-  }
-}
 
 /**
  * The path the agent named, resolved against the root, when it lies inside it; null otherwise. A link
  * inside the root that leads out of it counts as outside: what is read or written must be the CA's.
  */
 export function inside(root: string, named: string): string | null {
+  if (pathTooLong(named)) return null;
   const p = resolve(root, named);
   if (!within(root, p)) return null;
-  return within(root, realish(p)) ? p : null;
+  return within(root, resolvedAsFar(p)) ? p : null;
 }
 
 export const rel = (root: string, p: string) => relative(root, p) || '.';
