@@ -1,6 +1,6 @@
 // The clients folder: choosing it on first start, the standard structure laid into it, and the two
 // requests with which the shell opens another folder and keeps its recent-folders list.
-import { constants, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
@@ -59,14 +59,27 @@ export function overlapsHome(folder: string, home: string): boolean {
   return insideOrSame(h, f) || insideOrSame(f, h);
 }
 
+// Clients' papers are the CA's alone: what Orvane makes here is owner-only from the moment it exists.
+// What the CA already has keeps the rights it has.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
 /** Lays the structure down; safe on every start, and nothing already there is touched. */
 export function buildStructure(folder: string, firmRules: string): void {
-  for (const name of ROOT_FOLDERS) mkdirSync(join(folder, name), { recursive: true });
+  for (const name of ROOT_FOLDERS) mkdirSync(join(folder, name), { recursive: true, mode: PRIVATE_DIR });
   const agents = join(folder, 'AGENTS.md');
-  // Exclusive copy and write: a file the CA already has is never replaced.
-  if (existsSync(firmRules) && !existsSync(agents)) copyFileSync(firmRules, agents, constants.COPYFILE_EXCL);
+  // Exclusive writes: a file the CA already has is never replaced.
+  if (existsSync(firmRules) && !existsSync(agents)) writeFileSync(agents, readFileSync(firmRules), { flag: 'wx', mode: PRIVATE_FILE });
   const readme = join(folder, 'README-Orvane.md');
-  if (!existsSync(readme)) writeFileSync(readme, README_TEXT, { flag: 'wx' });
+  if (!existsSync(readme)) writeFileSync(readme, README_TEXT, { flag: 'wx', mode: PRIVATE_FILE });
+}
+
+/** Makes the clients folder when it is not there yet, owner-only; an existing one is left as it is. */
+export function makeClientsFolder(folder: string): void {
+  if (existsSync(folder)) return;
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR });
+  // The mode given to mkdir passes through the umask; say it outright.
+  if (process.platform !== 'win32') chmodSync(folder, PRIVATE_DIR);
 }
 
 export interface FolderPickerOptions {
@@ -124,7 +137,7 @@ export function make(ctx: ClientsFolderCtx) {
       if (!folder) return null;
       // Refused: the chooser comes back, so the CA can pick again or quit.
     } while (await refused(parent, folder));
-    mkdirSync(folder, { recursive: true });
+    makeClientsFolder(folder);
     build(folder);
     writeWork(ctx.paths, folder);
     return folder;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
@@ -71,6 +71,9 @@ test('an existing folder keeps its content: only what is missing is added', asyn
     writeFileSync(join(folder, '01 Inbox', 'gstr2b.json'), '{"a":1}');
     writeFileSync(join(folder, 'README-Orvane.md'), 'my own notes');
     writeFileSync(join(folder, 'AGENTS.md'), 'our rules');
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, '01 Inbox'), 0o755);
+    chmodSync(join(folder, 'AGENTS.md'), 0o644);
     const before = statSync(join(folder, '01 Inbox', 'gstr2b.json')).mtimeMs;
     assert.equal(await s.cf.chooseWorkspace(null), folder);
     assert.equal(readFileSync(join(folder, '01 Inbox', 'gstr2b.json'), 'utf8'), '{"a":1}');
@@ -79,6 +82,11 @@ test('an existing folder keeps its content: only what is missing is added', asyn
     assert.equal(readFileSync(join(folder, 'README-Orvane.md'), 'utf8'), 'my own notes');
     assert.equal(readFileSync(join(folder, 'AGENTS.md'), 'utf8'), 'our rules');
     for (const r of ROOT_FOLDERS) assert.ok(statSync(join(folder, r)).isDirectory());
+    // The CA's own folder and files keep their rights; only what Orvane added is owner-only.
+    assertOwnerOnly(folder, 0o755);
+    assertOwnerOnly(join(folder, '01 Inbox'), 0o755);
+    assertOwnerOnly(join(folder, 'AGENTS.md'), 0o644);
+    assertOwnerOnly(join(folder, '02 Clients'), 0o700);
     assert.equal(readFileSync(s.paths.workEnv, 'utf8'), `ORVANE_WORK="${folder}"\n`);
     assertOwnerOnly(s.paths.workEnv);
     // The chooser box as the CA sees it.
@@ -96,6 +104,7 @@ test('an existing folder keeps its content: only what is missing is added', asyn
 test('the chooser: Quit, a dismissed picker and a picked folder', async () => {
   const s = setup({ response: 2 });
   const answer = s.answer;
+  const umask = process.umask(0o022);
   try {
     assert.equal(await s.cf.chooseWorkspace(null), null);
     answer.response = 0;
@@ -106,11 +115,15 @@ test('the chooser: Quit, a dismissed picker and a picked folder', async () => {
     assert.equal(await s.cf.chooseWorkspace(null), target);
     assert.equal(readEnvFile(s.paths.workEnv).ORVANE_WORK, target);
     assert.ok(statSync(join(target, '05 Archive')).isDirectory());
+    // Made by Orvane: the folder, its folders and its read-me are the CA's alone, whatever the umask.
+    for (const d of [target, ...ROOT_FOLDERS.map((r) => join(target, r))]) assertOwnerOnly(d, 0o700);
+    assertOwnerOnly(join(target, 'README-Orvane.md'), 0o600);
     assert.deepEqual(s.pickers.at(-1), {
       parent: null, title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
       createDirectory: true, defaultPath: s.user,
     });
   } finally {
+    process.umask(umask);
     s.done();
   }
 });
