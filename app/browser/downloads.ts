@@ -53,6 +53,8 @@ export interface DownloadRecord {
   note?: string;
 }
 
+const RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])[ ]*(?:\.|$)/i;
+
 /** The proposed name with path separators, colons and control characters made harmless. */
 export function safeName(proposed: string): string {
   // A line break in a name would read as another line of the download list.
@@ -60,7 +62,9 @@ export function safeName(proposed: string): string {
     // Windows drops trailing dots and blanks: "run.exe." is run.exe there.
     .replace(/[. ]+$/, '');
   // '.' and '..' would name the inbox itself or its parent.
-  return name && !/^\.+$/.test(name) ? name : 'download';
+  if (!name || /^\.+$/.test(name)) return 'download';
+  // Windows takes CON, AUX, NUL, COM1 … as devices, with any extension: "CON.pdf" is the console there.
+  return RESERVED.test(name) ? `_${name}` : name;
 }
 
 /** A program or shortcut: opening it would run something. */
@@ -165,10 +169,19 @@ export function make(ctx: DownloadsCtx) {
   /** Downloads refused, by the host they came from. */
   const refused = new Map<string, number>();
 
-  /** A download after a click or key in the page lands; a tab starts only a few on its own. */
+  /** The user action each tab last spent on a download. */
+  const spent = new Map<number, number>();
+
+  /**
+   * A click or key in the page lets one download land; a tab starts only a few on its own. More
+   * downloads under an action already spent are refused: one click, one file.
+   */
   function allowed(item: DownloadItem): boolean {
     const view = item.viewId();
     if (item.userAction()) {
+      const at = item.actionAt();
+      if (at && spent.get(view) === at) return false;
+      spent.set(view, at);
       onTheirOwn.set(view, 0);
       return true;
     }

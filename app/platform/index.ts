@@ -204,6 +204,11 @@ export interface DownloadItem {
   viewId(): number;
   /** Whether that page had a user action (a click, a key) in the few seconds before it began. */
   userAction(): boolean;
+  /**
+   * When that user action was, in ms since the epoch (0 when there was none): downloads started under
+   * the same action answer the same time, so one click can be held to one download.
+   */
+  actionAt(): number;
   setSavePath(path: string): void;
   onProgress(fn: (received: number, total: number) => void): void;
   /** state: 'completed' | 'cancelled' | 'interrupted' */

@@ -6,14 +6,21 @@ import type { DownloadItem, Session } from '../../app/platform/index.ts';
 import { make, safeName, freeName, HELD_NOTE, NAME_BYTES } from '../../app/browser/downloads.ts';
 import { tempDir } from '../support/home.ts';
 
+let clicks = 1_700_000_000_000;
+
+/** `clicked`: true for a click of its own, a number for the time of a click it shares, false for none. */
 class FakeItem implements DownloadItem {
   path = '';
   private done: ((s: string) => void)[] = [];
-  constructor(private name: string, private address = 'https://services.gst.gov.in/returns/challan', private view = 1, private clicked = true) {}
+  private at: number;
+  constructor(private name: string, private address = 'https://services.gst.gov.in/returns/challan', private view = 1, clicked: boolean | number = true) {
+    this.at = clicked === true ? ++clicks : clicked === false ? 0 : clicked;
+  }
   suggestedName(): string { return this.name; }
   url(): string { return this.address; }
   viewId(): number { return this.view; }
-  userAction(): boolean { return this.clicked; }
+  userAction(): boolean { return this.at > 0; }
+  actionAt(): number { return this.at; }
   setSavePath(p: string): void { this.path = p; }
   onProgress(): void {}
   onDone(fn: (s: string) => void): void { this.done.push(fn); }
@@ -45,6 +52,11 @@ test('names: separators made harmless, numbered when taken, also while another i
     assert.deepEqual([a.path, b.path, c.path], ['challan.pdf', 'challan (2).pdf', 'challan (3).pdf'].map((n) => join(inbox, n)));
     const named: [string, string][] = [
       ['a/b:c.json', 'a_b_c.json'], ['..\\..\\evil.exe', '.._.._evil.exe'], ['', 'download'], ['..', 'download'],
+      // Windows' device names, in any case and with any extension, never name a file as they stand.
+      ['CON.pdf', '_CON.pdf'], ['AUX', '_AUX'], ['nul.tar.gz', '_nul.tar.gz'], ['Com1.json', '_Com1.json'], ['LPT9', '_LPT9'],
+      ['com\u00b9.txt', '_com\u00b9.txt'], ['CON .pdf', '_CON .pdf'], ['prn.', '_prn'], ['CONIN$', '_CONIN$'],
+      // Names that only begin like one are left alone.
+      ['CONTRACT.pdf', 'CONTRACT.pdf'], ['auxiliary.csv', 'auxiliary.csv'], ['COM10.txt', 'COM10.txt'], ['lpt.pdf', 'lpt.pdf'],
     ];
     for (const [proposed, want] of named) assert.equal(safeName(proposed), want, proposed);
     assert.equal(s.start(new FakeItem('a/b:c.json')).path, join(inbox, 'a_b_c.json'));
@@ -116,10 +128,10 @@ test('names fit the file system with their extension; programs and shortcuts lan
   }
 });
 
-test('a tab starts at most three downloads with nobody clicking; a click lets the next one through', () => {
+test('a tab starts at most three downloads with nobody clicking; each click lets one download through', () => {
   const s = setup('clients');
   try {
-    const hostile = (view: number, clicked = false) => s.start(new FakeItem('x.pdf', 'https://drop.example/x', view, clicked));
+    const hostile = (view: number, clicked: boolean | number = false) => s.start(new FakeItem('x.pdf', 'https://drop.example/x', view, clicked));
     const eighteen = Array.from({ length: 18 }, () => hostile(1));
     assert.equal(eighteen.filter((i) => i.path).length, 3);
     assert.equal(s.dl.records.length, 3);
@@ -128,6 +140,11 @@ test('a tab starts at most three downloads with nobody clicking; a click lets th
     assert.ok(hostile(2).path);
     assert.ok(hostile(1, true).path);
     assert.deepEqual([hostile(1), hostile(1), hostile(1), hostile(1)].map((i) => !!i.path), [true, true, true, false]);
+    // One click, 24 downloads started under it: one lands. The next click lets the next one through.
+    const underOne = Array.from({ length: 24 }, () => hostile(3, 1_800_000_000_000));
+    assert.deepEqual(underOne.map((i) => !!i.path), [true, ...Array(23).fill(false)]);
+    assert.ok(hostile(3, 1_800_000_000_500).path);
+    assert.ok(!hostile(3, 1_800_000_000_500).path);
   } finally {
     s.done();
   }

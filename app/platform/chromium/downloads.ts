@@ -66,7 +66,7 @@ export function make(core: Core): Downloads {
     const st: DownloadState = { guid: p.guid, savePath: '', progress: [], done: [], finished: false, placed: false, heldEnd: null };
     downloads.set(p.guid, st);
     // Asked at once: the activation lasts only a few seconds after the click.
-    const active = await within(owner.userActive(), ACTIVATION_MS, false);
+    const actionAt = await within(owner.lastAction(), ACTIVATION_MS, 0);
     // Handed on in the order the page started them (a later one's answer can come back first, or an
     // earlier one can run out of time): which of a page's own downloads land must not be left to chance.
     await before;
@@ -74,7 +74,8 @@ export function make(core: Core): Downloads {
       suggestedName: () => String(p.suggestedFilename || ''),
       url: () => String(p.url || ''),
       viewId: () => owner.id,
-      userAction: () => active,
+      userAction: () => actionAt > 0,
+      actionAt: () => actionAt,
       setSavePath: (path: string) => { st.savePath = resolve(path); },
       onProgress: (fn) => { st.progress.push(fn); },
       onDone: (fn) => { st.done.push(fn); },

@@ -75,8 +75,9 @@ const OWN_WORLD = 'orvane-own';
 const INPUT_WATCH = `(() => { let at = 0;
   for (const k of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(k, (e) => { if (e.isTrusted) at = Date.now(); }, true);
   Object.defineProperty(window, '__orvaneInputAge', { value: () => (at ? Date.now() - at : -1) });
+  Object.defineProperty(window, '__orvaneInputAt', { value: () => at });
 })();`;
-const INPUT_AGE = "typeof __orvaneInputAge === 'function' ? __orvaneInputAge() : -1";
+const INPUT_AGE = "typeof __orvaneInputAge === 'function' ? [__orvaneInputAge(), __orvaneInputAt()] : [-1, 0]";
 
 export class Guest implements GuestView, Target {
   readonly kind = 'guest' as const;
@@ -438,17 +439,23 @@ export class Guest implements GuestView, Target {
    * a world of our own, so the page can neither see nor fake it.
    */
   async userActive(withinMs = USER_ACTION_MS): Promise<boolean> {
-    if (Date.now() - this.gestureAt <= withinMs) return true;
-    if (this.destroyed || !this.targetId) return false;
+    return (await this.lastAction(withinMs)) > 0;
+  }
+
+  /** When the user action of the last `withinMs` was (ms since the epoch), the later one of the two kinds; 0 when none. */
+  async lastAction(withinMs = USER_ACTION_MS): Promise<number> {
+    const gesture = Date.now() - this.gestureAt <= withinMs ? this.gestureAt : 0;
+    if (this.destroyed || !this.targetId) return gesture;
     try {
       const world = await this.core.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: INPUT_WORLD }, this.sessionId);
       const r = await this.core.send('Runtime.evaluate', {
         expression: INPUT_AGE, contextId: world.executionContextId, returnByValue: true,
       }, this.sessionId);
-      const age = r?.result?.value;
-      return typeof age === 'number' && age >= 0 && age <= withinMs;
+      const [age, at] = Array.isArray(r?.result?.value) ? r.result.value : [-1, 0];
+      const input = typeof age === 'number' && typeof at === 'number' && age >= 0 && age <= withinMs ? at : 0;
+      return Math.max(gesture, input);
     } catch {
-      return false;
+      return gesture;
     }
   }
 

@@ -224,6 +224,7 @@ export function make(core: Core, windows: Windows) {
             url: () => item.getURL(),
             viewId: () => viewId,
             userAction: () => Date.now() - (lastInput.get(viewId) ?? -Infinity) < USER_ACTION_MS,
+            actionAt: () => { const at = lastInput.get(viewId) ?? 0; return at && Date.now() - at < USER_ACTION_MS ? at : 0; },
             setSavePath: (p) => item.setSavePath(p),
             onProgress: (f) => { item.on('updated', () => f(item.getReceivedBytes(), item.getTotalBytes())); },
             onDone: (f) => { item.once('done', (_ev, state) => f(state)); },

@@ -145,11 +145,11 @@ export function guests(subject: Subject): void {
     });
 
     test('a download says which view it came from and whether a user action started it; one that cannot be placed fails', async () => {
-      const seen: { view: number; user: boolean; state?: string }[] = [];
+      const seen: { view: number; user: boolean; at: number; state?: string }[] = [];
       // A file where the folder should be: the finished download cannot be put in place.
       writeFileSync(join(s.home, 'not-a-folder'), '');
       s.p.session('persist:downloads2').onDownload((item) => {
-        const rec: { view: number; user: boolean; state?: string } = { view: item.viewId(), user: item.userAction() };
+        const rec: { view: number; user: boolean; at: number; state?: string } = { view: item.viewId(), user: item.userAction(), at: item.actionAt() };
         seen.push(rec);
         item.setSavePath(join(s.home, seen.length === 1 ? 'Inbox2' : 'not-a-folder', `d${seen.length}.pdf`));
         item.onDone((st) => { rec.state = st; });
@@ -160,7 +160,15 @@ export function guests(subject: Subject): void {
       await until(() => seen[0]?.state, 'the page\'s own download to end');
       await g.executeJavaScript('document.getElementById("file").click()', true);
       await until(() => seen[1]?.state, 'the clicked download to end');
-      assert.deepEqual(seen, [{ view: g.id, user: false, state: 'completed' }, { view: g.id, user: true, state: 'interrupted' }]);
+      // A second download under the same action names the same action.
+      await g.executeJavaScript('document.getElementById("file").click()', false);
+      await until(() => seen[2]?.state, 'the second download under that click to end');
+      const at = seen[1].at;
+      assert.ok(at > 0);
+      assert.deepEqual(seen, [
+        { view: g.id, user: false, at: 0, state: 'completed' }, { view: g.id, user: true, at, state: 'interrupted' },
+        { view: g.id, user: true, at, state: 'interrupted' },
+      ]);
       assert.equal(readFileSync(join(s.home, 'Inbox2', 'd1.pdf'), 'utf8'), '%PDF-1.4 challan');
       g.destroy();
     });
