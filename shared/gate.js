@@ -216,6 +216,20 @@ function orvaneGate(win) {
     return '';
   }
 
+  // The line of text just above a box that has nothing else to say ("Enter the OTP sent to your
+  // mobile" over an unnamed box), read through the small wrappers that hold only this box.
+  function lineAbove(el) {
+    for (var n = el, up = 0; n && n !== doc.body && up < 3; n = n.parentElement, up++) {
+      if (up && n.querySelectorAll('input, select, textarea').length > 1) return '';
+      var prev = n.previousElementSibling;
+      if (!prev) continue;
+      if (prev.querySelector('input, select, textarea, button') || /^(input|select|textarea|button)$/.test(tag(prev))) return '';
+      var t = squash(prev.textContent);
+      return t.length <= 200 ? t : '';
+    }
+    return '';
+  }
+
   // A box sized for a code: a handful of characters, or one of a row of one-character boxes.
   function codeSized(el) {
     var max = Number(attr(el, 'maxlength'));
@@ -260,7 +274,8 @@ function orvaneGate(win) {
     // the page's developer called it, then what it says inside, then what is written around it.
     var said = [function () { return attr(el, 'aria-label'); }, function () { return labelsText(el); },
       function () { return attr(el, 'name') + ' ' + attr(el, 'id'); }, function () { return attr(el, 'placeholder'); },
-      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); }];
+      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); },
+      function () { return lineAbove(el); }];
     for (var i = 0; i < said.length; i++) {
       var v = asksFor(said[i]());
       if (v) return v === 'otp';
@@ -477,6 +492,9 @@ function orvaneGate(win) {
     if (onlyLooks(main)) return V.free;
     // "Pay Later", "बाद में भुगतान करें": putting the act off.
     if (matchers().later.test(norm(main)) && !matchers().joined.test(norm(main))) return V.free;
+    // A link in the site's menu only opens that page ("File Income Tax Return" in the menu bar).
+    if (t === 'a' && attr(el, 'href') && !/^(?:#|javascript:)/i.test(attr(el, 'href').trim()) && !attr(el, 'onclick')
+      && el.closest('nav, [role=navigation], [role=menubar], .navbar, .breadcrumb')) return V.free;
     if (anyAct(s) || cancelsSomething(main)) return V.confirm;
     // A link to "#" or a script leads nowhere of its own; its address is the page's, not the act's.
     var href = attr(el, 'href').trim();
@@ -562,7 +580,7 @@ orvaneGate.WORDS = {
   en: {
     asked: ['submitted', 'submitting', 'filed', 'filing', 'deleted', 'deleting', 'finalised', 'finalized', 'finalising', 'finalizing', 'cancelled', 'canceled', 'cancelling', 'canceling', 'withdrawn', 'withdrawing', 'paid', 'paying', 'signed', 'signing', 'removed', 'erased', 'reset', 'revoked', 'surrendered', 'discarded', 'debited', 'offset', 'lodged', 'rejected', 'approved', 'to file', 'to submit', 'to pay', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to reset', 'to discard', 'to finalise', 'to finalize', 'to reject', 'to approve', 'to revoke', 'to surrender', 'to erase'],
     later: ['later$', '^later'],
-    act: ['^sign$', 'sign now', 'sign using', 'sign document', 'sign the', 'affix dsc', 'affix signature', 'affix digital signature', '^reject$', 'reject kyc', 'reject request', '^allow$', 'allow access', 'allow and share', 'share documents',
+    act: ['^sign$', 'sign &', 'and file', '& file', 'sign now', 'sign using', 'sign document', 'sign the', 'affix dsc', 'affix signature', 'affix digital signature', '^reject$', 'reject kyc', 'reject request', '^allow$', 'allow access', 'allow and share', 'share documents',
       'terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
       'agree and proceed', 'agree proceed', 'agree and continue', 'agree continue', 'accept and continue',
       'accept continue', 'initiate refund', 'process refund', 'issue refund', 'refund now', 'claim itc',
