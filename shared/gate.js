@@ -480,6 +480,44 @@ function orvaneGate(win) {
     return false;
   }
 
+  // The heading of the form or block a control sits in, else the page's own.
+  function blockHeading(el) {
+    var box = el.closest('form, fieldset, section, article, .card, .panel, main');
+    var h = box && box.querySelector('legend, h1, h2, h3, h4, [role=heading], .card-header, .panel-heading');
+    if (!h) h = doc.querySelector('h1, h2');
+    return h ? norm(cut(squash(h.textContent), 200)) : '';
+  }
+  // What the choices ticked in a control's form say ("I would like to e-Verify later").
+  function tickedText(el) {
+    var form = el.form || el.closest('form');
+    if (!form) return '';
+    var out = [];
+    var ticked = form.querySelectorAll('input[type=radio], input[type=checkbox]');
+    for (var i = 0; i < ticked.length && out.length < 6; i++) {
+      var c = ticked[i];
+      if (!c.checked) continue;
+      var said = labelsText(c) || attr(c, 'aria-label');
+      if (!said && c.parentElement) said = squash(c.parentElement.textContent);
+      out.push(cut(said, 200));
+    }
+    return norm(out.join(' '));
+  }
+  // A plain "Cancel", "Upload" or "Verify" that sends its form does what its form is for: "Cancel" on
+  // the Cancel E-Way Bill form cancels the bill, "Upload" under "Upload DSC signed e-Form" files it,
+  // "VERIFY" under "File GSTR-1 with EVC" files the return. A "Continue" does what the choice ticked
+  // before it says. Inside a dialog, "Cancel" only closes the dialog.
+  function actsInContext(el, main) {
+    var m = /^(cancel|upload|verify|continue|proceed|next|ok)$/.exec(norm(main).replace(/[^a-z ]+/g, '').trim());
+    if (!m || dialogOf(el)) return false;
+    if (m[1] === 'continue' || m[1] === 'proceed' || m[1] === 'next' || m[1] === 'ok') {
+      var t = tickedText(el);
+      return !!t && matchers().act.test(t);
+    }
+    if (!submits(el) && !(el.form && tag(el) === 'button')) return false;
+    var h = blockHeading(el);
+    return !!h && (matchers().act.test(h) || matchers().asked.test(h) || cancelsSomething(h));
+  }
+
   function kindOfClick(el) {
     // Putting the cursor in a box, picking an option or ticking a box can always be undone.
     var t = tag(el);
@@ -499,6 +537,10 @@ function orvaneGate(win) {
     // A link to "#" or a script leads nowhere of its own; its address is the page's, not the act's.
     var href = attr(el, 'href').trim();
     if (tag(el) === 'a' && href && !/^(?:#|javascript:)/i.test(href) && anyAct([actionPath(href)])) return V.confirm;
+    if (actsInContext(el, main)) return V.confirm;
+    // Attaching supporting papers files nothing; an upload that sends a form for filing still asks.
+    if (/^upload(?: (?:documents?|files?|attachments?))?$/.test(norm(main))
+      && /document|attachment|supporting|proof|photo|certificate|annexure/.test(blockHeading(el) + ' ' + norm(formWords(el.form).join(' ')))) return V.free;
     if (submits(el)) {
       if (anyAct(formWords(el.form))) return V.confirm;
       if (whole(matchers().safe, main)) return V.free;
@@ -610,7 +652,8 @@ orvaneGate.WORDS = {
       'clear', 'login', 'log in', 'sign in', 'signin', 'logout', 'log out', 'sign out', 'sign up',
       'register', 'new registration', 'forgot password', 'forgot username', 'help', 'home', 'menu',
       'download', 'print', 'preview', 'export', 'save', 'save draft', 'save as draft', 'save and continue',
-      'refresh',
+      'refresh', 'recalculate',
+      're-calculate', 'generate challan', 'create challan', 'prepare challan',
       'reload', 'add', 'add row', 'add more', 'edit', 'select', 'choose file', 'browse', 'generate otp',
       'resend otp', 'send otp', 'get otp', 'expand', 'collapse', 'more', 'less', 'get data',
       'generate summary', 'compute', 'calculate', 'validate', 'check'],
