@@ -427,6 +427,7 @@ function orvaneGate(win) {
   }
 
   var QUESTION = /[?？؟]|क्या|are you sure|do you (?:want|wish)|would you like|(?:want|wish) to|cannot be|can ?not be|can't be|once |will be/;
+  var SURE = /are you sure|do you (?:want|wish) to (?:proceed|continue)|confirm to proceed|क्या आप (?:सुनिश्चित|निश्चित)|खात्री आहे/;
   // Elements that are a dialog's root by what they say they are.
   var DIALOG_ROOT = '[role=dialog],[role=alertdialog],[aria-modal=true],dialog';
   // Elements whose class only hints at a dialog: a framework's footer or button pane is one too
@@ -473,7 +474,10 @@ function orvaneGate(win) {
       var t = squash(e.innerText);
       if (t.length > 600) break;
       // Only the sentence that asks counts: "Have a question? Read how to file…" asks for nothing.
-      var said = norm(t).split(/(?<=[?？؟.!।])\s+/);
+      // A bare "Are you sure?" asks about what the block says around it.
+      t = norm(t);
+      if (SURE.test(t) && matchers().act.test(t)) return true;
+      var said = t.split(/(?<=[?？؟.!।])\s+/);
       for (var j = 0; j < said.length; j++) if (/[?？؟]|क्या|are you sure|do you want/.test(said[j]) && asksToAct(said[j])) return true;
       if (tag(e) === 'form') break;
     }
@@ -620,7 +624,12 @@ function orvaneGate(win) {
  */
 orvaneGate.WORDS = {
   en: {
-    asked: ['submitted', 'submitting', 'filed', 'filing', 'deleted', 'deleting', 'finalised', 'finalized', 'finalising', 'finalizing', 'cancelled', 'canceled', 'cancelling', 'canceling', 'withdrawn', 'withdrawing', 'paid', 'paying', 'signed', 'signing', 'removed', 'erased', 'reset', 'revoked', 'surrendered', 'discarded', 'debited', 'offset', 'lodged', 'rejected', 'approved', 'to file', 'to submit', 'to pay', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to reset', 'to discard', 'to finalise', 'to finalize', 'to reject', 'to approve', 'to revoke', 'to surrender', 'to erase'],
+    // "Reset", "approved" and "signed" are left out: "Reset the filters?", "View approved applications?".
+    asked: ['submitted', 'submitting', 'filed', 'filing', 'deleted', 'deleting', 'finalised', 'finalized', 'finalising',
+      'finalizing', 'cancelled', 'canceled', 'cancelling', 'canceling', 'withdrawn', 'withdrawing', 'paid', 'paying',
+      'removed', 'erased', 'revoked', 'surrendered', 'discarded', 'debited', 'offset', 'lodged', 'to file', 'to submit',
+      'to pay', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to discard', 'to finalise', 'to finalize',
+      'to reject', 'to approve', 'to revoke', 'to surrender', 'to erase'],
     later: ['later$', '^later'],
     act: ['^sign$', 'sign &', 'and file', '& file', 'sign now', 'sign using', 'sign document', 'sign the', 'affix dsc', 'affix signature', 'affix digital signature', '^reject$', 'reject kyc', 'reject request', '^allow$', 'allow access', 'allow and share', 'share documents',
       'terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
