@@ -10,6 +10,8 @@
  *   orvaneGate(window).secret(element)          -> true for a password, card number, security code
  *                                                  or dotted box
  *   orvaneGate(window).otpBox(element)          -> true for a one-time-code box
+ *   orvaneGate(window).codeLength(element)      -> how many characters of the code are typed (a row
+ *                                                  of one-character boxes counts as one box)
  *   orvaneGate(window).label(element)           -> the control's label as the CA would read it
  *   orvaneGate.RE                               -> { otp, otpLater, contact, secret, secretAutocomplete }
  *                                                  pattern sources (case-insensitive); also usable by the host
@@ -280,18 +282,27 @@ function orvaneGate(win) {
       var v = asksFor(said[i]());
       if (v) return v === 'otp';
     }
-    return inCodeRow(el);
+    return !!codeRow(el);
   }
-  // One of a row of one-character boxes ("Digit 1" … "Digit 6"): together they are one code box.
-  function inCodeRow(el) {
-    if (Number(attr(el, 'maxlength')) !== 1) return false;
+  // The row of one-character boxes ("Digit 1" … "Digit 6") a box is one of: together they are one
+  // code box. Null for any other box.
+  function codeRow(el) {
+    if (Number(attr(el, 'maxlength')) !== 1) return null;
     for (var p = el.parentElement, up = 0; p && p !== doc.body && up < 2; p = p.parentElement, up++) {
       var all = p.querySelectorAll('input');
-      var ones = 0;
-      for (var i = 0; i < all.length; i++) if (isBox(all[i]) && Number(attr(all[i], 'maxlength')) === 1) ones++;
-      if (ones >= 4) return true;
+      var ones = [];
+      for (var i = 0; i < all.length; i++) if (isBox(all[i]) && Number(attr(all[i], 'maxlength')) === 1) ones.push(all[i]);
+      if (ones.length >= 4) return ones;
     }
-    return false;
+    return null;
+  }
+  // How much of a code the CA has typed: a row of one-character boxes counts as one box. Only the
+  // length is read; the code itself never leaves the page.
+  function codeLength(el) {
+    var row = codeRow(el) || [el];
+    var n = 0;
+    for (var i = 0; i < row.length; i++) n += String(row[i].value || '').trim().length;
+    return n;
   }
 
   // An icon font's ligature ("payments", "file_download") is drawn as a picture, not read as a word.
@@ -604,7 +615,7 @@ function orvaneGate(win) {
     return V.confirm + '|' + (squash(attr(form, 'aria-label') || attr(form, 'name') || attr(form, 'id')) || label(el) || 'the form');
   }
 
-  return { classify: classify, typeGate: typeGate, secret: secret, otpBox: otpBox, label: label, RE: RE, WORDS: W };
+  return { classify: classify, typeGate: typeGate, secret: secret, otpBox: otpBox, codeLength: codeLength, label: label, RE: RE, WORDS: W };
 }
 
 /*
