@@ -408,6 +408,9 @@ function orvaneGate(win) {
   function submits(el) {
     var t = tag(el);
     var ty = type(el);
+    // A form of method "dialog" only closes its dialog; nothing is sent.
+    var method = attr(el, 'formmethod') || (el.form ? attr(el.form, 'method') : '');
+    if (/^dialog$/i.test(method.trim())) return false;
     if (t === 'input' && (ty === 'submit' || ty === 'image')) return true;
     // A button without a (valid) type is a submit button of its form.
     if (t === 'button' && (ty === 'submit' || (String(el.type).toLowerCase() === 'submit' && !!el.form))) return true;
@@ -639,7 +642,7 @@ orvaneGate.WORDS = {
     asked: ['submitted', 'submitting', 'filed', 'filing', 'deleted', 'deleting', 'finalised', 'finalized', 'finalising',
       'finalizing', 'cancelled', 'canceled', 'cancelling', 'canceling', 'withdrawn', 'withdrawing', 'paid', 'paying',
       'removed', 'erased', 'revoked', 'surrendered', 'discarded', 'debited', 'offset', 'lodged', 'to file', 'to submit',
-      'to pay', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to discard', 'to finalise', 'to finalize',
+      'to pay', 'to debit', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to discard', 'to finalise', 'to finalize',
       'to reject', 'to approve', 'to revoke', 'to surrender', 'to erase'],
     later: ['later$', '^later'],
     act: ['^sign$', 'sign &', 'and file', '& file', 'sign now', 'sign using', 'sign document', 'sign the', 'affix dsc', 'affix signature', 'affix digital signature', '^reject$', 'reject kyc', 'reject request', '^allow$', 'allow access', 'allow and share', 'share documents',
