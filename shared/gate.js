@@ -272,6 +272,9 @@ function orvaneGate(win) {
     var ac = attr(el, 'autocomplete');
     if (/one-time-code/i.test(ac)) return true;
     if (/(?:^|\s)(?:tel|tel-national|email|username)(?:\s|$)/i.test(ac) || type(el) === 'email') return false;
+    // A captcha is the CA's to read and type too, as at sign-in: the agent never types one it read
+    // from a screenshot.
+    if (captcha(el)) return true;
     // The descriptions a reader trusts most come first: what the CA sees beside the box, then what
     // the page's developer called it, then what it says inside, then what is written around it.
     var said = [function () { return attr(el, 'aria-label'); }, function () { return labelsText(el); },
@@ -283,6 +286,19 @@ function orvaneGate(win) {
       if (v) return v === 'otp';
     }
     return !!codeRow(el);
+  }
+  function captcha(el) {
+    var CAPTCHA = /captcha|कैप्चा|कॅप्चा/i;
+    if (CAPTCHA.test([attr(el, 'name'), attr(el, 'id'), attr(el, 'placeholder'), attr(el, 'aria-label'), labelsText(el)].join(' '))) return true;
+    var p = el.parentElement;
+    for (var up = 0; p && p !== doc.body && up < 2; p = p.parentElement, up++) {
+      if (p.querySelectorAll('input, select, textarea').length > 3) break;
+      var imgs = p.querySelectorAll('img, canvas');
+      for (var i = 0; i < imgs.length; i++) {
+        if (CAPTCHA.test(attr(imgs[i], 'src') + ' ' + attr(imgs[i], 'alt') + ' ' + attr(imgs[i], 'id') + ' ' + attr(imgs[i], 'class'))) return true;
+      }
+    }
+    return false;
   }
   // The row of one-character boxes ("Digit 1" … "Digit 6") a box is one of: together they are one
   // code box. Null for any other box.
