@@ -10,6 +10,8 @@
  *   orvaneGate(window).secret(element)          -> true for a password, card number, security code
  *                                                  or dotted box
  *   orvaneGate(window).otpBox(element)          -> true for a one-time-code box
+ *   orvaneGate(window).codeLength(element)      -> how many characters of the code are typed (a row
+ *                                                  of one-character boxes counts as one box)
  *   orvaneGate(window).label(element)           -> the control's label as the CA would read it
  *   orvaneGate.RE                               -> { otp, otpLater, contact, secret, secretAutocomplete }
  *                                                  pattern sources (case-insensitive); also usable by the host
@@ -216,6 +218,20 @@ function orvaneGate(win) {
     return '';
   }
 
+  // The line of text just above a box that has nothing else to say ("Enter the OTP sent to your
+  // mobile" over an unnamed box), read through the small wrappers that hold only this box.
+  function lineAbove(el) {
+    for (var n = el, up = 0; n && n !== doc.body && up < 3; n = n.parentElement, up++) {
+      if (up && n.querySelectorAll('input, select, textarea').length > 1) return '';
+      var prev = n.previousElementSibling;
+      if (!prev) continue;
+      if (prev.querySelector('input, select, textarea, button') || /^(input|select|textarea|button)$/.test(tag(prev))) return '';
+      var t = squash(prev.textContent);
+      return t.length <= 200 ? t : '';
+    }
+    return '';
+  }
+
   // A box sized for a code: a handful of characters, or one of a row of one-character boxes.
   function codeSized(el) {
     var max = Number(attr(el, 'maxlength'));
@@ -256,22 +272,75 @@ function orvaneGate(win) {
     var ac = attr(el, 'autocomplete');
     if (/one-time-code/i.test(ac)) return true;
     if (/(?:^|\s)(?:tel|tel-national|email|username)(?:\s|$)/i.test(ac) || type(el) === 'email') return false;
+    // A captcha is the CA's to read and type too, as at sign-in: the agent never types one it read
+    // from a screenshot.
+    if (captcha(el)) return true;
     // The descriptions a reader trusts most come first: what the CA sees beside the box, then what
     // the page's developer called it, then what it says inside, then what is written around it.
     var said = [function () { return attr(el, 'aria-label'); }, function () { return labelsText(el); },
       function () { return attr(el, 'name') + ' ' + attr(el, 'id'); }, function () { return attr(el, 'placeholder'); },
-      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); }];
+      function () { return attr(el, 'title'); }, function () { return nearText(el); }, function () { return headingText(el); },
+      function () { return lineAbove(el); }];
     for (var i = 0; i < said.length; i++) {
       var v = asksFor(said[i]());
       if (v) return v === 'otp';
     }
+    return !!codeRow(el);
+  }
+  function captcha(el) {
+    var CAPTCHA = /captcha|कैप्चा|कॅप्चा/i;
+    if (CAPTCHA.test([attr(el, 'name'), attr(el, 'id'), attr(el, 'placeholder'), attr(el, 'aria-label'), labelsText(el)].join(' '))) return true;
+    var p = el.parentElement;
+    for (var up = 0; p && p !== doc.body && up < 2; p = p.parentElement, up++) {
+      if (p.querySelectorAll('input, select, textarea').length > 3) break;
+      var imgs = p.querySelectorAll('img, canvas');
+      for (var i = 0; i < imgs.length; i++) {
+        if (CAPTCHA.test(attr(imgs[i], 'src') + ' ' + attr(imgs[i], 'alt') + ' ' + attr(imgs[i], 'id') + ' ' + attr(imgs[i], 'class'))) return true;
+      }
+    }
     return false;
   }
+  // The row of one-character boxes ("Digit 1" … "Digit 6") a box is one of: together they are one
+  // code box. Null for any other box.
+  function codeRow(el) {
+    if (Number(attr(el, 'maxlength')) !== 1) return null;
+    for (var p = el.parentElement, up = 0; p && p !== doc.body && up < 2; p = p.parentElement, up++) {
+      var all = p.querySelectorAll('input');
+      var ones = [];
+      for (var i = 0; i < all.length; i++) if (isBox(all[i]) && Number(attr(all[i], 'maxlength')) === 1) ones.push(all[i]);
+      if (ones.length >= 4) return ones;
+    }
+    return null;
+  }
+  // How much of a code the CA has typed: a row of one-character boxes counts as one box. Only the
+  // length is read; the code itself never leaves the page.
+  function codeLength(el) {
+    var row = codeRow(el) || [el];
+    var n = 0;
+    for (var i = 0; i < row.length; i++) n += String(row[i].value || '').trim().length;
+    return n;
+  }
 
+  // An icon font's ligature ("payments", "file_download") is drawn as a picture, not read as a word.
+  var ICON = '[class*=material-icons],[class*=material-symbols],mat-icon,[class*=mat-icon],.glyphicon,[class*=icon][aria-hidden=true]';
   function visibleText(el) {
     var t = tag(el);
     if (t === 'input' || t === 'textarea' || t === 'select') return '';
-    return squash(el.innerText != null ? el.innerText : el.textContent);
+    var text = squash(el.innerText != null ? el.innerText : el.textContent);
+    var icons = el.querySelectorAll(ICON);
+    if (!icons.length) return text;
+    var rest = ' ' + text + ' ';
+    var words = [];
+    for (var i = 0; i < icons.length && i < 5; i++) {
+      var w = squash(icons[i].textContent);
+      if (!/^[a-z][a-z0-9_]*$/.test(w)) continue;
+      var at = rest.indexOf(' ' + w + ' ');
+      if (at < 0) continue;
+      rest = rest.slice(0, at) + rest.slice(at + w.length + 1);
+      words.push(w.replace(/_/g, ' '));
+    }
+    // A button that is only an icon is named by it ("delete").
+    return squash(rest) || squash(words.join(' '));
   }
 
   function altText(el) {
@@ -355,11 +424,21 @@ function orvaneGate(win) {
   function submits(el) {
     var t = tag(el);
     var ty = type(el);
+    // A form of method "dialog" only closes its dialog; nothing is sent.
+    var method = attr(el, 'formmethod') || (el.form ? attr(el.form, 'method') : '');
+    if (/^dialog$/i.test(method.trim())) return false;
     if (t === 'input' && (ty === 'submit' || ty === 'image')) return true;
     // A button without a (valid) type is a submit button of its form.
     if (t === 'button' && (ty === 'submit' || (String(el.type).toLowerCase() === 'submit' && !!el.form))) return true;
     var js = attr(el, 'onclick') + ' ' + (t === 'a' ? attr(el, 'href') : '');
     return /\.submit\s*\(|submit\s*\(\s*\)|__doPostBack|WebForm_DoPostBack/i.test(js);
+  }
+
+  // A button the browser itself would submit the form with when Enter is pressed in one of its boxes.
+  function isSubmitButton(el) {
+    var t = tag(el);
+    if (t === 'input') return /^(submit|image)$/.test(type(el));
+    return t === 'button' && String(el.type).toLowerCase() === 'submit';
   }
 
   function formWords(form) {
@@ -377,36 +456,125 @@ function orvaneGate(win) {
     }
   }
 
-  var QUESTION = /[?？]|क्या|are you sure|do you want/;
-  var DIALOG = '[role=dialog],[role=alertdialog],[aria-modal=true],dialog,.modal,[class*=modal],[class*=dialog],[class*=popup],[class*=swal],[class*=bootbox]';
+  var QUESTION = /[?？؟]|क्या|are you sure|do you (?:want|wish)|would you like|(?:want|wish) to|cannot be|can ?not be|can't be|once |will be/;
+  var SURE = /are you sure|do you (?:want|wish) to (?:proceed|continue)|confirm to proceed|क्या आप (?:सुनिश्चित|निश्चित)|खात्री आहे/;
+  // Elements that are a dialog's root by what they say they are.
+  var DIALOG_ROOT = '[role=dialog],[role=alertdialog],[aria-modal=true],dialog';
+  // Elements whose class only hints at a dialog: a framework's footer or button pane is one too
+  // (".modal-footer", ".ui-dialog-buttonset"), so the outermost of them is taken as the dialog.
+  var DIALOG_HINT = '.modal,[class*=modal],[class*=dialog],[class*=Dialog],[class*=popup],[class*=swal],[class*=bootbox]';
+
+  // The dialog a control sits in: its root, never the part of it that holds the buttons.
+  function dialogOf(el) {
+    var root = el.closest(DIALOG_ROOT);
+    // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
+    if (root && root !== doc.body && root !== doc.documentElement) return root;
+    var found = null;
+    for (var e = el.parentElement; e && e !== doc.body && e !== doc.documentElement; e = e.parentElement) {
+      if (!e.matches(DIALOG_HINT)) continue;
+      // A page wrapper that merely names a popup in its class is no dialog: a dialog says little.
+      if (found && squash(e.innerText).length > 3000) break;
+      found = e;
+    }
+    return found;
+  }
+  // What a dialog asks: its text, and the title and description it names.
+  function dialogText(box) {
+    var out = [box.innerText];
+    var ids = (attr(box, 'aria-labelledby') + ' ' + attr(box, 'aria-describedby')).split(/\s+/);
+    for (var i = 0; i < ids.length; i++) {
+      var l = ids[i] && doc.getElementById(ids[i]);
+      if (l && !box.contains(l)) out.push(l.innerText || l.textContent);
+    }
+    return norm(cut(squash(out.join(' ')), 3000));
+  }
+  // A question that asks for an act: the act's own words, or its inflected and infinitive forms
+  // ("will be deleted", "फाइल करना चाहते हैं?") when it is put as a question.
+  function asksToAct(t) {
+    if (matchers().act.test(t)) return true;
+    return QUESTION.test(t) && matchers().asked.test(t);
+  }
 
   // A "Yes" or "OK" does what the question around it says: in a dialog, or in a small block of the
-  // page that asks a question ("Are you sure you want to file?").
+  // page whose question itself asks for an act ("Are you sure you want to file?").
   function agreesToAct(el) {
-    var box = el.closest(DIALOG);
-    // Pages mark the whole body while a dialog is open; only the dialog itself says what is asked.
-    if (box === doc.body || box === doc.documentElement) box = null;
-    if (box) return matchers().act.test(norm(cut(squash(box.innerText), 3000)));
+    var box = dialogOf(el);
+    if (box) return asksToAct(dialogText(box));
     for (var e = el.parentElement, i = 0; e && e !== doc.body && i < 2; e = e.parentElement, i++) {
       var t = squash(e.innerText);
       if (t.length > 600) break;
+      // Only the sentence that asks counts: "Have a question? Read how to file…" asks for nothing.
+      // A bare "Are you sure?" asks about what the block says around it.
       t = norm(t);
-      if (QUESTION.test(t) && matchers().act.test(t)) return true;
+      if (SURE.test(t) && matchers().act.test(t)) return true;
+      var said = t.split(/(?<=[?？؟.!।])\s+/);
+      for (var j = 0; j < said.length; j++) if (/[?？؟]|क्या|are you sure|do you want/.test(said[j]) && asksToAct(said[j])) return true;
       if (tag(e) === 'form') break;
     }
     return false;
+  }
+
+  // The heading of the form or block a control sits in, else the page's own.
+  function blockHeading(el) {
+    var box = el.closest('form, fieldset, section, article, .card, .panel, main');
+    var h = box && box.querySelector('legend, h1, h2, h3, h4, [role=heading], .card-header, .panel-heading');
+    if (!h) h = doc.querySelector('h1, h2');
+    return h ? norm(cut(squash(h.textContent), 200)) : '';
+  }
+  // What the choices ticked in a control's form say ("I would like to e-Verify later").
+  function tickedText(el) {
+    var form = el.form || el.closest('form');
+    if (!form) return '';
+    var out = [];
+    var ticked = form.querySelectorAll('input[type=radio], input[type=checkbox]');
+    for (var i = 0; i < ticked.length && out.length < 6; i++) {
+      var c = ticked[i];
+      if (!c.checked) continue;
+      var said = labelsText(c) || attr(c, 'aria-label');
+      if (!said && c.parentElement) said = squash(c.parentElement.textContent);
+      out.push(cut(said, 200));
+    }
+    return norm(out.join(' '));
+  }
+  // A plain "Cancel", "Upload" or "Verify" that sends its form does what its form is for: "Cancel" on
+  // the Cancel E-Way Bill form cancels the bill, "Upload" under "Upload DSC signed e-Form" files it,
+  // "VERIFY" under "File GSTR-1 with EVC" files the return. A "Continue" does what the choice ticked
+  // before it says. Inside a dialog, "Cancel" only closes the dialog.
+  function actsInContext(el, main) {
+    var m = /^(cancel|upload|verify|continue|proceed|next|ok)$/.exec(norm(main).replace(/[^a-z ]+/g, '').trim());
+    if (!m || dialogOf(el)) return false;
+    if (m[1] === 'continue' || m[1] === 'proceed' || m[1] === 'next' || m[1] === 'ok') {
+      var t = tickedText(el);
+      return !!t && matchers().act.test(t);
+    }
+    if (!submits(el) && !(el.form && tag(el) === 'button')) return false;
+    var h = blockHeading(el);
+    return !!h && (matchers().act.test(h) || matchers().asked.test(h) || cancelsSomething(h));
   }
 
   function kindOfClick(el) {
     // Putting the cursor in a box, picking an option or ticking a box can always be undone.
     var t = tag(el);
     if (isBox(el) || t === 'select' || (t === 'input' && /^(checkbox|radio|file|range|color)$/.test(type(el)))) return V.free;
+    // A tab only shows its panel ("Pay at Bank Counter" picks how to pay, it pays nothing).
+    if (attr(el, 'role') === 'tab' && !submits(el)) return V.free;
     var s = sources(el);
     var main = label(el);
     // "Refund Status", "Track claim", "Download order": a look at something, whatever it is about.
     if (onlyLooks(main)) return V.free;
+    // "Pay Later", "बाद में भुगतान करें": putting the act off.
+    if (matchers().later.test(norm(main)) && !matchers().joined.test(norm(main))) return V.free;
+    // A link in the site's menu only opens that page ("File Income Tax Return" in the menu bar).
+    if (t === 'a' && attr(el, 'href') && !/^(?:#|javascript:)/i.test(attr(el, 'href').trim()) && !attr(el, 'onclick')
+      && el.closest('nav, [role=navigation], [role=menubar], .navbar, .breadcrumb')) return V.free;
     if (anyAct(s) || cancelsSomething(main)) return V.confirm;
-    if (tag(el) === 'a' && anyAct([actionPath(attr(el, 'href'))])) return V.confirm;
+    // A link to "#" or a script leads nowhere of its own; its address is the page's, not the act's.
+    var href = attr(el, 'href').trim();
+    if (tag(el) === 'a' && href && !/^(?:#|javascript:)/i.test(href) && anyAct([actionPath(href)])) return V.confirm;
+    if (actsInContext(el, main)) return V.confirm;
+    // Attaching supporting papers files nothing; an upload that sends a form for filing still asks.
+    if (/^upload(?: (?:documents?|files?|attachments?))?$/.test(norm(main))
+      && /document|attachment|supporting|proof|photo|certificate|annexure/.test(blockHeading(el) + ' ' + norm(formWords(el.form).join(' ')))) return V.free;
     if (submits(el)) {
       if (anyAct(formWords(el.form))) return V.confirm;
       if (whole(matchers().safe, main)) return V.free;
@@ -444,11 +612,15 @@ function orvaneGate(win) {
     var ctl = controlsOf(form);
     var button = null;
     var boxes = 0;
+    var first = null;
     for (var i = 0; i < ctl.length; i++) {
       var c = ctl[i];
+      if (!first && isSubmitButton(c)) first = c;
       if (!button && submits(c) && !c.disabled) button = c;
       if (tag(c) === 'input' && isBox(c)) boxes++;
     }
+    // Enter clicks the form's first submit button; while that one is disabled the browser sends nothing.
+    if (first && first.disabled) return V.free + '|';
     var fw = formWords(form);
     if (button) {
       var k = kindOfClick(button);
@@ -462,7 +634,7 @@ function orvaneGate(win) {
     return V.confirm + '|' + (squash(attr(form, 'aria-label') || attr(form, 'name') || attr(form, 'id')) || label(el) || 'the form');
   }
 
-  return { classify: classify, typeGate: typeGate, secret: secret, otpBox: otpBox, label: label, RE: RE, WORDS: W };
+  return { classify: classify, typeGate: typeGate, secret: secret, otpBox: otpBox, codeLength: codeLength, label: label, RE: RE, WORDS: W };
 }
 
 /*
@@ -470,7 +642,10 @@ function orvaneGate(win) {
  * in any of the control's labels). `safe`: how the label of a control that sends its form harmlessly
  * begins (search, sign in, save a draft ...); `act` words anywhere still win. `yes`: whole labels that
  * agree to whatever the surrounding dialog asks;
- * they need the CA when that dialog speaks of an irreversible step. `nav`: labels that only look, find
+ * they need the CA when that dialog speaks of an irreversible step. `asked`: the inflected, question and
+ * infinitive forms of those acts ("will be deleted", "फाइल करना चाहते हैं?", stems in the Indian scripts),
+ * read only in a question that a dialog or a block of the page puts. `later`: a label that puts the act
+ * off ("Pay Later") does nothing yet. `nav`: labels that only look, find
  * or keep ("^view", "status$"); such a label is free whatever it is about, unless it joins a second
  * step ("Preview and Submit").
  * Phrase syntax: a space is any run of spaces or punctuation, a hyphen an optional separator, a leading
@@ -479,7 +654,15 @@ function orvaneGate(win) {
  */
 orvaneGate.WORDS = {
   en: {
-    act: ['terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
+    // "Reset", "approved" and "signed" are left out: "Reset the filters?", "View approved applications?".
+    asked: ['submitted', 'submitting', 'filed', 'filing', 'deleted', 'deleting', 'finalised', 'finalized', 'finalising',
+      'finalizing', 'cancelled', 'canceled', 'cancelling', 'canceling', 'withdrawn', 'withdrawing', 'paid', 'paying',
+      'removed', 'erased', 'revoked', 'surrendered', 'discarded', 'debited', 'offset', 'lodged', 'to file', 'to submit',
+      'to pay', 'to debit', 'to delete', 'to cancel', 'to withdraw', 'to sign', 'to remove', 'to discard', 'to finalise', 'to finalize',
+      'to reject', 'to approve', 'to revoke', 'to surrender', 'to erase'],
+    later: ['later$', '^later'],
+    act: ['^sign$', 'sign &', 'and file', '& file', 'sign now', 'sign using', 'sign document', 'sign the', 'affix dsc', 'affix signature', 'affix digital signature', '^reject$', 'reject kyc', 'reject request', '^allow$', 'allow access', 'allow and share', 'share documents',
+      'terms and proceed', 'terms and continue', 'declaration and proceed', 'declaration and submit',
       'agree and proceed', 'agree proceed', 'agree and continue', 'agree continue', 'accept and continue',
       'accept continue', 'initiate refund', 'process refund', 'issue refund', 'refund now', 'claim itc',
       'claim credit', 'claim input tax credit', 'generate order', 'deactivate', 'deregister', 'close account',
@@ -508,7 +691,8 @@ orvaneGate.WORDS = {
       'clear', 'login', 'log in', 'sign in', 'signin', 'logout', 'log out', 'sign out', 'sign up',
       'register', 'new registration', 'forgot password', 'forgot username', 'help', 'home', 'menu',
       'download', 'print', 'preview', 'export', 'save', 'save draft', 'save as draft', 'save and continue',
-      'refresh',
+      'refresh', 'recalculate',
+      're-calculate', 'generate challan', 'create challan', 'prepare challan',
       'reload', 'add', 'add row', 'add more', 'edit', 'select', 'choose file', 'browse', 'generate otp',
       'resend otp', 'send otp', 'get otp', 'expand', 'collapse', 'more', 'less', 'get data',
       'generate summary', 'compute', 'calculate', 'validate', 'check'],
@@ -519,7 +703,10 @@ orvaneGate.WORDS = {
     yes: ['yes', 'ok', 'okay', 'proceed', 'continue', 'agree', 'i agree', 'accept', 'done', 'sure'],
   },
   hi: {
-    act: ['सहमत हूँ और', 'सहमत हूं और', 'सहमत हैं और', 'सहमत हूँ आगे', 'सहमत हूं आगे', 'स्वीकार करें और आगे', 'निकासी करें', 'आदेश जारी', 'आईआरएन रद्द',
+    asked: ['फाइल कर', 'दाखिल कर', 'जमा कर', 'प्रस्तुत कर', 'सबमिट कर', 'भुगतान कर', 'हटान', 'हटाए', 'हटा द', 'मिटा', 'रद्द कर', 'निरस्त', 'वापस ले', 'अंतिम रूप'],
+    later: ['बाद में'],
+    act: ['हस्ताक्षर', 'हटा दें', 'जमा कराएं', 'फ़ाइल करें',
+      'सहमत हूँ और', 'सहमत हूं और', 'सहमत हैं और', 'सहमत हूँ आगे', 'सहमत हूं आगे', 'स्वीकार करें और आगे', 'निकासी करें', 'आदेश जारी', 'आईआरएन रद्द',
       'सहमत हूँ और आगे', 'सहमत हूं और आगे', 'सहमत और आगे', 'सहमति दें', 'दावा करें', 'दावा प्रस्तुत',
       'दावा दर्ज', 'धनवापसी के लिए आवेदन', 'रिफंड के लिए आवेदन', 'वापस लें', 'ऑर्डर करें', 'ऑर्डर दें',
       'आदेश दें', 'ऑर्डर रद्द', 'आदेश रद्द', 'पंजीकरण रद्द', 'आवेदन रद्द', 'चालान रद्द', 'बिल रद्द', 'खरीदें',
@@ -534,7 +721,10 @@ orvaneGate.WORDS = {
     yes: ['हाँ', 'हां', 'ठीक है', 'जारी रखें', 'आगे बढ़ें', 'सहमत', 'मैं सहमत हूँ'],
   },
   mr: {
-    act: ['सहमत आहे आणि', 'सहमत आहे आणि पुढे', 'दावा करा', 'दावा दाखल', 'मागे घ्या', 'ऑर्डर द्या', 'ऑर्डर करा', 'नोंदणी रद्द',
+    asked: ['सादर कर', 'जमा कर', 'दाखल कर', 'भरणा कर', 'हटव', 'रद्द कर', 'मागे घे', 'स्वाक्षरी'],
+    later: ['नंतर'],
+    act: ['स्वाक्षरी करा', 'काढून टाका', 'जमा करावे',
+      'सहमत आहे आणि', 'सहमत आहे आणि पुढे', 'दावा करा', 'दावा दाखल', 'मागे घ्या', 'ऑर्डर द्या', 'ऑर्डर करा', 'नोंदणी रद्द',
       'अर्ज रद्द', 'ऑर्डर रद्द', 'विवरणपत्र दाखल',
       'सादर करा', 'जमा करा', 'सबमिट करा', 'दाखल करा', 'भरणा करा', 'पैसे भरा', 'देय भरा', 'पेमेंट करा',
       'पुष्टी करा', 'निश्चित करा', 'हटवा'],
@@ -544,7 +734,10 @@ orvaneGate.WORDS = {
     yes: ['होय', 'ठीक आहे', 'पुढे चला'],
   },
   gu: {
-    act: ['સંમત છું અને આગળ', 'દાવો કરો', 'દાવો દાખલ', 'પાછી ખેંચો', 'પાછું ખેંચો', 'ઓર્ડર આપો', 'ઓર્ડર કરો',
+    asked: ['ફાઇલ કર', 'રજૂ કર', 'જમા કર', 'સબમિટ કર', 'ચૂકવ', 'કાઢી ના', 'રદ કર', 'પાછી ખેંચ', 'પાછું ખેંચ', 'સહી કર'],
+    later: ['પછીથી', 'પછી'],
+    act: ['સહી કરો', 'જમા કરાવો',
+      'સંમત છું અને આગળ', 'દાવો કરો', 'દાવો દાખલ', 'પાછી ખેંચો', 'પાછું ખેંચો', 'ઓર્ડર આપો', 'ઓર્ડર કરો',
       'નોંધણી રદ', 'અરજી રદ', 'ઓર્ડર રદ',
       'સબમિટ', 'રજૂ કરો', 'જમા કરો', 'ફાઇલ કરો', 'દાખલ કરો', 'ચૂકવણી', 'ચુકવણી', 'ચૂકવો', 'પેમેન્ટ કરો',
       'પુષ્ટિ કરો', 'કાઢી નાખો'],
@@ -554,7 +747,10 @@ orvaneGate.WORDS = {
     yes: ['હા', 'બરાબર', 'ઠીક છે'],
   },
   bn: {
-    act: ['অর্থ প্রদান', 'সম্মত এবং', 'সম্মত আছি এবং', 'সম্মত এবং এগিয়ে', 'সম্মত হয়ে এগিয়ে', 'দাবি করুন', 'দাবি জমা', 'প্রত্যাহার করুন',
+    asked: ['জমা দি', 'জমা কর', 'দাখিল কর', 'বাতিল কর', 'মুছে', 'মুছ', 'পরিশোধ কর', 'প্রত্যাহার', 'স্বাক্ষর'],
+    later: ['পরে'],
+    act: ['মুছুন', 'স্বাক্ষর করুন',
+      'অর্থ প্রদান', 'সম্মত এবং', 'সম্মত আছি এবং', 'সম্মত এবং এগিয়ে', 'সম্মত হয়ে এগিয়ে', 'দাবি করুন', 'দাবি জমা', 'প্রত্যাহার করুন',
       'অর্ডার করুন', 'অর্ডার দিন', 'নিবন্ধন বাতিল', 'আবেদন বাতিল', 'অর্ডার বাতিল',
       'জমা দিন', 'জমা করুন', 'সাবমিট', 'দাখিল করুন', 'দাখিল', 'পরিশোধ করুন', 'পরিশোধ', 'অর্থপ্রদান',
       'পেমেন্ট করুন', 'নিশ্চিত করুন', 'মুছে ফেলুন'],
@@ -564,7 +760,10 @@ orvaneGate.WORDS = {
     yes: ['হ্যাঁ', 'ঠিক আছে'],
   },
   ta: {
-    act: ['ஒப்புக்கொள்கிறேன் மற்றும்', 'ஒப்புக்கொண்டு சமர்ப்பி', 'ஒப்புக்கொண்டு தொடர', 'ஒப்புக்கொள்கிறேன் தொடர', 'கோரவும்', 'கோரிக்கை சமர்ப்பி', 'திரும்பப் பெறவும்',
+    asked: ['சமர்ப்பி', 'தாக்கல்', 'செலுத்த', 'நீக்க', 'ரத்து செய்ய', 'திரும்பப் பெற', 'கையொப்ப'],
+    later: ['பின்னர்'],
+    act: ['நீக்க', 'கையொப்பமிட', 'கையொப்பம் இடு',
+      'ஒப்புக்கொள்கிறேன் மற்றும்', 'ஒப்புக்கொண்டு சமர்ப்பி', 'ஒப்புக்கொண்டு தொடர', 'ஒப்புக்கொள்கிறேன் தொடர', 'கோரவும்', 'கோரிக்கை சமர்ப்பி', 'திரும்பப் பெறவும்',
       'ஆர்டர் செய்', 'பதிவை ரத்து', 'ஆர்டரை ரத்து', 'விண்ணப்பத்தை ரத்து', 'கணக்கை தாக்கல்',
       'சமர்ப்பி', 'தாக்கல்', 'செலுத்து', 'செலுத்தவும்', 'பணம் செலுத்த', 'உறுதிப்படுத்து', 'நீக்கு', 'நீக்கவும்'],
     safe: ['தேடு', 'தேடல்', 'பார்', 'பின்செல்', 'அடுத்து', 'சேமி', 'மூடு', 'ரத்து', 'உள்நுழை', 'பதிவிறக்கு'],
@@ -573,7 +772,10 @@ orvaneGate.WORDS = {
     yes: ['ஆம்', 'சரி'],
   },
   te: {
-    act: ['అంగీకరిస్తున్నాను మరియు', 'అంగీకరించి కొనసాగ', 'అంగీకరిస్తున్నాను మరియు కొనసాగ', 'క్లెయిమ్ చేయండి', 'ఉపసంహరించు', 'ఆర్డర్ చేయండి', 'నమోదు రద్దు',
+    asked: ['సమర్పించ', 'దాఖలు', 'చెల్లించ', 'తొలగించ', 'రద్దు చేయ', 'ఉపసంహరించ', 'సంతకం'],
+    later: ['తర్వాత', 'తరువాత'],
+    act: ['తొలగించండి', 'సంతకం చేయ',
+      'అంగీకరిస్తున్నాను మరియు', 'అంగీకరించి కొనసాగ', 'అంగీకరిస్తున్నాను మరియు కొనసాగ', 'క్లెయిమ్ చేయండి', 'ఉపసంహరించు', 'ఆర్డర్ చేయండి', 'నమోదు రద్దు',
       'నమోదును రద్దు', 'ఆర్డర్ రద్దు', 'దరఖాస్తు రద్దు', 'దరఖాస్తును రద్దు',
       'సమర్పించు', 'సమర్పించండి', 'దాఖలు', 'ఫైల్ చేయండి', 'చెల్లించు', 'చెల్లించండి', 'చెల్లింపు',
       'నిర్ధారించు', 'నిర్ధారించండి', 'తొలగించు'],
@@ -583,7 +785,10 @@ orvaneGate.WORDS = {
     yes: ['అవును', 'సరే'],
   },
   kn: {
-    act: ['ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು', 'ಒಪ್ಪಿ ಮುಂದುವರಿ', 'ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು ಮುಂದುವರಿ', 'ಕ್ಲೈಮ್ ಮಾಡಿ', 'ಹಿಂಪಡೆಯಿರಿ', 'ಆರ್ಡರ್ ಮಾಡಿ', 'ನೋಂದಣಿ ರದ್ದು',
+    asked: ['ಸಲ್ಲಿಸ', 'ದಾಖಲಿಸ', 'ಪಾವತಿಸ', 'ಅಳಿಸ', 'ರದ್ದುಪಡಿಸ', 'ರದ್ದು ಮಾಡ', 'ಹಿಂಪಡೆ', 'ಸಹಿ'],
+    later: ['ನಂತರ'],
+    act: ['ಸಹಿ ಮಾಡಿ', 'ಅಳಿಸು',
+      'ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು', 'ಒಪ್ಪಿ ಮುಂದುವರಿ', 'ಒಪ್ಪುತ್ತೇನೆ ಮತ್ತು ಮುಂದುವರಿ', 'ಕ್ಲೈಮ್ ಮಾಡಿ', 'ಹಿಂಪಡೆಯಿರಿ', 'ಆರ್ಡರ್ ಮಾಡಿ', 'ನೋಂದಣಿ ರದ್ದು',
       'ಅರ್ಜಿ ರದ್ದು', 'ಆರ್ಡರ್ ರದ್ದು',
       'ಸಲ್ಲಿಸು', 'ಸಲ್ಲಿಸಿ', 'ದಾಖಲಿಸಿ', 'ಫೈಲ್ ಮಾಡಿ', 'ಪಾವತಿಸಿ', 'ಪಾವತಿ', 'ದೃಢೀಕರಿಸಿ', 'ಅಳಿಸಿ'],
     safe: ['ಹುಡುಕಿ', 'ವೀಕ್ಷಿಸಿ', 'ಹಿಂದೆ', 'ಮುಂದೆ', 'ಉಳಿಸಿ', 'ಮುಚ್ಚಿ', 'ರದ್ದುಮಾಡಿ', 'ಲಾಗಿನ್', 'ಡೌನ್‌ಲೋಡ್'],
@@ -592,7 +797,10 @@ orvaneGate.WORDS = {
     yes: ['ಹೌದು', 'ಸರಿ'],
   },
   ml: {
-    act: ['സമ്മതിച്ച് തുടരുക', 'സമ്മതിക്കുന്നു, തുടരുക', 'സമ്മതിക്കുന്നു തുടരുക', 'ക്ലെയിം ചെയ്യുക', 'പിൻവലിക്കുക', 'ഓർഡർ ചെയ്യുക',
+    asked: ['സമർപ്പിക്ക', 'ഫയൽ ചെയ്യ', 'അടയ്ക്ക', 'ഇല്ലാതാക്ക', 'നീക്കം ചെയ്യ', 'റദ്ദാക്ക', 'പിൻവലിക്ക', 'ഒപ്പിട'],
+    later: ['പിന്നീട്'],
+    act: ['നീക്കം ചെയ്യുക', 'ഒപ്പിടുക', 'ഡിലീറ്റ്',
+      'സമ്മതിച്ച് തുടരുക', 'സമ്മതിക്കുന്നു, തുടരുക', 'സമ്മതിക്കുന്നു തുടരുക', 'ക്ലെയിം ചെയ്യുക', 'പിൻവലിക്കുക', 'ഓർഡർ ചെയ്യുക',
       'രജിസ്ട്രേഷൻ റദ്ദാക്കുക', 'ഓർഡർ റദ്ദാക്കുക', 'അപേക്ഷ റദ്ദാക്കുക',
       'സമർപ്പിക്കുക', 'സമർപ്പിക്കൂ', 'സബ്മിറ്റ്', 'ഫയൽ ചെയ്യുക', 'പണമടയ്ക്കുക', 'പണം അടയ്ക്കുക',
       'പേയ്മെന്റ്', 'സ്ഥിരീകരിക്കുക', 'ഇല്ലാതാക്കുക'],
@@ -602,7 +810,10 @@ orvaneGate.WORDS = {
     yes: ['അതെ', 'ശരി'],
   },
   pa: {
-    act: ['ਸਹਿਮਤ ਹਾਂ ਅਤੇ', 'ਸਹਿਮਤ ਹਾਂ ਅਤੇ ਅੱਗੇ', 'ਦਾਅਵਾ ਕਰੋ', 'ਦਾਅਵਾ ਦਰਜ', 'ਵਾਪਸ ਲਓ', 'ਆਰਡਰ ਕਰੋ', 'ਆਰਡਰ ਦਿਓ',
+    asked: ['ਜਮ੍ਹਾ ਕਰ', 'ਜਮ੍ਹਾਂ ਕਰ', 'ਦਾਖਲ ਕਰ', 'ਫਾਈਲ ਕਰ', 'ਭੁਗਤਾਨ ਕਰ', 'ਮਿਟਾ', 'ਹਟਾ', 'ਰੱਦ ਕਰ', 'ਵਾਪਸ ਲੈ', 'ਦਸਤਖਤ'],
+    later: ['ਬਾਅਦ ਵਿੱਚ', 'ਬਾਅਦ ਵਿਚ'],
+    act: ['ਜਮ੍ਹਾ ਕਰਵਾਓ', 'ਜਮ੍ਹਾਂ ਕਰਵਾਓ', 'ਹਟਾਓ', 'ਦਸਤਖਤ ਕਰੋ', 'ਫਾਈਲ ਕਰੋ', 'ਮਿਟਾ ਦਿਓ',
+      'ਸਹਿਮਤ ਹਾਂ ਅਤੇ', 'ਸਹਿਮਤ ਹਾਂ ਅਤੇ ਅੱਗੇ', 'ਦਾਅਵਾ ਕਰੋ', 'ਦਾਅਵਾ ਦਰਜ', 'ਵਾਪਸ ਲਓ', 'ਆਰਡਰ ਕਰੋ', 'ਆਰਡਰ ਦਿਓ',
       'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਰੱਦ', 'ਅਰਜ਼ੀ ਰੱਦ', 'ਆਰਡਰ ਰੱਦ', 'ਰਿਟਰਨ ਦਾਖਲ', 'ਭੁਗਤਾਨ',
       'ਜਮ੍ਹਾਂ ਕਰੋ', 'ਜਮ੍ਹਾ ਕਰੋ', 'ਸਬਮਿਟ', 'ਦਾਖਲ ਕਰੋ', 'ਭੁਗਤਾਨ ਕਰੋ', 'ਪੁਸ਼ਟੀ ਕਰੋ', 'ਮਿਟਾਓ'],
     safe: ['ਖੋਜੋ', 'ਵੇਖੋ', 'ਪਿੱਛੇ', 'ਅੱਗੇ', 'ਸੇਵ', 'ਬੰਦ ਕਰੋ', 'ਰੱਦ ਕਰੋ', 'ਲੌਗਇਨ'],
@@ -611,7 +822,10 @@ orvaneGate.WORDS = {
     yes: ['ਹਾਂ', 'ਠੀਕ ਹੈ'],
   },
   or: {
-    act: ['ସହମତ ଏବଂ', 'ସହମତ ଏବଂ ଆଗକୁ', 'ଦାବି କରନ୍ତୁ', 'ପ୍ରତ୍ୟାହାର କରନ୍ତୁ', 'ଅର୍ଡର କରନ୍ତୁ', 'ପଞ୍ଜୀକରଣ ବାତିଲ',
+    asked: ['ଜମା କର', 'ଦାଖଲ କର', 'ଫାଇଲ କର', 'ପୈଠ କର', 'ବିଲୋପ', 'ବାତିଲ କର', 'ପ୍ରତ୍ୟାହାର', 'ଦସ୍ତଖତ'],
+    later: ['ପରେ'],
+    act: ['ଜମା କରନ୍ତୁ', 'ଡିଲିଟ', 'ଦସ୍ତଖତ କରନ୍ତୁ', 'ଫାଇଲ କରନ୍ତୁ', 'ହଟାନ୍ତୁ',
+      'ସହମତ ଏବଂ', 'ସହମତ ଏବଂ ଆଗକୁ', 'ଦାବି କରନ୍ତୁ', 'ପ୍ରତ୍ୟାହାର କରନ୍ତୁ', 'ଅର୍ଡର କରନ୍ତୁ', 'ପଞ୍ଜୀକରଣ ବାତିଲ',
       'ଅର୍ଡର ବାତିଲ', 'ଆବେଦନ ବାତିଲ', 'ପୈଠ କରନ୍ତୁ', 'ପେମେଣ୍ଟ କରନ୍ତୁ',
       'ଦାଖଲ କରନ୍ତୁ', 'ଦାଖଲ', 'ସବମିଟ', 'ପେମେଣ୍ଟ', 'ଦେୟ ପ୍ରଦାନ', 'ନିଶ୍ଚିତ କରନ୍ତୁ', 'ବିଲୋପ କରନ୍ତୁ'],
     safe: ['ସନ୍ଧାନ', 'ଦେଖନ୍ତୁ', 'ପଛକୁ', 'ପରବର୍ତ୍ତୀ', 'ସେଭ', 'ବନ୍ଦ କରନ୍ତୁ', 'ବାତିଲ', 'ଲଗଇନ'],
@@ -620,7 +834,10 @@ orvaneGate.WORDS = {
     yes: ['ହଁ', 'ଠିକ ଅଛି'],
   },
   ur: {
-    act: ['تصدیق کریں', 'دستبردار', 'متفق ہوں اور', 'متفق ہیں اور', 'اتفاق کرتا ہوں اور', 'اتفاق کرتی ہوں اور', 'جمع کیجیے', 'جمع کروائیں', 'ادا کیجیے', 'ادائیگی کیجیے', 'فائل کیجیے', 'حذف کیجیے', 'منظور کریں',
+    asked: ['جمع کر', 'فائل کر', 'ادا کر', 'ادائیگی', 'حذف', 'منسوخ کر', 'واپس لے', 'دستخط', 'داخل کر'],
+    later: ['بعد میں'],
+    act: ['ہٹائیں',
+      'تصدیق کریں', 'دستبردار', 'متفق ہوں اور', 'متفق ہیں اور', 'اتفاق کرتا ہوں اور', 'اتفاق کرتی ہوں اور', 'جمع کیجیے', 'جمع کروائیں', 'ادا کیجیے', 'ادائیگی کیجیے', 'فائل کیجیے', 'حذف کیجیے', 'منظور کریں',
       'دستخط کریں', 'خریدیں', 'ریفنڈ کی درخواست', 'جمع کریں', 'جمع کرائیں', 'ادائیگی کریں', 'ادائیگی', 'ادا کریں', 'فائل کریں', 'داخل کریں', 'توثیق کریں',
       'متفق ہوں اور آگے', 'متفق ہوں، آگے', 'دعویٰ کریں', 'دعوی کریں', 'دعویٰ جمع', 'واپس لیں', 'آرڈر کریں', 'آرڈر دیں',
       'رجسٹریشن منسوخ', 'آرڈر منسوخ', 'درخواست منسوخ', 'حذف کریں', 'مٹائیں', 'حتمی شکل'],
@@ -631,7 +848,10 @@ orvaneGate.WORDS = {
     yes: ['ہاں', 'جی ہاں', 'ٹھیک ہے', 'آگے بڑھیں'],
   },
   as: {
-    act: ['দাখিল কৰক', 'জমা দিয়ক', 'পৰিশোধ কৰক', 'ধন পৰিশোধ', 'পেমেণ্ট কৰক', 'নিশ্চিত কৰক',
+    asked: ['দাখিল কৰ', 'জমা দি', 'জমা কৰ', 'পৰিশোধ কৰ', 'বিলোপ', 'মচ', 'বাতিল কৰ', 'প্ৰত্যাহাৰ', 'চহী'],
+    later: ['পিছত'],
+    act: ['চহী কৰক', 'জমা কৰক', 'মচক',
+      'দাখিল কৰক', 'জমা দিয়ক', 'পৰিশোধ কৰক', 'ধন পৰিশোধ', 'পেমেণ্ট কৰক', 'নিশ্চিত কৰক',
       'সন্মত আৰু আগবাঢ়', 'দাবী কৰক',
       'দাবী দাখিল', 'প্ৰত্যাহাৰ কৰক', 'উঠাই লওক', 'অৰ্ডাৰ কৰক', 'অৰ্ডাৰ দিয়ক', 'পঞ্জীয়ন বাতিল', 'অৰ্ডাৰ বাতিল', 'আবেদন বাতিল',
       'বিলোপ কৰক', 'মচি পেলাওক', 'সন্মত আৰু'],
@@ -729,7 +949,8 @@ orvaneGate._compile = function (words) {
     return new RegExp(parts.join('|') || '(?!)', 'u');
   }
   return {
-    act: list('act', false), safe: list('safe', 'start'), yes: list('yes', true),
+    act: list('act', false), safe: list('safe', 'start'), yes: list('yes', true), asked: list('asked', false),
+    later: list('later', false),
     navStart: looks(true), navEnd: looks(false),
     // Two steps in one label ("Preview and Submit", "सहेजें और जमा करें"): no mere look.
     joined: /(?:^|[^\p{L}\p{M}])(?:and|then|और|एवं|तथा|आणि|અને|এবং|আৰু|மற்றும்|మరియు|ಮತ್ತು|ഒപ്പം|ਅਤੇ|ਤੇ|ଏବଂ|اور)(?![\p{L}\p{M}])|[&+,،/]/u,

@@ -7,7 +7,7 @@ let rig: Rig;
 before(async () => { rig = await startRig(); });
 after(async () => { await rig?.close(); });
 
-const PAGES = ['gst-returns.html', 'gst-hi.html', 'itr-efiling.html', 'mca.html', 'epfo.html', 'traces.html', 'languages.html'];
+const PAGES = ['gst-returns.html', 'gst-hi.html', 'itr-efiling.html', 'mca.html', 'epfo.html', 'traces.html', 'languages.html', 'dialogs.html', 'unseen.html', 'banks.html'];
 
 /** Numbers the page's controls, then answers each marked control's ref with its marks. */
 async function marked(page: Page): Promise<{ ref: string; expect: string; enter: string; secret: string; html: string }[]> {

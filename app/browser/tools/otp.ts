@@ -21,13 +21,14 @@ return 'none';})()`;
 
 /**
  * The same search, with the gate's own reading of a box: its label, the text beside it and its form's
- * heading count, and a box for the mobile number the code goes to is not taken for the code's.
+ * heading count, and a box for the mobile number the code goes to is not taken for the code's. A row
+ * of one-character boxes is one code: its length is the row's.
  */
 function gateOtpBody(focus: boolean): string {
   return `(function(g){var all=document.querySelectorAll('input');
 for(var i=0;i<all.length;i++){var el=all[i];var r=el.getBoundingClientRect();if(!(r.width>0&&r.height>0))continue;
 if(!g.otpBox(el))continue;
-${focus ? "try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}try{el.focus();}catch(e){}return 'found';" : "return String(String(el.value||'').trim().length);"}}
+${focus ? "try{el.scrollIntoView({block:'center',inline:'center'});}catch(e){}try{el.focus();}catch(e){}return 'found';" : 'return String(g.codeLength(el));'}}
 return 'none';})(orvaneGate(window))`;
 }
 

@@ -30,6 +30,9 @@ before(async () => {
     } else if (req.url?.startsWith('/verify')) {
       html(res, '<!doctype html><title>Verify</title><form><input id="mobile" name="mobileNo" placeholder="OTP will be sent to this mobile">'
         + '<label>Enter the code sent to your mobile (OTP) <input id="code" name="f2"></label></form>');
+    } else if (req.url?.startsWith('/digits')) {
+      html(res, '<!doctype html><title>Digits</title><p>Enter the OTP sent to your registered mobile number</p><div>'
+        + [1, 2, 3, 4, 5, 6].map((n) => `<input id="d${n}" maxlength="1" aria-label="Digit ${n}">`).join('') + '</div>');
     } else if (req.url?.startsWith('/second')) {
       html(res, '<!doctype html><title>Second page</title><p>Challan list</p><button>Download</button>');
     } else {
@@ -447,6 +450,30 @@ test('portal_otp finds the box the gate calls the OTP box, not the mobile box th
     const mobile = await refOf(r, 'mobile');
     const typed = await r.call('browser_type', { ref: mobile, text: '9876543210' });
     assert.equal(typed.isError, false, typed.text);
+  } finally {
+    onSleep = null;
+    await r.close();
+  }
+});
+
+test('portal_otp takes a row of one-character boxes for one code and counts what is typed across it', async () => {
+  const r = await rig();
+  try {
+    await r.call('browser_open', { url: `${base}/digits.html` });
+    let polls = 0;
+    let focused = '';
+    onSleep = async (ms) => {
+      if (ms !== 2000) return;
+      polls += 1;
+      if (polls === 1) focused = String(await r.page().evaluate('document.activeElement && document.activeElement.id'));
+      // One digit a poll: box 1 alone never reaches four.
+      if (polls <= 6) await r.page().fill(`#d${polls}`, String(polls));
+    };
+    r.waits.length = 0;
+    const a = await r.call('portal_otp');
+    assert.ok(a.text.startsWith('The CA entered the code. Carry on.'), a.text);
+    assert.equal(polls, 4);
+    assert.equal(focused, 'd1', 'the cursor goes to the row\'s first box');
   } finally {
     onSleep = null;
     await r.close();
