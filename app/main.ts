@@ -1,7 +1,6 @@
 // The composition root: the one place that picks the platform implementation, reads the settings from
 // the environment, makes each area with the functions and values it needs, serves their requests, and
 // orders the start-up stages and the teardown.
-import { existsSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
@@ -205,8 +204,7 @@ async function fail(title: string, text: string): Promise<'stop'> {
 }
 
 function storedWork(): string | null {
-  const w = readEnvFile(paths.workEnv).ORVANE_WORK;
-  return w && existsSync(w) ? w : null;
+  return readEnvFile(paths.workEnv).ORVANE_WORK || null;
 }
 
 function reinstallAddress(): string {
@@ -256,16 +254,12 @@ const stages: Stage[] = [
   {
     name: 'clients',
     run: async () => {
-      work = storedWork();
-      if (!work) {
-        work = await shell.clients.chooseWorkspace(shell.windows.splash());
-        if (!work) {
-          platform.quit();
-          return 'stop';
-        }
+      const folder = await shell.clients.startFolder(shell.windows.splash(), storedWork());
+      if (!folder) {
+        platform.quit();
+        return 'stop';
       }
-      work = realPath(work);
-      shell.clients.buildStructure(work);
+      work = realPath(folder);
     },
   },
   {
