@@ -92,6 +92,7 @@ function backgroundSettings() {
 const browser = makeBrowser({
   home: paths.home, resources, storage: platform.secureStorage, work: () => work, user: paths.user,
   onApiSaved: (portal) => { const w = shell.windows.main(); if (w) sendEvent(w, 'apis.saved', { portal }); },
+  onDownload: (n) => { const w = shell.windows.main(); if (w) sendEvent(w, 'download', n); },
   desktop: {
     openPath: (p) => platform.openPath(p), trashItem: (p) => platform.trashItem(p),
     showMessageBox: (p, o) => platform.showMessageBox(p, o), main: () => shell.windows.main(),

@@ -38,7 +38,7 @@ test('a missing clients folder: the box names it and waits; nothing is made unti
   assert.deepEqual(await box.locator('#buttons button').allTextContents(), ['Try Again', 'Choose Another Folder…', 'Quit']);
   if (PNG_DIR) {
     mkdirSync(PNG_DIR, { recursive: true });
-    writeFileSync(join(PNG_DIR, `clients-folder-missing-${process.env.ORVANE_THEME ?? 'light'}.png`), await box.screenshot());
+    writeFileSync(join(PNG_DIR, `clients-folder-missing-${process.env.ORVANE_THEME ?? 'light'}.png`), await box.screenshot({ fullPage: true }));
   }
   assert.equal(existsSync(work), false, 'no empty folder in its place');
 

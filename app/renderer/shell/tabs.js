@@ -236,6 +236,14 @@
     });
   }
 
+  /** @param {{ name: string, folder: string, ok: boolean, reason?: string }} d */
+  function onDownload(d) {
+    if (!d || typeof d.name !== 'string') return;
+    var line = d.ok ? 'Downloaded ' + d.name + ' to ' + d.folder : d.name + ' was not saved: ' + (d.reason || 'it could not be saved');
+    S.setStatus(line);
+    S.$('status').title = line;
+  }
+
   function onApisSaved() {
     S.$('apiDot').hidden = false;
     clearTimeout(apiTimer);
@@ -252,4 +260,5 @@
   S.newTabFocused = newTabFocused;
   S.onAsk = onAsk;
   S.onApisSaved = onApisSaved;
+  S.onDownload = onDownload;
 })();
