@@ -119,6 +119,8 @@ export interface DownloadNotice {
   name: string;
   /** The folder it landed in (or was meant for). */
   folder: string;
+  /** That folder as the CA knows it: its path inside the clients folder. */
+  where: string;
   ok: boolean;
   /** Why it was not saved, in the CA's words. */
   reason?: string;
@@ -225,8 +227,9 @@ export function make(ctx: DownloadsCtx) {
       return null;
     }
     const dir = inbox();
-    const notice = (n: DownloadNotice) => {
-      try { ctx.onNotice?.(n); } catch (err) { logError('downloads', err); }
+    const where = relative(ctx.work() || ctx.user, dir) || dir;
+    const notice = (n: Omit<DownloadNotice, 'folder' | 'where'>) => {
+      try { ctx.onNotice?.({ ...n, folder: dir, where }); } catch (err) { logError('downloads', err); }
     };
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -239,7 +242,7 @@ export function make(ctx: DownloadsCtx) {
       const name = safeName(item.suggestedName());
       records.push({ id: nextId++, name, file: join(dir, name), bytes: 0, state: `failed: ${reason}`, started: now(), source });
       while (records.length > MAX_RECORDS) records.shift();
-      notice({ name, folder: dir, ok: false, reason });
+      notice({ name, ok: false, reason });
       return null;
     }
     // A download still running has no file yet (or a partial one): its name is taken all the same.
@@ -267,8 +270,8 @@ export function make(ctx: DownloadsCtx) {
         if (state === 'completed') chmodSync(rec.file, 0o600);
         rec.bytes = statSync(rec.file).size;
       } catch { /* the platform may have removed it */ }
-      if (state === 'completed') notice({ name: rec.name, folder: dir, ok: true });
-      else if (state === 'interrupted') notice({ name: rec.name, folder: dir, ok: false, reason: reason || `it could not be saved in ${dir}` });
+      if (state === 'completed') notice({ name: rec.name, ok: true });
+      else if (state === 'interrupted') notice({ name: rec.name, ok: false, reason: reason || `it could not be saved in ${dir}` });
     });
     return rec;
   }

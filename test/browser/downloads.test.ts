@@ -210,7 +210,7 @@ test('the CA is told where each download landed, and why one could not be saved;
   t.after(s.done);
   const inbox = join(s.folder!, '01 Inbox');
   s.start(new FakeItem('challan.pdf')).finish('completed', '%PDF-1');
-  assert.deepEqual(s.notices, [{ name: 'challan.pdf', folder: inbox, ok: true }]);
+  assert.deepEqual(s.notices, [{ name: 'challan.pdf', folder: inbox, where: '01 Inbox', ok: true }]);
 
   // The inbox cannot be made: nothing is saved, and the reason is said, not only logged.
   const blocked = setup('blocked');
@@ -221,7 +221,7 @@ test('the CA is told where each download landed, and why one could not be saved;
   assert.equal(item.path, '', 'no place was given, so the platform saves nothing');
   const where = join(blocked.folder!, '01 Inbox');
   const reason = `a file stands where the folder ${where} should be`;
-  assert.deepEqual(blocked.notices, [{ name: 'gstr2b.json', folder: where, ok: false, reason }]);
+  assert.deepEqual(blocked.notices, [{ name: 'gstr2b.json', folder: where, where: '01 Inbox', ok: false, reason }]);
   assert.equal(blocked.dl.records.at(-1)!.state, `failed: ${reason}`);
   const listed = await blocked.dl.fileDownload();
   assert.ok('text' in listed && listed.text.startsWith(`#1 gstr2b.json — failed: ${reason}, 0 bytes`), JSON.stringify(listed));

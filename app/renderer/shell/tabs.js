@@ -236,12 +236,12 @@
     });
   }
 
-  /** @param {{ name: string, folder: string, ok: boolean, reason?: string }} d */
+  /** The line says the folder as the CA knows it ("01 Inbox"); its whole path shows on hover. */
+  /** @param {{ name: string, folder: string, where: string, ok: boolean, reason?: string }} d */
   function onDownload(d) {
     if (!d || typeof d.name !== 'string') return;
-    var line = d.ok ? 'Downloaded ' + d.name + ' to ' + d.folder : d.name + ' was not saved: ' + (d.reason || 'it could not be saved');
-    S.setStatus(line);
-    S.$('status').title = line;
+    S.setStatus(d.ok ? 'Downloaded ' + d.name + ' to ' + (d.where || d.folder) : d.name + ' was not saved: ' + (d.reason || 'it could not be saved'));
+    S.$('status').title = d.ok ? d.folder : String(d.reason || '');
   }
 
   function onApisSaved() {
