@@ -1,7 +1,6 @@
 // The composition root: the one place that picks the platform implementation, reads the settings from
 // the environment, makes each area with the functions and values it needs, serves their requests, and
 // orders the start-up stages and the teardown.
-import { existsSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { defaultResources, makePaths, moveOldConfig, readVersion, serviceBase } from './core/paths.ts';
@@ -93,6 +92,7 @@ function backgroundSettings() {
 const browser = makeBrowser({
   home: paths.home, resources, storage: platform.secureStorage, work: () => work, user: paths.user,
   onApiSaved: (portal) => { const w = shell.windows.main(); if (w) sendEvent(w, 'apis.saved', { portal }); },
+  onDownload: (n) => { const w = shell.windows.main(); if (w) sendEvent(w, 'download', n); },
   desktop: {
     openPath: (p) => platform.openPath(p), trashItem: (p) => platform.trashItem(p),
     showMessageBox: (p, o) => platform.showMessageBox(p, o), main: () => shell.windows.main(),
@@ -205,8 +205,7 @@ async function fail(title: string, text: string): Promise<'stop'> {
 }
 
 function storedWork(): string | null {
-  const w = readEnvFile(paths.workEnv).ORVANE_WORK;
-  return w && existsSync(w) ? w : null;
+  return readEnvFile(paths.workEnv).ORVANE_WORK || null;
 }
 
 function reinstallAddress(): string {
@@ -256,16 +255,12 @@ const stages: Stage[] = [
   {
     name: 'clients',
     run: async () => {
-      work = storedWork();
-      if (!work) {
-        work = await shell.clients.chooseWorkspace(shell.windows.splash());
-        if (!work) {
-          platform.quit();
-          return 'stop';
-        }
+      const folder = await shell.clients.startFolder(shell.windows.splash(), storedWork());
+      if (!folder) {
+        platform.quit();
+        return 'stop';
       }
-      work = realPath(work);
-      shell.clients.buildStructure(work);
+      work = realPath(folder);
     },
   },
   {

@@ -330,6 +330,8 @@ export interface PageEvents {
   update: UpdateState;
   'apis.saved': { portal: string };
   'credentials.ask': CredentialsAsk;
+  /** A portal download's end: the file and the folder it landed in, or why it was not saved. */
+  download: { name: string; folder: string; where: string; ok: boolean; reason?: string };
 }
 
 export type EventName = keyof PageEvents;

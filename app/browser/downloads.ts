@@ -2,7 +2,7 @@
 // file already there, and are remembered (the last 50) so the agent can file them. A name fits the file
 // system; a program or shortcut lands under a name the OS will not run; a page that keeps starting
 // downloads on its own, with nobody clicking, is stopped after a few.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import type { DownloadItem, Session } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
@@ -118,10 +118,35 @@ function hostOf(url: string): string {
   }
 }
 
+/** What the CA is told of a download's end: where it landed, or why it did not. */
+export interface DownloadNotice {
+  name: string;
+  /** The folder it landed in (or was meant for). */
+  folder: string;
+  /** That folder as the CA knows it: its path inside the clients folder. */
+  where: string;
+  ok: boolean;
+  /** Why it was not saved, in the CA's words. */
+  reason?: string;
+}
+
+/** Why a file could not be saved in `dir`, in the CA's words (and the agent's). */
+export function saveFailure(err: unknown, dir: string): string {
+  const code = err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : '';
+  if (code === 'EROFS') return `${dir} is on a drive that cannot be written to (read-only)`;
+  if (code === 'EACCES' || code === 'EPERM') return `Orvane is not allowed to write in ${dir}`;
+  if (code === 'ENOSPC') return `the disk that holds ${dir} is full`;
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `a file stands where the folder ${dir} should be`;
+  if (code === 'ENOENT') return `${dir} cannot be found`;
+  return `it could not be saved in ${dir}`;
+}
+
 export interface DownloadsCtx {
   /** The clients folder, when known; the user's home folder stands in otherwise. */
   work(): string | null;
   user: string;
+  /** Told of each download's end, so the CA sees where it landed or why it did not. */
+  onNotice?(n: DownloadNotice): void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -201,7 +226,24 @@ export function make(ctx: DownloadsCtx) {
       return null;
     }
     const dir = inbox();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const where = relative(ctx.work() || ctx.user, dir) || dir;
+    const notice = (n: Omit<DownloadNotice, 'folder' | 'where'>) => {
+      try { ctx.onNotice?.({ ...n, folder: dir, where }); } catch (err) { logError('downloads', err); }
+    };
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // A folder that is there but read-only shows only now, not when the file is put in place.
+      accessSync(dir, constants.W_OK);
+    } catch (err) {
+      // Nothing can be saved: the platform saves nothing, and the CA and the agent read why.
+      logError('downloads', err);
+      const reason = saveFailure(err, dir);
+      const name = safeName(item.suggestedName());
+      records.push({ id: nextId++, name, file: join(dir, name), bytes: 0, state: `failed: ${reason}`, started: now(), source });
+      while (records.length > MAX_RECORDS) records.shift();
+      notice({ name, ok: false, reason });
+      return null;
+    }
     // A download still running has no file yet (or a partial one): its name is taken all the same.
     const running = new Set(records.filter((r) => r.state === 'downloading').map((r) => r.file));
     const taken = (n: string) => existsSync(join(dir, n)) || running.has(join(dir, n));
@@ -217,11 +259,18 @@ export function make(ctx: DownloadsCtx) {
     records.push(rec);
     while (records.length > MAX_RECORDS) records.shift();
     item.onDone((state) => {
-      rec.state = state === 'completed' ? 'done' : `failed: ${state}`;
+      // The file came but could not be put in place: the reason, as far as the folder shows one.
+      let reason = '';
+      if (state === 'interrupted') {
+        try { accessSync(dir, constants.W_OK); } catch (err) { reason = saveFailure(err, dir); }
+      }
+      rec.state = state === 'completed' ? 'done' : `failed: ${reason || state}`;
       try {
         if (state === 'completed') chmodSync(rec.file, 0o600);
         rec.bytes = statSync(rec.file).size;
       } catch { /* the platform may have removed it */ }
+      if (state === 'completed') notice({ name: rec.name, ok: true });
+      else if (state === 'interrupted') notice({ name: rec.name, ok: false, reason: reason || `it could not be saved in ${dir}` });
     });
     return rec;
   }

@@ -4,7 +4,7 @@
 import type { SecureStorage } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { make as makeGuard } from './guard.ts';
-import { make as makeDownloads } from './downloads.ts';
+import { make as makeDownloads, type DownloadNotice } from './downloads.ts';
 import { make as makeVault, requests as vaultRequests } from './vault.ts';
 import { make as makeSharedScripts } from './sharedjs.ts';
 import { make as makeSignIn, type SignInPane } from './portalsignin.ts';
@@ -27,6 +27,8 @@ export interface BrowserAreaCtx {
   user: string;
   /** Told the portal of every portal API template saved. */
   onApiSaved?(portal: string): void;
+  /** Told where each portal download landed, or why it did not. */
+  onDownload?(n: DownloadNotice): void;
   /** What the Portal APIs menu items need of the desktop. */
   desktop: {
     openPath(path: string): Promise<string>;
@@ -40,7 +42,7 @@ export interface BrowserAreaCtx {
 
 export function make(ctx: BrowserAreaCtx) {
   const guard = makeGuard({ home: ctx.home });
-  const downloads = makeDownloads({ work: ctx.work, user: ctx.user });
+  const downloads = makeDownloads({ work: ctx.work, user: ctx.user, onNotice: ctx.onDownload });
   const vault = makeVault({ home: ctx.home, storage: ctx.storage });
   const scripts = makeSharedScripts({ resources: ctx.resources });
   const debuggers = makeDebuggers();

@@ -1,6 +1,6 @@
 // The clients folder: choosing it on first start, the standard structure laid into it, and the two
 // requests with which the shell opens another folder and keeps its recent-folders list.
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
@@ -82,6 +82,52 @@ export function makeClientsFolder(folder: string): void {
   if (process.platform !== 'win32') chmodSync(folder, PRIVATE_DIR);
 }
 
+/** What is wrong with the clients folder Orvane was set to. */
+export type FolderFault = 'missing' | 'not-a-folder' | 'unreadable' | 'unwritable';
+
+function codeOf(err: unknown): string {
+  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : '';
+}
+
+/** The fault an error from reading or laying out the folder stands for. */
+export function faultOf(err: unknown, writing = false): FolderFault {
+  const code = codeOf(err);
+  if (code === 'ENOENT') return 'missing';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return writing ? 'unwritable' : 'not-a-folder';
+  return writing ? 'unwritable' : 'unreadable';
+}
+
+/** Null when the folder is there, a folder, and can be listed; otherwise what is wrong with it. */
+export function folderFault(folder: string): FolderFault | null {
+  try {
+    if (!statSync(folder).isDirectory()) return 'not-a-folder';
+    readdirSync(folder);
+    return null;
+  } catch (err) {
+    return faultOf(err);
+  }
+}
+
+/** The box for a clients folder that went wrong, in the CA's words. */
+export const FOLDER_TROUBLE = {
+  buttons: ['Try Again', 'Choose Another Folder…', 'Quit'],
+  message: (fault: FolderFault) => ({
+    'missing': 'Your clients folder cannot be found',
+    'not-a-folder': 'Your clients folder is a file, not a folder',
+    'unreadable': 'Your clients folder cannot be opened',
+    'unwritable': 'Orvane cannot write in your clients folder',
+  })[fault],
+  detail: (fault: FolderFault, folder: string) => `${folder}
+
+` + ({
+    'missing': 'It may be on a drive that is not plugged in, or it was moved or renamed. Plug the drive in or put the folder back, then press Try Again. '
+      + 'Nothing has been made in its place.',
+    'not-a-folder': 'Something at that place is a file. Move the file away and press Try Again, or choose the folder that holds your client work.',
+    'unreadable': 'Your user account on this computer is not allowed to look inside it. Give yourself access to the folder and press Try Again, or choose another folder.',
+    'unwritable': 'The folder, or the drive it is on, does not let Orvane add its folders (00 Firm, 01 Inbox …). Allow changes to it and press Try Again, or choose another folder.',
+  })[fault],
+};
+
 export interface FolderPickerOptions {
   title?: string;
   defaultPath?: string;
@@ -143,6 +189,43 @@ export function make(ctx: ClientsFolderCtx) {
     return folder;
   }
 
+  /**
+   * The clients folder on start: the one set before when it is sound, with its structure laid down;
+   * the first-start chooser when none was set. When the one set has gone wrong, the CA reads what and
+   * chooses: wait for it (try again), choose another folder, or quit (null). A missing folder is never
+   * quietly replaced with a new one.
+   */
+  async function startFolder(parent: AppWindow | null, configured: string | null): Promise<string | null> {
+    if (!configured) return chooseWorkspace(parent);
+    let folder = configured;
+    for (;;) {
+      let fault = folderFault(folder);
+      if (!fault) {
+        try {
+          build(folder);
+          // Another folder, chosen here, is the one from now on.
+          if (folder !== configured) writeWork(ctx.paths, folder);
+          return folder;
+        } catch (err) {
+          fault = faultOf(err, true);
+        }
+      }
+      const { response } = await ctx.showMessageBox(parent, {
+        type: 'warning', title: 'Orvane', message: FOLDER_TROUBLE.message(fault), detail: FOLDER_TROUBLE.detail(fault, folder),
+        buttons: FOLDER_TROUBLE.buttons, defaultId: 0, cancelId: 2, noLink: true,
+      });
+      if (response === 1) {
+        const chosen = await picker(parent, {
+          title: 'Clients folder', message: 'Orvane will keep all client work inside this folder.',
+          createDirectory: true, defaultPath: ctx.paths.user,
+        });
+        if (chosen && !(await refused(parent, chosen))) folder = chosen;
+      } else if (response !== 0) {
+        return null;
+      }
+    }
+  }
+
   async function pick(): Promise<string | null> {
     const chosen = await picker(ctx.main(), {
       title: 'Open another folder', createDirectory: true, defaultPath: ctx.current() || ctx.paths.user,
@@ -164,7 +247,7 @@ export function make(ctx: ClientsFolderCtx) {
     'folder.use': (data) => use(data),
   };
 
-  return { chooseWorkspace, buildStructure: build, pick, use, handlers };
+  return { chooseWorkspace, startFolder, buildStructure: build, pick, use, handlers };
 }
 
 export type ClientsFolder = ReturnType<typeof make>;

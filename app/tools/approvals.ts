@@ -57,7 +57,10 @@ const APPROVE_READ = CARD_BUTTONS.approveRead;
 
 export const DIALOG_NOTE = 'This one cannot be undone. Orvane has taken the job to this point — approve to let it finish, or stop here and look at the screen yourself.';
 
-/** The one-tap gate's box: a warning with "Approve" (default) and "Not now" (cancel). */
+/**
+ * The one-tap gate's box: a warning with "Approve" and "Not now", which is both the default and the
+ * dismissal, so an Enter meant for the chat never files a return.
+ */
 export function approvalDialogOptions(question: string, where: string): MessageBoxOptions {
   return {
     type: 'warning',
@@ -65,7 +68,7 @@ export function approvalDialogOptions(question: string, where: string): MessageB
     message: question,
     detail: where ? `${where}\n\n${DIALOG_NOTE}` : DIALOG_NOTE,
     buttons: ['Approve', 'Not now'],
-    defaultId: 0,
+    defaultId: 1,
     cancelId: 1,
     noLink: true,
   };
@@ -169,9 +172,10 @@ export function make(ctx: ApprovalsCtx) {
   /** The portal API card: the verdict by the pressed button's label, never its position. */
   async function card(text: CardText): Promise<CardVerdict> {
     const buttons = [...text.buttons];
+    // The last button ("Not now") is the default and the dismissal: a stray Enter sends nothing.
+    const last = Math.max(0, buttons.length - 1);
     const opts: MessageBoxOptions = {
-      type: 'warning', message: text.title, detail: text.detail, buttons,
-      defaultId: 0, cancelId: Math.max(0, buttons.length - 1), noLink: true,
+      type: 'warning', message: text.title, detail: text.detail, buttons, defaultId: last, cancelId: last, noLink: true,
     };
     const approves = (i: number) => buttons[i] === 'Approve' || buttons[i] === APPROVE_READ;
     let pressed = -1;

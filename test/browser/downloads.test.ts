@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadItem, Session } from '../../app/platform/index.ts';
-import { make, safeName, freeName, HELD_NOTE, NAME_BYTES } from '../../app/browser/downloads.ts';
+import { make, safeName, freeName, saveFailure, HELD_NOTE, NAME_BYTES, type DownloadNotice } from '../../app/browser/downloads.ts';
 import { tempDir } from '../support/home.ts';
 
 let clicks = 1_700_000_000_000;
@@ -35,10 +35,11 @@ function setup(work: string | null) {
   const folder = work === null ? null : join(dir, work);
   let handler: ((i: DownloadItem) => void) | null = null;
   const session: Session = { partition: 'persist:orvane-portals', onDownload: (fn) => { handler = fn; } };
-  const dl = make({ work: () => folder, user: join(dir, 'user'), now: () => 1700000000000 });
+  const notices: DownloadNotice[] = [];
+  const dl = make({ work: () => folder, user: join(dir, 'user'), now: () => 1700000000000, onNotice: (n) => { notices.push(n); } });
   dl.attach(session);
   const start = (item: FakeItem) => { handler!(item); return item; };
-  return { dir, folder, dl, start, done: remove };
+  return { dir, folder, dl, start, notices, done: remove };
 }
 
 test('names: separators made harmless, numbered when taken, also while another is still running', () => {
@@ -224,4 +225,32 @@ test('filing waits for a running download, and answers a failed one with its sta
   } finally {
     remove();
   }
+});
+
+test('the CA is told where each download landed, and why one could not be saved; the agent reads the same', async (t) => {
+  const s = setup('clients');
+  t.after(s.done);
+  const inbox = join(s.folder!, '01 Inbox');
+  s.start(new FakeItem('challan.pdf')).finish('completed', '%PDF-1');
+  assert.deepEqual(s.notices, [{ name: 'challan.pdf', folder: inbox, where: '01 Inbox', ok: true }]);
+
+  // The inbox cannot be made: nothing is saved, and the reason is said, not only logged.
+  const blocked = setup('blocked');
+  t.after(blocked.done);
+  mkdirSync(blocked.folder!);
+  writeFileSync(join(blocked.folder!, '01 Inbox'), 'a file');
+  const item = blocked.start(new FakeItem('gstr2b.json'));
+  assert.equal(item.path, '', 'no place was given, so the platform saves nothing');
+  const where = join(blocked.folder!, '01 Inbox');
+  const reason = `a file stands where the folder ${where} should be`;
+  assert.deepEqual(blocked.notices, [{ name: 'gstr2b.json', folder: where, where: '01 Inbox', ok: false, reason }]);
+  assert.equal(blocked.dl.records.at(-1)!.state, `failed: ${reason}`);
+  const listed = await blocked.dl.fileDownload();
+  assert.ok('text' in listed && listed.text.startsWith(`#1 gstr2b.json — failed: ${reason}, 0 bytes`), JSON.stringify(listed));
+
+  const err = (code: string) => Object.assign(new Error(code), { code });
+  assert.deepEqual(['EROFS', 'EACCES', 'ENOSPC', 'EIO'].map((c) => saveFailure(err(c), '/m/01 Inbox')), [
+    '/m/01 Inbox is on a drive that cannot be written to (read-only)', 'Orvane is not allowed to write in /m/01 Inbox',
+    'the disk that holds /m/01 Inbox is full', 'it could not be saved in /m/01 Inbox',
+  ]);
 });

@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -361,6 +361,14 @@ test('downloads land in the clients folder\'s inbox under free, safe names', asy
   assert.equal(readFileSync(join(inbox, 'challan (2).pdf'), 'utf8'), '%PDF-1.4\n% GST PMT-06 challan\n');
   assert.equal(readFileSync(join(inbox, 'a_b_c.json'), 'utf8'), '{"ok":true}\n');
   assert.equal(tab.url(), `${site.url}/portal.html`, 'the tab stays on its page');
+  // The CA sees that it landed, and where.
+  await until(async () => (await shell.textContent('#status')) === 'Downloaded a_b_c.json to 01 Inbox', 'the download in the status line');
+  assert.equal(await shell.getAttribute('#status', 'title'), inbox);
+  const pngs = process.env.ORVANE_PNG_DIR;
+  if (pngs) {
+    mkdirSync(pngs, { recursive: true });
+    writeFileSync(join(pngs, `download-landed-${process.env.ORVANE_THEME || 'system'}.png`), await shell.locator('#top').screenshot());
+  }
 });
 
 test('browser_downloads lists the portal tab\'s downloads and files one into a client\'s folder, never outside it', async () => {

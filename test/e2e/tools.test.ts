@@ -193,18 +193,26 @@ test('tabs: list, new, select, close, with the exact texts', async () => {
   assert.deepEqual([(await call('browser_tab_close', { index: 1.5 })).text], ['No tab -1.']);
 });
 
-test('a click that cannot be undone waits for the CA: "Not now" leaves the page, "Approve" clicks', async () => {
+test('a click that cannot be undone waits for the CA: Enter as the box appears and "Not now" leave the page, "Approve" clicks', async () => {
   const find = await call('browser_find', { text: 'make payment' });
   const pay = /^(r\d+) button "MAKE PAYMENT \/ POST CREDIT TO LEDGER"$/.exec(find.text)?.[1];
   assert.ok(pay, find.text);
   const before = await pressed();
 
-  /** Starts the click, answers the dialog with `button`, and gives the tool's answer. */
-  async function clickAnswering(button: 'Not now' | 'Approve'): Promise<Answer> {
+  /** Starts the click, answers the dialog with `button` (or a press of Enter), and gives the tool's answer. */
+  async function clickAnswering(button: 'Not now' | 'Approve' | 'Enter'): Promise<Answer> {
     const known = new Set(await app.pages());
     const pending = call('browser_click', { ref: pay });
     const dialog = await app.page(ownPage('dialog.html'), 'the approval dialog', { skip: known });
     await until(async () => (await dialog.textContent('#text')) !== '', 'the dialog\'s question');
+    if (button === 'Enter') {
+      // The CA was typing in the chat and hit Enter just as the box came up.
+      const closed = new Promise<void>((r) => dialog.once('close', () => r()));
+      // Down only: the answer closes the box before a key-up could reach it.
+      await dialog.keyboard.down('Enter');
+      await closed;
+      return pending;
+    }
     assert.equal(await dialog.textContent('#text'), 'Click “MAKE PAYMENT / POST CREDIT TO LEDGER”?');
     assert.match(String(await dialog.textContent('#detail')), new RegExp(`^${site.url.replace(/[.]/g, '\\.')}/gst-returns\\.html\\n\\nThis one cannot be undone\\.`));
     assert.deepEqual(await dialog.locator('#buttons button').allTextContents(), ['Approve', 'Not now']);
@@ -223,9 +231,12 @@ test('a click that cannot be undone waits for the CA: "Not now" leaves the page,
     return answer;
   }
 
-  let a = await clickAnswering('Not now');
-  assert.deepEqual([a.text, a.isError],
-    ['The CA did not approve “MAKE PAYMENT / POST CREDIT TO LEDGER”. Stop here, say plainly what you were about to do and what you still need, and wait for them.', true]);
+  const declined = ['The CA did not approve “MAKE PAYMENT / POST CREDIT TO LEDGER”. Stop here, say plainly what you were about to do and what you still need, and wait for them.', true];
+  let a = await clickAnswering('Enter');
+  assert.deepEqual([a.text, a.isError], declined);
+  assert.equal(await pressed(), before, 'a stray Enter sends nothing');
+  a = await clickAnswering('Not now');
+  assert.deepEqual([a.text, a.isError], declined);
   assert.equal(await pressed(), before, 'the page is untouched');
   assert.equal(await shell.evaluate('document.querySelectorAll("[data-orvane-modal]").length'), 0, 'the main window takes input again');
 
@@ -238,14 +249,14 @@ test('a click that cannot be undone waits for the CA: "Not now" leaves the page,
   const ledger = makeLedger({ home: home.home });
   const rows = await until(() => {
     const r = ledger.list();
-    return r.length === 2 && r[0].outcome.status !== 'unknown' ? r : null;
+    return r.length === 3 && r[0].outcome.status !== 'unknown' ? r : null;
   }, 'the click\'s outcome in the ledger');
   assert.deepEqual(rows.map((e) => [e.tool, e.kind, e.answer, e.outcome.status]),
-    [['browser_click', 'gate', 'approved', 'sent'], ['browser_click', 'gate', 'declined', 'not sent']]);
+    [['browser_click', 'gate', 'approved', 'sent'], ['browser_click', 'gate', 'declined', 'not sent'], ['browser_click', 'gate', 'declined', 'not sent']]);
   assert.equal(rows[0].question, 'Click “MAKE PAYMENT / POST CREDIT TO LEDGER”?');
-  assert.deepEqual(ledger.verify(), { ok: true, count: 4 });
+  assert.deepEqual(ledger.verify(), { ok: true, count: 6 });
   const history = JSON.parse((await call('approvals_history', { tool: 'browser_click' })).text);
-  assert.deepEqual(history.approvals.map((h: { answer: string; outcome: string }) => `${h.answer}/${h.outcome}`), ['approved/sent', 'declined/not sent']);
+  assert.deepEqual(history.approvals.map((h: { answer: string; outcome: string }) => `${h.answer}/${h.outcome}`), ['approved/sent', 'declined/not sent', 'declined/not sent']);
 });
 
 test('a sign-in page that echoes the typed password: every answer the agent gets shows the mask', async () => {

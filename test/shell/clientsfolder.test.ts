@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../../app/platform/index.ts';
-import { make, buildStructure, ROOT_FOLDERS, realPath } from '../../app/shell/clientsfolder.ts';
+import { make, buildStructure, ROOT_FOLDERS, realPath, folderFault, faultOf, FOLDER_TROUBLE } from '../../app/shell/clientsfolder.ts';
 import { makePaths } from '../../app/core/paths.ts';
 import { readAppJson } from '../../app/core/settings.ts';
 import { readEnvFile } from '../../app/core/files.ts';
+import { writeWork } from '../../app/core/settings.ts';
 import { FakeBridge, FakeWindow } from '../fixtures/fakewindow.ts';
 import { assertOwnerOnly, makeLink, tempDir } from '../support/home.ts';
 
@@ -189,4 +190,93 @@ test('a folder that holds the home folder or lies inside it is refused with the 
   } finally {
     s.done();
   }
+});
+
+test('what is wrong with a clients folder: missing, a file, under a file, unreadable; and from errors laying it out', (t) => {
+  const { dir, remove } = tempDir('orvane-cf-');
+  t.after(remove);
+  const sound = join(dir, 'sound');
+  mkdirSync(sound);
+  writeFileSync(join(dir, 'a-file'), 'x');
+  const cases: [string, string | null][] = [
+    [sound, null],
+    [join(dir, 'unplugged', 'Clients'), 'missing'],
+    [join(dir, 'a-file'), 'not-a-folder'],
+    [join(dir, 'a-file', 'Clients'), 'not-a-folder'],
+  ];
+  for (const [folder, fault] of cases) assert.equal(folderFault(folder), fault, folder);
+  // Root reads every folder whatever its mode.
+  if (process.getuid?.() !== 0 && process.platform !== 'win32') {
+    const shut = join(dir, 'shut');
+    mkdirSync(shut, { mode: 0o000 });
+    assert.equal(folderFault(shut), 'unreadable');
+    chmodSync(shut, 0o700);
+  }
+  const err = (code: string) => Object.assign(new Error(code), { code });
+  assert.deepEqual(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOENT'].map((c) => faultOf(err(c), true)),
+    ['unwritable', 'unwritable', 'unwritable', 'unwritable', 'missing']);
+  assert.deepEqual(['EACCES', 'EIO', 'ENOTDIR'].map((c) => faultOf(err(c))), ['unreadable', 'unreadable', 'not-a-folder']);
+});
+
+test('a clients folder gone wrong on start: the CA reads what and where, and waits for it, chooses another, or quits', async (t) => {
+  const { dir, remove } = tempDir('orvane-cf-');
+  t.after(remove);
+  const user = join(dir, 'user');
+  mkdirSync(user);
+  const paths = makePaths({ ORVANE_HOME: join(dir, 'home') }, dir, user, 'linux');
+  mkdirSync(paths.home);
+  const boxes: MessageBoxOptions[] = [];
+  let answers: number[] = [];
+  let picked: string | null = null;
+  let onBox = () => {};
+  const cf = make({
+    showMessageBox: async (_p, o) => { boxes.push(o); onBox(); return { response: answers.shift() ?? 2 }; },
+    showFolderPicker: async () => picked,
+    paths, current: () => null, main: () => null,
+  });
+  const work = () => readEnvFile(paths.workEnv).ORVANE_WORK;
+
+  // An unplugged drive: Try Again while it is still away, then it comes back.
+  const drive = join(dir, 'drive', 'Clients');
+  writeWork(paths, drive);
+  answers = [0, 0];
+  onBox = () => { if (boxes.length === 2) mkdirSync(drive, { recursive: true }); };
+  assert.equal(await cf.startFolder(null, drive), drive);
+  assert.equal(boxes.length, 2, 'asked again while the drive was away');
+  assert.deepEqual([boxes[0].type, boxes[0].message, boxes[0].buttons, boxes[0].defaultId, boxes[0].cancelId],
+    ['warning', 'Your clients folder cannot be found', FOLDER_TROUBLE.buttons, 0, 2]);
+  assert.ok(boxes[0].detail!.startsWith(`${drive}\n\nIt may be on a drive that is not plugged in`), boxes[0].detail);
+  assert.ok(ROOT_FOLDERS.every((f) => existsSync(join(drive, f))), 'the structure is laid once it is back');
+  assert.equal(work(), drive);
+
+  // A file where the folder should be: nothing is made; Quit gives null.
+  const file = join(dir, 'clients.txt');
+  writeFileSync(file, 'not a folder');
+  boxes.length = 0;
+  onBox = () => {};
+  answers = [2];
+  assert.equal(await cf.startFolder(null, file), null);
+  assert.equal(boxes[0].message, 'Your clients folder is a file, not a folder');
+  assert.ok(boxes[0].detail!.startsWith(`${file}\n\n`));
+  assert.equal(readFileSync(file, 'utf8'), 'not a folder');
+
+  // Missing, and the CA chooses another: a dismissed picker brings the box back; the one chosen is kept.
+  const other = join(dir, 'other');
+  mkdirSync(other);
+  const gone = join(dir, 'gone');
+  boxes.length = 0;
+  answers = [1, 1];
+  let pickers = 0;
+  onBox = () => { picked = boxes.length === 1 ? null : other; pickers++; };
+  assert.equal(await cf.startFolder(null, gone), other);
+  assert.equal(pickers, 2);
+  assert.equal(existsSync(gone), false, 'no empty folder is made in place of the missing one');
+  assert.equal(work(), other);
+  assert.ok(existsSync(join(other, '01 Inbox')));
+
+  // Nothing set yet: the first-start chooser, as before.
+  boxes.length = 0;
+  answers = [2];
+  assert.equal(await cf.startFolder(null, null), null);
+  assert.equal(boxes[0].message, 'Choose your clients folder');
 });

@@ -81,7 +81,7 @@ test('the portal API card: the verdict by the pressed label, deny without a wind
     assert.equal(await s.approvals.card(offered), verdict);
   }
   assert.deepEqual(s.boxes[0], {
-    type: 'warning', message: offered.title, detail: offered.detail, buttons: offered.buttons, defaultId: 0, cancelId: 2, noLink: true,
+    type: 'warning', message: offered.title, detail: offered.detail, buttons: offered.buttons, defaultId: 2, cancelId: 2, noLink: true,
   });
   // The label decides, not the position.
   s.answer(0);

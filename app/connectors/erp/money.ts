@@ -81,7 +81,7 @@ export interface WriteAsked {
   approvedBy: string;
 }
 
-/** The write-approval box: the verb (default) and "Cancel" (the dismissal); the detail is never cut. */
+/** The write-approval box: the verb and "Cancel" (the default and the dismissal); the detail is never cut. */
 export function approvalBox(w: WriteAsked, summary: string) {
   const verb = w.action === 'create' ? 'Create' : 'Update';
   return {
@@ -89,7 +89,7 @@ export function approvalBox(w: WriteAsked, summary: string) {
     message: `${verb} ${w.resource.replace(/_/g, ' ')} for ${w.company}?`,
     detail: `GSTIN ${w.gstin} ✓ matches the ERP business ${w.business}. The client approved this connection (${w.approvedBy}). What is written is exactly the preview below — nothing else will be sent.\n\n${summary}`,
     buttons: [verb, 'Cancel'],
-    defaultId: 0,
+    defaultId: 1,
     cancelId: 1,
     noLink: true,
   };

@@ -51,6 +51,14 @@ export function make(core: Core): Downloads {
     placing = onDownloadBegin(p, placing).catch(() => {});
   });
   core.onBrowserEvent('Browser.downloadProgress', onDownloadProgress);
+  // Where downloads go is a setting of the browser that any DevTools client can change, and one that
+  // disconnects puts it back to Chromium's own (the user's Downloads folder, with no staging and no
+  // rename into the inbox). Set again before every document request goes on, so it holds for the
+  // download the request may turn into: the guard continues the request only after this is sent.
+  core.onBrowserEvent('Fetch.requestPaused', (p: any) => {
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return;
+    quiet(send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true }));
+  });
 
   const removeStaged = (guid: string): void => {
     try { rmSync(join(staging, guid), { force: true }); } catch { /* nothing there */ }

@@ -96,6 +96,7 @@ interface OrvaneShellNamespace {
   newTabFocused(): void;
   onAsk(msg: import('../../bridge/channels.ts').AskEvent): void;
   onApisSaved(): void;
+  onDownload(d: { name: string; folder: string; where: string; ok: boolean; reason?: string }): void;
 
   // menu
   /** The one definition of what each command does: the application menu, the account menu, buttons and keys. */

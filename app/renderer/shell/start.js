@@ -48,6 +48,7 @@
     takeAsks();
     bridge.on('update', S.onUpdate);
     bridge.on('apis.saved', S.onApisSaved);
+    bridge.on('download', S.onDownload);
   }
 
   function drawMascots() {

@@ -236,6 +236,14 @@
     });
   }
 
+  /** The line says the folder as the CA knows it ("01 Inbox"); its whole path shows on hover. */
+  /** @param {{ name: string, folder: string, where: string, ok: boolean, reason?: string }} d */
+  function onDownload(d) {
+    if (!d || typeof d.name !== 'string') return;
+    S.setStatus(d.ok ? 'Downloaded ' + d.name + ' to ' + (d.where || d.folder) : d.name + ' was not saved: ' + (d.reason || 'it could not be saved'));
+    S.$('status').title = d.ok ? d.folder : String(d.reason || '');
+  }
+
   function onApisSaved() {
     S.$('apiDot').hidden = false;
     clearTimeout(apiTimer);
@@ -252,4 +260,5 @@
   S.newTabFocused = newTabFocused;
   S.onAsk = onAsk;
   S.onApisSaved = onApisSaved;
+  S.onDownload = onDownload;
 })();

@@ -484,7 +484,7 @@ test('the approval dialog: a warning over the main window, Approve only on the f
   assert.deepEqual(approvalDialogOptions('Click “File GSTR-3B”?', 'https://gst.gov.in/returns'), {
     type: 'warning', title: 'Orvane', message: 'Click “File GSTR-3B”?',
     detail: 'https://gst.gov.in/returns\n\nThis one cannot be undone. Orvane has taken the job to this point — approve to let it finish, or stop here and look at the screen yourself.',
-    buttons: ['Approve', 'Not now'], defaultId: 0, cancelId: 1, noLink: true,
+    buttons: ['Approve', 'Not now'], defaultId: 1, cancelId: 1, noLink: true,
   });
   assert.equal(approvalDialogOptions('q', '').detail, 'This one cannot be undone. Orvane has taken the job to this point — approve to let it finish, or stop here and look at the screen yourself.');
   for (const [response, want] of [[0, true], [1, false]] as const) {

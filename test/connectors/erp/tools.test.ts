@@ -155,7 +155,7 @@ test('a write: dry run, the CA\'s dialog with the preview, and exactly the prepa
   assert.equal(commits().length, before);
   const box = r.boxes.at(-1)!;
   assert.equal(box.message, `Create sells for ${KAVALI.name}?`);
-  assert.deepEqual([box.buttons, box.defaultId, box.cancelId, box.type], [['Create', 'Cancel'], 0, 1, 'warning']);
+  assert.deepEqual([box.buttons, box.defaultId, box.cancelId, box.type], [['Create', 'Cancel'], 1, 1, 'warning']);
   assert.ok(box.detail.startsWith(`GSTIN ${KAVALI.gstin} ✓ matches the ERP business ${KAVALI.name}. The client approved this connection (Owner, ${KAVALI.name}). What is written is exactly the preview below — nothing else will be sent.\n\nClient     ${KAVALI.name}\nGSTIN      ${KAVALI.gstin}\nParty      Lakshmi Agencies\n`), box.detail);
   assert.match(box.detail, /\n {2}Sunflower Oil 15L Tin {13} 40 × ₹2,190\.50 = ₹92,001\.00\n/);
   assert.match(box.detail, /\n {2}Biscuits Carton {19} 1500 × ₹960\.00 = ₹16,99,200\.00\n\nBefore tax ₹15,27,620\.00\nTOTAL {6}₹17,91,201\.00\nPaid now   ₹0\.00$/);
@@ -227,19 +227,23 @@ test('money in Indian digit grouping, and the summary of a preview', () => {
   assert.equal(approvalSummary(c, { id: 7 }), `Client     Kavali Traders\nGSTIN      ${KAVALI.gstin}\n\n{\n  "id": 7\n}`);
 });
 
-test('the write dialog through the approvals module: Enter approves, the record keeps the whole detail', async () => {
+test('the write dialog through the approvals module: Enter declines, the verb approves, the record keeps the whole detail', async () => {
   const records: ApprovalRecord[] = [];
   let main: FakeWindow | null = new FakeWindow({ width: 1200, height: 800 });
+  let pressVerb = false;
   const approvals = makeApprovals({
     main: () => main, record: (x) => { records.push(x); },
-    // Enter presses the default button.
-    showMessageBox: async (_p, opts) => ({ response: opts.defaultId ?? -1 }),
+    // Enter presses the default button, until the CA presses the verb.
+    showMessageBox: async (_p, opts) => ({ response: pressVerb ? 0 : opts.defaultId ?? -1 }),
   });
   const w = { resource: 'sell_lines', action: 'update', company: 'Kavali Traders', gstin: KAVALI.gstin, business: KAVALI.name, approvedBy: 'Owner' };
   const box = approvalBox(w, 'x'.repeat(7000));
   assert.equal(box.message, 'Update sell lines for Kavali Traders?');
   assert.deepEqual(box.buttons, ['Update', 'Cancel']);
   assert.ok(box.detail.endsWith('x'.repeat(7000)), 'the detail is not cut');
+  assert.equal(await approvalThrough(approvals)(box), false, 'Enter is Cancel');
+  pressVerb = true;
+  records.length = 0;
   assert.equal(await approvalThrough(approvals)(box), true);
   assert.deepEqual([records[0].kind, records[0].answer, records[0].approved, records[0].payload], ['erp-write', 'Update', true, box.detail]);
   main = null;

@@ -196,6 +196,38 @@ describe('windows (chromium only)', () => {
     parent.close();
   });
 
+  test('keys press an acting button only once the box has been up a moment; a click at once', async () => {
+    const opts = { type: 'warning' as const, message: 'Click “File GSTR-3B”?', buttons: ['Approve', 'Not now'], defaultId: 1, cancelId: 1 };
+    /** Whether the box is still waiting for an answer, after what the page has had time to send. */
+    const open = async (answer: Promise<unknown>) => {
+      let done = false;
+      void answer.then(() => { done = true; });
+      await new Promise((r) => setTimeout(r, 150));
+      return !done;
+    };
+    const first = s.p.showMessageBox(null, opts);
+    const pg = await dialogPage();
+    assert.equal(await pg.evaluate('document.activeElement.textContent'), 'Not now', 'the focus starts on "Not now"');
+    await pg.focus('button[data-index="0"]');
+    await pg.keyboard.press('Enter');
+    await pg.keyboard.press('Space');
+    assert.equal(await open(first), true, 'Enter and Space on Approve, straight away, press nothing');
+    assert.equal(await pg.$('#buttons[data-armed]'), null);
+    await pg.waitForSelector('#buttons[data-armed]');
+    await pg.keyboard.down('Enter');
+    assert.deepEqual(await first, { response: 0 }, 'after the moment, a key takes Approve');
+
+    const second = s.p.showMessageBox(null, opts);
+    const pg2 = await dialogPage();
+    await pg2.keyboard.down('Enter');
+    assert.deepEqual(await second, { response: 1 }, 'Enter straight away is "Not now"');
+
+    const third = s.p.showMessageBox(null, opts);
+    const pg3 = await dialogPage();
+    await pg3.click('button[data-index="0"]');
+    assert.deepEqual(await third, { response: 0 }, 'a click takes Approve at once');
+  });
+
   test('the folder picker browses, creates a folder and chooses it; cancel gives null', async () => {
     const root = join(s.home, 'clients');
     mkdirSync(join(root, 'Asha Traders'), { recursive: true });

@@ -71,6 +71,9 @@
     }).catch(function () { /* the system font serves */ });
   }
 
+  /** How long a box is up before keys may press its acting buttons (browsers' permission prompts wait alike). */
+  var ARM_MS = 1000;
+
   /** @type {Record<string, string | undefined>} */
   var ICONS = { info: 'i', question: '?', warning: '!', error: '×' };
 
@@ -88,17 +91,39 @@
     var row = $('buttons');
     /** @type {HTMLButtonElement[]} */
     var buttons = [];
+    // A key meant for the window underneath (an Enter typed into the chat as the box comes up) must
+    // not press a button that acts: keys reach a button other than the default and the cancel one only
+    // once the box has been up, in front, for a moment. A click takes any button at once.
+    var armed = false;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    var arming;
+    function arm() {
+      armed = false;
+      row.removeAttribute('data-armed');
+      clearTimeout(arming);
+      arming = setTimeout(function () { armed = true; row.setAttribute('data-armed', ''); }, ARM_MS);
+    }
+    /** @param {number} i */
+    function keyMayPress(i) { return armed || i === o.defaultId || i === o.cancelId; }
     (o.buttons || ['OK']).forEach(function (label, i) {
       var b = document.createElement('button');
       b.type = 'button';
       b.textContent = String(label).replace(/&(.)/g, '$1');
       b.dataset.index = String(i);
       if (i === o.defaultId) b.className = 'primary';
-      b.addEventListener('click', function () { answer({ response: i }); });
+      b.addEventListener('click', function (e) {
+        // A click with no pointer behind it (detail 0) came from a key, Space on the focused button.
+        if (e.detail === 0 && !keyMayPress(i)) return;
+        answer({ response: i });
+      });
       row.appendChild(b);
       buttons.push(b);
     });
-    if (buttons[o.defaultId]) buttons[o.defaultId].focus();
+    var first = buttons[o.defaultId] || buttons[o.cancelId];
+    if (first) first.focus();
+    arm();
+    // Back in front after another window had the keys: the moment starts again.
+    window.addEventListener('focus', arm);
     document.addEventListener('keydown', function (e) {
       if (e.key === 'Escape') { e.preventDefault(); answer({ response: o.cancelId }); }
       else if (e.key === 'Enter') {
@@ -106,8 +131,8 @@
         // Not every element has a dataset.
         var active = /** @type {(Element & { dataset?: DOMStringMap }) | null} */ (document.activeElement);
         var focused = active && active.dataset ? active.dataset.index : undefined;
-        if (focused !== undefined) answer({ response: Number(focused) });
-        else if (o.defaultId >= 0) answer({ response: o.defaultId });
+        var index = focused !== undefined ? Number(focused) : o.defaultId;
+        if (index >= 0 && keyMayPress(index)) answer({ response: index });
       }
     });
     fit();
