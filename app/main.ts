@@ -21,6 +21,7 @@ import { make as makeBrowser } from './browser/index.ts';
 import { PORTAL_SESSION } from './browser/downloads.ts';
 import { make as makeEngine } from './engine/index.ts';
 import { BOX_TITLE } from './engine/box/index.ts';
+import { BROWSER_CALL_TIMEOUT_MS } from './engine/engineconfig.ts';
 import { make as makeFirm } from './firm/index.ts';
 import { SKILL_FILES } from './firm/skills.ts';
 import { make as makeRegistry } from './connectors/registry.ts';
@@ -294,7 +295,7 @@ const stages: Stage[] = [
     name: 'toolserver',
     run: async () => {
       try {
-        toolServer = await startToolServer(tools);
+        toolServer = await startToolServer(tools, { callLimitMs: BROWSER_CALL_TIMEOUT_MS });
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err);
         return fail('Orvane', `Orvane could not start its browser tools: ${msg}\n\nOpen Orvane again.`);

@@ -123,7 +123,7 @@ export type LedgerEntry = {
   /** The question and detail exactly as the CA saw them, saved secrets masked. */
   question: string;
   detail: string;
-  /** approved, declined, no window or confirmed in chat. */
+  /** approved, declined, no window, confirmed in chat, the agent stopped waiting or no answer in time. */
   answer: string;
   /** The label of the button pressed. */
   button: string;

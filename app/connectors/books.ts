@@ -9,6 +9,7 @@ import type { RequestHandlers } from '../bridge/host.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer, type Request } from './http.ts';
 import { DATE, rowLimit } from './props.ts';
+import { SECRETS_NOT_USED, secretsGiven } from './secrets.ts';
 // Vendors sometimes echo what they were sent (a token, a secret) in an error text that goes on to the agent.
 import { maskValues as maskSecrets } from '../tools/scrub.ts';
 import { logError } from '../core/log.ts';
@@ -27,17 +28,15 @@ const TOOLS: Tool<Books, ToolResult>[] = [
   },
   {
     name: 'books_connect',
-    description: "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.",
+    description: "Connect a client's cloud books: opens Orvane's own Integrations form on the CA's screen, filled with what you give here. The CA types the client secret and refresh token only into that form, where they are encrypted on this computer; never ask for them in the chat, and never put them in a file. For Zoho Books the CA makes a Self Client in the Zoho API console, for QuickBooks an app on the Intuit developer portal.",
     inputSchema: obj({
       client: { type: 'string', description: 'the client this belongs to' },
       vendor: { type: 'string', enum: ['zoho', 'quickbooks'] },
       organisation: { type: 'string', description: 'Zoho organization_id, or the QuickBooks realmId' },
       client_id: { type: 'string' },
-      client_secret: { type: 'string' },
-      refresh_token: { type: 'string' },
       region: { type: 'string', description: 'Zoho data centre: in, com, eu, au. Default in.' },
       sandbox: { type: 'boolean', description: "QuickBooks only: true when the Intuit app is still on its development keys and reaches a sandbox company" },
-    }, ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']),
+    }),
     kind: 'read',
     handler: (args, b) => b.connect(args),
   },
@@ -175,6 +174,7 @@ export interface BooksContext {
 
 export type BooksRequest = 'books.list' | 'books.save' | 'books.delete';
 
+const NO_FORM_BOOKS = 'Orvane\'s Integrations form could not be shown: the main window is not open. The CA connects the books there, typing the client secret and refresh token into the form; they never pass through the chat.';
 const ASKED_BOOKS = 'The CA was asked to type the client secret and refresh token into Orvane\'s own Integrations form, which is open on their screen now; they are encrypted on this computer there and never pass through the chat. Wait until the CA says it is saved, then call books_connections and books_contacts to check the connection.';
 
 /** An access token in hand, and the secrets it was fetched with (for masking vendor texts). */
@@ -226,7 +226,7 @@ function live(ctx: BooksContext) {
   function choose(arg: unknown): Picked {
     const all = connections();
     if (!all.length) {
-      return { ok: false, result: fail('No cloud books are connected. The CA connects one with books_connect: for Zoho Books they make a Self Client in the Zoho API console (no app review) and pass its client id, secret and a refresh token; for QuickBooks the same from an app on the Intuit developer portal. Orvane never registers anything itself.') };
+      return { ok: false, result: fail('No cloud books are connected. The CA connects one with books_connect: for Zoho Books they make a Self Client in the Zoho API console (no app review) and types its client id, secret and a refresh token into Orvane\'s own form; for QuickBooks the same from an app on the Intuit developer portal. Orvane never registers anything itself.') };
     }
     const want = str(arg).trim();
     if (!want) {
@@ -583,20 +583,13 @@ function live(ctx: BooksContext) {
       clientId: str(args.client_id).trim(), region: str(args.region).trim(),
       sandbox: args.sandbox === true || args.sandbox === 'true',
     };
-    const secret = str(args.client_secret);
-    const refresh = str(args.refresh_token);
-    // Secrets belong in our own form, not in the chat: without them the CA is asked to type them there.
-    if ((!secret || !refresh) && ctx.askCredentials) {
-      const shown = ctx.askCredentials({
-        connector: 'books', vendor: fields.vendor, client: fields.client, organisation: fields.organisation,
-        clientId: fields.clientId, region: fields.region, sandbox: fields.sandbox,
-      });
-      if (shown) return { text: ASKED_BOOKS };
-    }
-    if (!secret || !refresh) return fail('client, vendor, organisation, client_id, client_secret and refresh_token are all required.');
-    const r = await keep({ ...fields, secret, refresh });
-    if (!r.ok) return fail(r.error);
-    return json({ connected: r.record.client, vendor: VENDOR_NAME[r.record.vendor], note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
+    // Secrets are typed only into our own form, never taken from the chat: any given here is not used.
+    const shown = ctx.askCredentials?.({
+      connector: 'books', vendor: fields.vendor, client: fields.client, organisation: fields.organisation,
+      clientId: fields.clientId, region: fields.region, sandbox: fields.sandbox,
+    }) ?? false;
+    if (!shown) return fail(NO_FORM_BOOKS);
+    return { text: secretsGiven(args) ? `${ASKED_BOOKS} ${SECRETS_NOT_USED}` : ASKED_BOOKS };
   }
 
   /** The Integrations panel's requests: what is connected (never a secret), saving and removing. */

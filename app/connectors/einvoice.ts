@@ -10,6 +10,7 @@ import type { Args, AskCredentials, ConfirmFn, ConnectorSettings, SecretStore, T
 import type { RequestHandlers } from '../bridge/host.ts';
 import { family, listed, obj } from '../tools/tool.ts';
 import { vendorJSON, type Answer } from './http.ts';
+import { SECRETS_NOT_USED, secretsGiven } from './secrets.ts';
 
 const TOOLS: Tool<Einvoice, ToolResult>[] = [
   {
@@ -21,16 +22,13 @@ const TOOLS: Tool<Einvoice, ToolResult>[] = [
   },
   {
     name: 'einvoice_connect',
-    description: 'Set up e-invoicing with the firm\'s own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC\'s sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.',
+    description: 'Set up e-invoicing with the firm\'s own IRP API credentials: opens Orvane\'s own Integrations form on the CA\'s screen, filled with what you give here. The CA types the API password, client secret and NIC\'s public key only into that form, where they are encrypted on this computer; never ask for them in the chat. Defaults to NIC\'s sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.',
     inputSchema: obj({
       gstin: { type: 'string' },
       username: { type: 'string', description: 'the API user name, not the portal login' },
-      password: { type: 'string' },
       client_id: { type: 'string' },
-      client_secret: { type: 'string' },
-      nic_public_key: { type: 'string', description: 'NIC\'s published public key or certificate, in PEM' },
       environment: { type: 'string', enum: ['sandbox', 'production'], description: 'sandbox unless the CA says production' },
-    }, ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']),
+    }),
     kind: 'read',
     handler: (args, e) => e.connect(args),
   },
@@ -81,7 +79,7 @@ export function baseAddress(environment: string, settings: ConnectorSettings = {
   return base.replace(/\/+$/, '');
 }
 
-export const NOT_CONNECTED = 'e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect: GSTIN, the API user name and password, the client id and secret, and NIC\'s public key. It starts on NIC\'s sandbox — production has to be asked for by name.';
+export const NOT_CONNECTED = 'e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect, which opens Orvane\'s own form for the GSTIN, the API user name and password, the client id and secret, and NIC\'s public key. It starts on NIC\'s sandbox — production has to be asked for by name.';
 /** NIC grants the live IRP only to whitelisted addresses or through a GSP. */
 const PRODUCTION_ACCESS = 'The live IRP answers only calls from an address NIC has whitelisted for this GSTIN, or through a GSP: when it refuses them, that is the first thing to check.';
 const SECRETS_GONE = 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.';
@@ -224,6 +222,7 @@ export interface EinvoiceContext {
 
 export type EinvoiceRequest = 'einvoice.get' | 'einvoice.save' | 'einvoice.delete';
 
+const NO_FORM = 'Orvane\'s Integrations form could not be shown: the main window is not open. The CA sets up e-invoicing there, typing the API password, client secret and NIC\'s public key into the form; they never pass through the chat.';
 const ASKED = 'The CA was asked to type the API password, client secret and NIC\'s public key into Orvane\'s own Integrations form, which is open on their screen now; they are encrypted on this computer there and never pass through the chat. Wait until the CA says it is saved, then call einvoice_status.';
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -389,25 +388,13 @@ function live(ctx: EinvoiceContext) {
   }
 
   async function connect(args: Args): Promise<ToolResult> {
-    const password = str(args.password);
-    const secret = str(args.client_secret);
-    const pem = str(args.nic_public_key);
-    // Secrets belong in our own form, not in the chat: without them the CA is asked to type them there.
-    if ((!password || !secret || !pem) && ctx.askCredentials) {
-      const shown = ctx.askCredentials({
-        connector: 'einvoice', gstin: str(args.gstin).trim().toUpperCase(), username: str(args.username).trim(),
-        clientId: str(args.client_id).trim(), environment: args.environment === 'production' ? 'production' : 'sandbox',
-      });
-      if (shown) return { text: ASKED };
-    }
-    if (!password || !secret || !pem) return fail(REQUIRED);
-    const r = await keep({ gstin: str(args.gstin), username: str(args.username), clientId: str(args.client_id), environment: args.environment, password, secret, pem });
-    if (!r.ok) return fail(r.error);
-    const environment = r.environment;
-    return json({
-      connected: r.gstin, environment, endpoint: endpoint(environment),
-      note: environment === 'production' ? `Live IRP. This connector has never been run against one — try the sandbox first. ${PRODUCTION_ACCESS}` : 'NIC\'s sandbox. Run a real invoice through it before switching to production.',
-    });
+    // Secrets are typed only into our own form, never taken from the chat: any given here is not used.
+    const shown = ctx.askCredentials?.({
+      connector: 'einvoice', gstin: str(args.gstin).trim().toUpperCase(), username: str(args.username).trim(),
+      clientId: str(args.client_id).trim(), environment: args.environment === 'production' ? 'production' : 'sandbox',
+    }) ?? false;
+    if (!shown) return fail(NO_FORM);
+    return { text: secretsGiven(args) ? `${ASKED} ${SECRETS_NOT_USED}` : ASKED };
   }
 
   /** The Integrations panel's requests: the connection (never a secret), saving and removing it. */

@@ -89,3 +89,14 @@ export function savedSecrets(home: string, secure: SecureStorageLike): SecretSou
     },
   };
 }
+
+/** Argument names that would carry a secret; such a value from the chat is never used. */
+const SECRET_ARG = /pass(word)?|secret|token|api[_-]?key|private[_-]?key|pin$/i;
+
+/** True when the agent put something in an argument whose name says it is a secret. */
+export function secretsGiven(args: Record<string, unknown>): boolean {
+  return Object.entries(args).some(([k, v]) => SECRET_ARG.test(k) && v !== undefined && v !== null && v !== '');
+}
+
+/** Told to the agent when it passed a secret in the chat anyway. */
+export const SECRETS_NOT_USED = 'A secret given in the chat was not used: the CA types secrets only into that form. Do not repeat it in the chat.';

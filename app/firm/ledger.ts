@@ -83,6 +83,9 @@ function answerText(r: WireResult | null): string {
 
 export interface Appended { seq: number; hash: string }
 
+/** The outcome of an approval whose box came down because the agent stopped waiting for its call. */
+export const NOT_SENT_STOPPED = 'not sent (the agent stopped waiting)';
+
 export function make(ctx: LedgerCtx) {
   const dir = join(ctx.home, 'ledger');
   const headFile = join(dir, 'head.json');
@@ -90,7 +93,7 @@ export function make(ctx: LedgerCtx) {
   let chain: Chain | null = null;
   let lastId = 0;
   /** Approvals of calls still running: call id → the approvals' ids and whether each went ahead. */
-  const open = new Map<number, { id: number; approved: boolean; payload: string }[]>();
+  const open = new Map<number, { id: number; approved: boolean; payload: string; stopped?: ApprovalRecord['stopped'] }[]>();
 
   function months(): string[] {
     try {
@@ -186,13 +189,15 @@ export function make(ctx: LedgerCtx) {
   }
 
   const ANSWER: Record<string, string> = { '': 'no window' };
+  /** A box that came down without the CA: why, as the ledger words it. */
+  const STOPPED: Record<string, string> = { cancelled: 'the agent stopped waiting', timeout: 'no answer in time' };
 
   /** The approval's line: written before the action may go ahead. */
   async function approval(rec: ApprovalRecord): Promise<void> {
     const mask = await maskNow();
     const { client, gstin } = clientOf(rec.call?.args, rec.question);
     const answer = rec.answer === CONFIRMED_IN_CHAT ? CONFIRMED_IN_CHAT
-      : rec.approved ? 'approved' : ANSWER[rec.answer] ?? 'declined';
+      : rec.approved ? 'approved' : rec.stopped ? STOPPED[rec.stopped] : ANSWER[rec.answer] ?? 'declined';
     const id = ++lastId;
     try {
       append({
@@ -207,7 +212,7 @@ export function make(ctx: LedgerCtx) {
     const payload = mask(rec.payload);
     if (rec.call) {
       const list = open.get(rec.call.id) ?? [];
-      list.push({ id, approved: rec.approved, payload });
+      list.push({ id, approved: rec.approved, payload, ...(rec.stopped ? { stopped: rec.stopped } : {}) });
       open.set(rec.call.id, list);
     } else if (!rec.approved) {
       // No call to wait for: nothing went out, and that is its outcome.
@@ -230,7 +235,9 @@ export function make(ctx: LedgerCtx) {
     const failed = !result || result.isError;
     for (const a of list) {
       try {
-        if (!a.approved) outcome(a.id, 'not sent', said, '', mask);
+        // The agent heard nothing of what the call said once it stopped waiting: the ledger says why.
+        if (a.stopped === 'cancelled') outcome(a.id, 'not sent', NOT_SENT_STOPPED, '', mask);
+        else if (!a.approved) outcome(a.id, 'not sent', said, '', mask);
         else outcome(a.id, failed ? 'failed' : 'sent', said, a.payload, mask);
       } catch (err) {
         // The approval is down; without its outcome it reads as unknown, which is the truth we have.

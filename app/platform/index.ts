@@ -25,6 +25,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Always false for us: plain buttons. */
   noLink?: boolean;
+  /** Closes the box when aborted, as if the CA had dismissed it: the answer is the cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

@@ -4,7 +4,7 @@
 // when it cannot be recorded (a full disk), the answer is no, so nothing is done unrecorded.
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import { logError } from '../core/log.ts';
-import { currentCall, type ToolCall } from './calls.ts';
+import { currentCall, TIMED_OUT, type ToolCall } from './calls.ts';
 
 /**
  * What is being approved: a gated click or Enter, a connector's write, a portal API call, a procedure
@@ -29,7 +29,14 @@ export interface ApprovalRecord {
   at: number;
   /** The tool call that asked, when a tool asked. */
   call?: ToolCall;
+  /**
+   * Why the box closed without the CA: the agent stopped waiting for the call, or the call's time
+   * limit came first. Absent when the CA answered (or nobody could be asked).
+   */
+  stopped?: Stopped;
 }
+
+export type Stopped = 'cancelled' | 'timeout';
 
 export interface ApprovalsCtx {
   /** The main window, or null when there is none. */
@@ -100,11 +107,12 @@ export function make(ctx: ApprovalsCtx) {
   const now = ctx.now ?? Date.now;
 
   /** True once the record is written; false (and logged) when it could not be. */
-  async function note(kind: ApprovalKind, opts: MessageBoxOptions, answer: string, approved: boolean, payload?: string): Promise<boolean> {
+  async function note(kind: ApprovalKind, opts: MessageBoxOptions, answer: string, approved: boolean, payload?: string, stopped?: Stopped): Promise<boolean> {
     const detail = opts.detail ?? '';
     try {
       await ctx.record({
         kind, question: opts.message, detail, answer, approved, payload: payload ?? detail, at: now(), call: currentCall(),
+        ...(stopped ? { stopped } : {}),
       });
       return true;
     } catch (err) {
@@ -124,6 +132,17 @@ export function make(ctx: ApprovalsCtx) {
    * unanswered.
    */
   async function ask(kind: ApprovalKind, opts: MessageBoxOptions, how: Asking = {}): Promise<number> {
+    // A question stands only while its call does: once the agent has stopped waiting, or the call's
+    // time is up, the box comes down and no answer given after that lets anything go ahead.
+    const call = currentCall();
+    const signal = call?.signal;
+    const stoppedNow = async (): Promise<number> => {
+      const why: Stopped = signal!.reason === TIMED_OUT ? 'timeout' : 'cancelled';
+      if (why === 'timeout') call!.unanswered = true;
+      await note(kind, opts, '', false, how.payload, why);
+      return -1;
+    };
+    if (signal?.aborted) return stoppedNow();
     const win = liveMain();
     if (!win) {
       await note(kind, opts, '', false, how.payload);
@@ -134,11 +153,13 @@ export function make(ctx: ApprovalsCtx) {
       if (how.restore && win.isMinimized()) win.restore();
       win.show();
       win.focus();
-      ({ response } = await ctx.showMessageBox(win, opts));
+      ({ response } = await ctx.showMessageBox(win, signal ? { ...opts, signal } : opts));
     } catch (err) {
+      if (signal?.aborted) return stoppedNow();
       await note(kind, opts, '', false, how.payload);
       throw err;
     }
+    if (signal?.aborted) return stoppedNow();
     const approved = response >= 0 && (how.approves ? how.approves(response) : response === 0);
     return (await note(kind, opts, opts.buttons?.[response] ?? '', approved, how.payload)) ? response : -1;
   }

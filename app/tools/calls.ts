@@ -8,14 +8,29 @@ export interface ToolCall {
   id: number;
   tool: string;
   args: Args;
+  /**
+   * Aborted when the agent stops waiting for the call (reason `STOPPED_WAITING`) or its time is up
+   * (reason `TIMED_OUT`); absent for calls made from inside the app.
+   */
+  signal?: AbortSignal;
+  /** Set once a question this call asked closed unanswered at the call's time limit. */
+  unanswered?: boolean;
 }
+
+/** Why a call's signal was aborted: the engine cancelled it or its request closed. */
+export const STOPPED_WAITING = 'the agent stopped waiting';
+/** Why a call's signal was aborted: its time limit came with the call still waiting. */
+export const TIMED_OUT = 'the call ran out of time';
+
+/** What the agent is told when a question closed unanswered at the call's time limit. */
+export const UNANSWERED = 'The CA did not answer the approval in time, so nothing was done. Tell them what was waiting for their approval and ask in the chat whether to try again.';
 
 const running = new AsyncLocalStorage<ToolCall>();
 let last = 0;
 
 /** Runs `fn` as one call of `tool`; everything it awaits sees the call. */
-export function inCall<T>(tool: string, args: Args, fn: (call: ToolCall) => Promise<T>): { call: ToolCall; done: Promise<T> } {
-  const call: ToolCall = { id: ++last, tool, args };
+export function inCall<T>(tool: string, args: Args, fn: (call: ToolCall) => Promise<T>, signal?: AbortSignal): { call: ToolCall; done: Promise<T> } {
+  const call: ToolCall = { id: ++last, tool, args, ...(signal ? { signal } : {}) };
   return { call, done: running.run(call, () => fn(call)) };
 }
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage, text } from './answers.ts';
 import type { ToolRegistry } from './registry.ts';
+import { STOPPED_WAITING, TIMED_OUT } from './calls.ts';
 
 export interface ToolServer {
   port: number;
@@ -12,6 +13,17 @@ export interface ToolServer {
   server: Server;
   close(): Promise<void>;
 }
+
+export interface ToolServerOptions {
+  /**
+   * How long the engine waits for one call. A question to the CA closes this much less a margin after
+   * the call came in, so that the answer saying so still reaches an engine that is waiting.
+   */
+  callLimitMs?: number;
+}
+
+/** Time left for the answer to travel once a call's questions close at its time limit. */
+export const ANSWER_MARGIN_MS = 3000;
 
 /** The largest request body read, in bytes. */
 const MAX_BODY = 1 << 20;
@@ -49,10 +61,20 @@ function isLoopbackOrigin(origin: string): boolean {
 }
 
 /** Starts listening on 127.0.0.1 with a fresh port and token; fails with the listening error. */
-export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<ToolServer> {
+export function start(registry: Pick<ToolRegistry, 'list' | 'call'>, opts: ToolServerOptions = {}): Promise<ToolServer> {
   const token = randomUUID().replace(/-/g, '');
   const expected = `Bearer ${token}`;
   let port = 0;
+  /** Calls still running, by their JSON-RPC id, so that a cancellation can reach them. */
+  const running = new Map<string, Set<AbortController>>();
+  const key = (id: unknown) => JSON.stringify(id);
+
+  /** notifications/cancelled: the engine has given up on that call (params.requestId). */
+  const cancel = (params: unknown): void => {
+    const requestId = params && typeof params === 'object' ? (params as { requestId?: unknown }).requestId : undefined;
+    if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
+    for (const ctl of running.get(key(requestId)) ?? []) ctl.abort(STOPPED_WAITING);
+  };
 
   const answer = async (msg: any, res: ServerResponse): Promise<void> => {
     const isObj = msg !== null && typeof msg === 'object' && !Array.isArray(msg);
@@ -60,6 +82,7 @@ export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<To
     const method = isObj ? msg.method : undefined;
     // Notifications expect no answer; the engine sends notifications/cancelled after each call.
     if (isObj && (msg.id === undefined || msg.id === null) && typeof method === 'string' && method.startsWith('notifications/')) {
+      if (method === 'notifications/cancelled') cancel(msg.params);
       res.writeHead(202, { 'Content-Type': 'application/json', 'Content-Length': '0' });
       res.end();
       return;
@@ -83,11 +106,27 @@ export function start(registry: Pick<ToolRegistry, 'list' | 'call'>): Promise<To
       case 'tools/call': {
         const params = msg.params && typeof msg.params === 'object' ? msg.params : {};
         const args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
+        // The call's questions to the CA end when the engine stops waiting: a cancellation, its
+        // request's connection closing before the answer, or the call's time limit.
+        const ctl = new AbortController();
+        const k = key(id);
+        const mine = running.get(k) ?? new Set<AbortController>();
+        mine.add(ctl);
+        running.set(k, mine);
+        const closed = () => { if (!res.writableFinished) ctl.abort(STOPPED_WAITING); };
+        res.on('close', closed);
+        const limit = opts.callLimitMs && opts.callLimitMs > 0 ? Math.max(0, opts.callLimitMs - ANSWER_MARGIN_MS) : 0;
+        const timer = limit ? setTimeout(() => ctl.abort(TIMED_OUT), limit) : null;
         let result;
         try {
-          result = await registry.call(String(params.name ?? ''), args);
+          result = await registry.call(String(params.name ?? ''), args, ctl.signal);
         } catch (err) {
           result = text(`Browser error: ${errorMessage(err)}`, true);
+        } finally {
+          if (timer) clearTimeout(timer);
+          res.off('close', closed);
+          mine.delete(ctl);
+          if (!mine.size && running.get(k) === mine) running.delete(k);
         }
         if (!res.destroyed) send(res, 200, { jsonrpc: '2.0', id, result });
         return;

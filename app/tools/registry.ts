@@ -3,7 +3,7 @@
 // routes each call by name.
 import { definitionOf, type Args, type LiveTool, type ToolDefinition } from './tool.ts';
 import { errorMessage, text, toWire, type WireResult } from './answers.ts';
-import { inCall, type ToolCall } from './calls.ts';
+import { inCall, UNANSWERED, type ToolCall } from './calls.ts';
 import { logError } from '../core/log.ts';
 
 /**
@@ -51,8 +51,11 @@ export interface ToolRegistry {
   readonly tools: readonly LiveTool[];
   /** What the agent is shown: the catalogue, in its order. */
   list(): ToolDefinition[];
-  /** Routes one call. Expected failures are answers; an exception is left to the tool server. */
-  call(name: string, args?: Args | null): Promise<WireResult>;
+  /**
+   * Routes one call. Expected failures are answers; an exception is left to the tool server. `signal`
+   * ends the call's questions to the CA (see ToolCall.signal).
+   */
+  call(name: string, args?: Args | null, signal?: AbortSignal): Promise<WireResult>;
 }
 
 function catalogueOrder(tools: readonly LiveTool[], order: readonly string[]): LiveTool[] {
@@ -83,12 +86,12 @@ export function make(parts: RegistryParts): ToolRegistry {
       logError('registry', err);
     }
   };
-  const route = async (name: string, args?: Args | null): Promise<WireResult> => {
+  const route = async (name: string, args?: Args | null, signal?: AbortSignal): Promise<WireResult> => {
     const a: Args = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
     const tool = byName.get(name);
     parts.onActivity?.(name, tool?.bringsForward === true);
     if (tool) {
-      const { call, done } = inCall(name, a, async () => toWire(await tool.handler(a)));
+      const { call, done } = inCall(name, a, async () => toWire(await tool.handler(a)), signal);
       let result: WireResult;
       try {
         result = await done;
@@ -96,6 +99,8 @@ export function make(parts: RegistryParts): ToolRegistry {
         ended(call, null, err);
         throw err;
       }
+      // Whatever the tool made of a question nobody answered, the agent is told that plainly.
+      if (call.unanswered) result = text(UNANSWERED, true);
       ended(call, result);
       return result;
     }
@@ -106,10 +111,10 @@ export function make(parts: RegistryParts): ToolRegistry {
   return {
     tools,
     list: () => [...definitions],
-    call: !scrub ? route : async (name, args) => {
+    call: !scrub ? route : async (name, args, signal) => {
       let r: WireResult;
       try {
-        r = await route(name, args);
+        r = await route(name, args, signal);
       } catch (err) {
         // The tool server shows the message to the agent: it is masked like any answer.
         throw new Error(await scrub(errorMessage(err)));

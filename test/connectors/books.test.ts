@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import * as registry from '../../app/connectors/registry.ts';
 import { endpoints, numeric } from '../../app/connectors/books.ts';
 import { startBooks } from '../../dev/books.ts';
-import { booksSettings, captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+import { booksSettings, captureOutput, filesUnder, formConnect, hostEnv, recorder, tempHome } from './helpers.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
 import { store } from '../../app/connectors/secrets.ts';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
@@ -73,22 +73,22 @@ test('host settings: Zoho data centres and the published defaults', () => {
   }
 });
 
-test('books_connect: checks, replacement, and secrets only in books.enc', async (t) => {
+test('the books form: checks, replacement, and secrets only in books.enc', async (t) => {
   const output = captureOutput(t);
   const { reg, home } = live(t);
   assert.deepEqual(await reg.call('books_connections'), { text: 'No cloud books are connected yet. books_connect adds one, with credentials the CA makes in their own Zoho or Intuit account.' });
   const required = 'client, vendor, organisation, client_id, client_secret and refresh_token are all required.';
   for (const bad of [{ vendor: 'Zoho' }, { vendor: 'xero' }, { client: ' ' }, { refresh_token: '' }, { client_secret: undefined }]) {
-    assert.deepEqual(await reg.call('books_connect', zohoArgs(bad)), { text: required, isError: true });
+    assert.deepEqual(await formConnect(reg, 'books_connect', zohoArgs(bad)), { text: required, isError: true });
   }
-  const region = await reg.call('books_connect', zohoArgs({ region: 'attacker.example' }));
+  const region = await formConnect(reg, 'books_connect', zohoArgs({ region: 'attacker.example' }));
   assert.equal(region.isError, true);
   assert.equal(existsSync(join(home, 'books.enc')), false);
   assert.equal(existsSync(join(home, 'books.json')), false);
 
-  assert.deepEqual(parse(await reg.call('books_connect', zohoArgs({ client: 'Old Name' }))), { connected: 'Old Name', vendor: 'Zoho Books', note: 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.' });
-  await reg.call('books_connect', zohoArgs());
-  await reg.call('books_connect', qboArgs());
+  assert.deepEqual(await formConnect(reg, 'books_connect', zohoArgs({ client: 'Old Name' })), { text: 'Saved Old Name\'s Zoho Books. The secrets are encrypted on this PC and never shown again.' });
+  await formConnect(reg, 'books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   const index = JSON.parse(readFileSync(join(home, 'books.json'), 'utf8'));
   assert.equal(index.length, 2);
   assert.deepEqual(Object.keys(index[0]).sort(), ['client', 'clientId', 'id', 'organisation', 'region', 'updated', 'vendor']);
@@ -111,7 +111,7 @@ test('books_connect: checks, replacement, and secrets only in books.enc', async 
 
 test('Zoho reads: contacts, invoices and accounts, on one access token', async (t) => {
   const { reg } = live(t);
-  await reg.call('books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
   const issued = books.state.issued.length;
   const c = parse(await reg.call('books_contacts', { search: 'sharma', limit: 500 }));
   assert.deepEqual(c, { contacts: [{ id: '460000000026049', name: 'Sharma & Sons Traders', type: 'customer', gstin: '27AABFS4821K1Z3', outstanding: 118000 }], count: 1 });
@@ -139,7 +139,7 @@ test('Zoho reads: contacts, invoices and accounts, on one access token', async (
 test('QuickBooks reads: escaped queries, dates only in pairs, the Fault message', async (t) => {
   const { reg } = live(t);
   const connected = [...qbo().refreshTokens][0];
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   // Quotes are escaped, so the query stays one string literal (and finds nobody of that odd name).
   assert.deepEqual(parse(await reg.call('books_contacts', { search: "O'Brien' OR ''='" })), { contacts: [], count: 0 });
   assert.equal(books.state.queries.at(-1), "SELECT * FROM Customer WHERE DisplayName LIKE '%O\\'Brien\\' OR \\'\\'=\\'%' MAXRESULTS 50");
@@ -163,19 +163,19 @@ test('QuickBooks reads: escaped queries, dates only in pairs, the Fault message'
   assert.deepEqual(parse(await reg.call('books_accounts', { limit: 'abc' })).accounts[0], { name: 'Sales of Product Income', type: 'Income', balance: 0 });
   assert.equal(books.state.queries.at(-1), 'SELECT * FROM Account MAXRESULTS 100');
   // An organisation unknown to Intuit: the Fault's message is reported.
-  await reg.call('books_connect', qboArgs({ organisation: '123', client: 'Other Co' }));
+  await formConnect(reg, 'books_connect', qboArgs({ organisation: '123', client: 'Other Co' }));
   const refused = await reg.call('books_accounts', { client: 'Other Co' });
   assert.deepEqual(refused, { text: 'QuickBooks Online refused the request: ApplicationAuthorizationFailed', isError: true });
   // A wrong client secret.
-  await reg.call('books_connect', qboArgs({ client_secret: 'wrong' }));
+  await formConnect(reg, 'books_connect', qboArgs({ client_secret: 'wrong' }));
   assert.deepEqual(await reg.call('books_accounts', { client: 'Acme Textiles' }), { text: 'QuickBooks Online refused the refresh token (invalid_client). The CA has to connect the books again.', isError: true });
 });
 
 test('books_create_invoice: nothing goes out without the CA, and exactly the approved body does', async (t) => {
   let yes = false;
   const { reg, asked, home } = live(t, () => yes);
-  await reg.call('books_connect', zohoArgs());
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   const lines = Array.from({ length: 60 }, (_, i) => ({ name: `Cotton fabric roll, 60 inch, lot ${i + 1} — grey`, quantity: '2', rate: '150.50' }));
   const before = books.state.requests.length;
   const no = await reg.call('books_create_invoice', { client: 'Acme Traders', customer_id: '460000000026049', line_items: lines, date: '2026-08-20', notes: 'Thank you' });
@@ -221,7 +221,7 @@ test('books_create_invoice: nothing goes out without the CA, and exactly the app
   assert.equal(books.state.requests.length, sent);
 
   // The refresh token gone from this computer (another OS user's store): reconnect.
-  await reg.call('books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
   const env = hostEnv(home, async () => true, settings);
   const stranger = registry.make({ ...env, secureStorage: { isAvailable: () => true, encrypt: async (s) => Buffer.from(s), decrypt: async () => { throw new Error('not mine'); } } });
   assert.deepEqual(await stranger.call('books_contacts', { client: 'Acme Traders' }), { text: 'The refresh token for Acme Traders is not stored on this computer any more. Connect the books again with books_connect.', isError: true });
@@ -230,7 +230,7 @@ test('books_create_invoice: nothing goes out without the CA, and exactly the app
 test('books: nobody connected, nobody listening, storage unavailable, unknown tool', async (t) => {
   const { reg, home } = live(t);
   assert.match((await reg.call('books_accounts')).text, /^No cloud books are connected\. The CA connects one with books_connect/);
-  await reg.call('books_connect', zohoArgs({ region: 'eu' }));
+  await formConnect(reg, 'books_connect', zohoArgs({ region: 'eu' }));
   const before = settings.zohoAccounts;
   settings.zohoAccounts = 'http://127.0.0.1:1/{region}';
   try {
@@ -242,7 +242,7 @@ test('books: nobody connected, nobody listening, storage unavailable, unknown to
   assert.deepEqual(await reg.call('books_accounts'), { text: 'Zoho Books refused the refresh token (invalid_client). The CA has to connect the books again.', isError: true });
   const env = hostEnv(tempHome(t), async () => true);
   const off = registry.make({ ...env, secureStorage: { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' } });
-  assert.deepEqual(await off.call('books_connect', zohoArgs()), { text: 'Could not store the credentials securely on this computer, so the books were not connected.', isError: true });
+  assert.deepEqual(await formConnect(off, 'books_connect', zohoArgs()), { text: 'Could not store the credentials securely on this computer, so the books were not connected.', isError: true });
   assert.deepEqual(filesUnder(env.home).map((f) => f.path), []);
   const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
   assert.deepEqual(await mod.make({ home, store: { set: () => true, get: () => null, delete: () => {} }, confirm: async () => true }).call('books_nope', {}), { text: 'Unknown books tool: books_nope', isError: true });
@@ -268,7 +268,7 @@ function clocked(t: { after(fn: () => void): void }) {
 
 test('access tokens: kept while they last, fetched again when expired or refused', async (t) => {
   const { reg, tick, make } = clocked(t);
-  await reg.call('books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
   const issued = books.state.issued.length;
   // Eleven calls in a minute, three of them at once: one token, none refused.
   for (let i = 0; i < 8; i++) assert.equal(parse(await reg.call('books_contacts')).count, 3);
@@ -299,7 +299,7 @@ test('access tokens: kept while they last, fetched again when expired or refused
 
 test('QuickBooks: the rotated refresh token is stored, and the connection lives through three refreshes', async (t) => {
   const { reg, secrets, home, make, tick } = clocked(t);
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   const id = `quickbooks-${qbo().realm}`;
   const seen = [await secrets.get(`${id}.refresh`)];
   for (let i = 0; i < 3; i++) {
@@ -325,8 +325,8 @@ test('lists read page after page up to the limit, and say when more exist', asyn
     zoho().invoices.push({ invoice_number: `INV-1${String(i).padStart(4, '0')}`, date: d, customer_name: 'Kaveri Textiles LLP', total: 1180, balance: 0, status: 'paid' });
     qbo().invoices.push({ DocNumber: String(5000 + i), TxnDate: d, CustomerRef: { value: '59', name: 'Mehta Garments' }, TotalAmt: 1180, Balance: 0 });
   }
-  await reg.call('books_connect', zohoArgs());
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   const [zn, qn] = [zoho().invoices.length, qbo().invoices.length];
   const mark = books.state.requests.length;
   const cases: [string, Record<string, unknown>, number, boolean][] = [
@@ -359,10 +359,10 @@ test('QuickBooks: a sandbox company on its own host, faults in either case, and 
   const { reg, home } = clocked(t);
   qbo().sandbox = true;
   t.after(() => { delete qbo().sandbox; });
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   // A sandbox company is not on the production host; the refusal comes in lower-case fault.
   assert.deepEqual(await reg.call('books_accounts'), { text: 'QuickBooks Online refused the request: ApplicationAuthorizationFailed', isError: true });
-  await reg.call('books_connect', qboArgs({ sandbox: true }));
+  await formConnect(reg, 'books_connect', qboArgs({ sandbox: true }));
   assert.equal(JSON.parse(readFileSync(join(home, 'books.json'), 'utf8'))[0].sandbox, true);
   assert.equal(parse(await reg.call('books_accounts')).count, 2);
   assert.match(books.state.requests.at(-1)!.path, /^\/intuit-sandbox\/v3\/company\//);
@@ -386,7 +386,7 @@ test('QuickBooks: a sandbox company on its own host, faults in either case, and 
   const mod = registry.MODULES.find((m) => m.key === 'books')!.module;
   const h = tempHome(t);
   const echoed = mod.make({ home: h, store: store(h, 'books', makeSecureStorage(h, { secretTool: null })), confirm: async () => true, settings: () => local });
-  await echoed.call('books_connect', qboArgs({ client_secret: 'secret with spaces/+=', refresh_token: 'AB11refresh-to-hide' }));
+  await formConnect(echoed, 'books_connect', qboArgs({ client_secret: 'secret with spaces/+=', refresh_token: 'AB11refresh-to-hide' }));
   const r = await echoed.call('books_contacts', { search: 'AB11refresh-to-hide' });
   assert.equal(r.isError, true);
   assert.match(r.text, /^QuickBooks Online refused the request: bad request Bearer \[hidden secret\]/);
@@ -395,7 +395,7 @@ test('QuickBooks: a sandbox company on its own host, faults in either case, and 
 
 test("Zoho's 401 code 57 is the user's access to the organisation: no new token for it, however many calls", async (t) => {
   const { reg } = clocked(t);
-  await reg.call('books_connect', zohoArgs({ organisation: '60000000999' }));
+  await formConnect(reg, 'books_connect', zohoArgs({ organisation: '60000000999' }));
   const issued = books.state.issued.length;
   for (let i = 0; i < 12; i++) {
     const r = await reg.call('books_contacts');
@@ -409,8 +409,8 @@ test('past the vendors\' per-minute limits the call waits and tries again within
   const { reg, slept, tick } = clocked(t);
   const limits = { ...books.state.limits };
   t.after(() => { books.state.limits = limits; });
-  await reg.call('books_connect', zohoArgs());
-  await reg.call('books_connect', qboArgs());
+  await formConnect(reg, 'books_connect', zohoArgs());
+  await formConnect(reg, 'books_connect', qboArgs());
   for (const [client, key] of [['Acme Traders', 'zohoPerMinute'], ['Acme Textiles', 'qboPerMinute']] as const) {
     books.state.limits = { ...limits, [key]: 2 };
     tick(2);

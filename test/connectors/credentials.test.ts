@@ -76,22 +76,36 @@ test('einvoice: saved from the form, shown without secrets, kept on an edit, del
   assert.equal((await reg.call('einvoice_status', {})).isError, true);
 });
 
-test('a connect without its secrets opens the form, filled with what the agent gave; without a window it fails as before', async (t) => {
-  const { asked, reg } = setup(t);
+test('a connect always opens the form, filled with what the agent gave; a secret in the arguments is not used; without a window it fails', async (t) => {
+  const { asked, reg, home } = setup(t);
   const b = await reg.call('books_connect', { client: 'Acme', vendor: 'quickbooks', organisation: '9130', client_id: 'ABq1', sandbox: true });
   assert.equal(b.isError, undefined);
   assert.match(b.text, /Integrations form, which is open on their screen now/);
-  const e = await reg.call('einvoice_connect', { gstin: '29aabcm1234f1z5', username: 'api', client_id: 'c1', client_secret: 'x' });
-  assert.match(e.text, /API password, client secret and NIC's public key/);
+  assert.doesNotMatch(b.text, /not used/);
+  // Every secret the agent might pass, on both tools: the form opens all the same, and says so.
+  const given = [
+    await reg.call('books_connect', { client: 'Acme', vendor: 'zoho', organisation: '1', client_id: 'c', client_secret: 'Canary-Cs-1', refresh_token: 'Canary-Rt-2' }),
+    await reg.call('einvoice_connect', { gstin: '29aabcm1234f1z5', username: 'api', client_id: 'c1', password: 'Canary-Pw-3', client_secret: 'Canary-Cs-4', nic_public_key: PEM }),
+  ];
+  for (const r of given) {
+    assert.equal(r.isError, undefined);
+    assert.match(r.text, /A secret given in the chat was not used: the CA types secrets only into that form\./);
+  }
+  assert.match(given[1].text, /API password, client secret and NIC's public key/);
   assert.deepEqual(asked, [
     { connector: 'books', vendor: 'quickbooks', client: 'Acme', organisation: '9130', clientId: 'ABq1', region: '', sandbox: true },
+    { connector: 'books', vendor: 'zoho', client: 'Acme', organisation: '1', clientId: 'c', region: '', sandbox: false },
     { connector: 'einvoice', gstin: '29AABCM1234F1Z5', username: 'api', clientId: 'c1', environment: 'sandbox' },
   ]);
+  // Nothing was connected and no secret was kept anywhere.
   assert.equal((await reg.call('books_connections', {})).text.startsWith('No cloud books'), true);
+  assert.equal((await reg.call('einvoice_status', {})).isError, true);
+  for (const f of filesUnder(home)) assert.doesNotMatch(f.text, /Canary-/, f.path);
 
   const closed = setup(t, false);
-  const r = await closed.reg.call('books_connect', { client: 'Acme', vendor: 'zoho', organisation: '1', client_id: 'c' });
+  const r = await closed.reg.call('books_connect', { client: 'Acme', vendor: 'zoho', organisation: '1', client_id: 'c', client_secret: 's', refresh_token: 'r' });
   assert.equal(r.isError, true);
-  assert.match(r.text, /all required/);
+  assert.match(r.text, /form could not be shown/);
   assert.equal((await closed.reg.call('einvoice_connect', { gstin: '29AABCM1234F1Z5' })).isError, true);
+  assert.equal((await closed.reg.call('books_connections', {})).text.startsWith('No cloud books'), true);
 });

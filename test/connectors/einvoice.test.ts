@@ -7,7 +7,7 @@ import { createPrivateKey, publicEncrypt, constants } from 'node:crypto';
 import { aesDecrypt, aesEncrypt, irpReason, make as makeEinvoice, NOT_CONNECTED, tokenExpiry } from '../../app/connectors/einvoice.ts';
 import { store } from '../../app/connectors/secrets.ts';
 import { startIrp, unsealPkcs1 } from '../../dev/irp.ts';
-import { captureOutput, filesUnder, hostEnv, recorder, tempHome } from './helpers.ts';
+import { captureOutput, filesUnder, formConnect, hostEnv, recorder, tempHome } from './helpers.ts';
 import { ensureCerts } from '../../dev/certs.ts';
 import type { ConnectorSettings } from '../../app/connectors/types.ts';
 
@@ -73,7 +73,7 @@ test('NIC crypto helpers and the IRP reason', () => {
   for (const [body, want] of cases) assert.equal(irpReason(body), want);
 });
 
-test('einvoice_connect checks its arguments and defaults to the sandbox', async (t) => {
+test('the e-invoicing form checks what the CA typed and defaults to the sandbox', async (t) => {
   const { reg, home } = live(t);
   assert.deepEqual(await reg.call('einvoice_status'), { text: NOT_CONNECTED, isError: true });
   for (const tool of ['einvoice_get', 'einvoice_generate', 'einvoice_cancel']) {
@@ -81,21 +81,20 @@ test('einvoice_connect checks its arguments and defaults to the sandbox', async 
   }
   const refuse = 'gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.';
   for (const bad of [{ gstin: '29AAGCC3456P1Z' }, { gstin: '29AAGCC3456P1Z8X' }, { password: '' }, { username: '  ' }, { nic_public_key: 'MIIBIjANBgkq' }]) {
-    assert.deepEqual(await reg.call('einvoice_connect', connectArgs(bad)), { text: refuse, isError: true });
+    assert.deepEqual(await formConnect(reg, 'einvoice_connect', connectArgs(bad)), { text: refuse, isError: true });
   }
   assert.equal(existsSync(join(home, 'einvoice.json')), false);
   for (const environment of ['Production', 'live', undefined]) {
-    const r = JSON.parse((await reg.call('einvoice_connect', connectArgs({ environment }))).text);
-    assert.deepEqual(r, { connected: account().gstin, environment: 'sandbox', endpoint: irp.url, note: "NIC's sandbox. Run a real invoice through it before switching to production." });
+    const r = await formConnect(reg, 'einvoice_connect', connectArgs({ environment }));
+    assert.deepEqual(r, { text: `Saved ${account().gstin} on NIC's sandbox. Nothing there has any legal effect.` });
   }
   const index = JSON.parse(readFileSync(join(home, 'einvoice.json'), 'utf8'));
   assert.deepEqual(Object.keys(index).sort(), ['clientId', 'environment', 'gstin', 'updated', 'username']);
   assert.deepEqual(JSON.parse((await reg.call('einvoice_status')).text),
     { gstin: account().gstin, environment: 'sandbox', endpoint: irp.url, note: "Pointed at NIC's sandbox. Nothing here has any legal effect." });
-  const prod = JSON.parse((await reg.call('einvoice_connect', connectArgs({ environment: 'production', nic_public_key: certPem }))).text);
-  assert.equal(prod.environment, 'production');
+  const prod = await formConnect(reg, 'einvoice_connect', connectArgs({ environment: 'production', nic_public_key: certPem }));
+  assert.deepEqual(prod, { text: `Saved ${account().gstin} on the live IRP. An IRN generated here is real.` });
   const access = 'The live IRP answers only calls from an address NIC has whitelisted for this GSTIN, or through a GSP: when it refuses them, that is the first thing to check.';
-  assert.equal(prod.note, `Live IRP. This connector has never been run against one — try the sandbox first. ${access}`);
   assert.equal(JSON.parse((await reg.call('einvoice_status')).text).note, `Pointed at the live IRP. An IRN generated here is real. ${access}`);
 });
 
@@ -104,7 +103,7 @@ test('generate, look up and cancel against the IRP, each behind the CA, on one s
   let yes = false;
   const { reg, asked, home } = live(t, () => yes);
   const signIns = authCount();
-  await reg.call('einvoice_connect', connectArgs({ nic_public_key: certPem }));
+  await formConnect(reg, 'einvoice_connect', connectArgs({ nic_public_key: certPem }));
   const big = invoice('CMS/26-27/0042');
   big.ItemList = Array.from({ length: 40 }, (_, i) => ({ ...big.ItemList[0], SlNo: String(i + 1) }));
   const before = irp.state.requests.length;
@@ -198,11 +197,11 @@ test('generate, look up and cancel against the IRP, each behind the CA, on one s
 
 test('sign-in failures: a bad key, wrong credentials, a short SEK, secrets gone, nothing listening', async (t) => {
   const { reg, home } = live(t);
-  await reg.call('einvoice_connect', connectArgs({ nic_public_key: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----\n' }));
+  await formConnect(reg, 'einvoice_connect', connectArgs({ nic_public_key: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----\n' }));
   assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: "Could not encrypt the sign-in for the IRP. Check that NIC's public key is the one they publish, in PEM form.", isError: true });
-  await reg.call('einvoice_connect', connectArgs({ password: 'wrong' }));
+  await formConnect(reg, 'einvoice_connect', connectArgs({ password: 'wrong' }));
   assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: 'The IRP refused the sign-in: 3001 Invalid user name or password', isError: true });
-  await reg.call('einvoice_connect', connectArgs());
+  await formConnect(reg, 'einvoice_connect', connectArgs());
   irp.state.sekLength = 16;
   const short = await reg.call('einvoice_generate', { invoice: invoice('S-1'), summary: 'x' });
   assert.deepEqual(short, { text: 'The IRP refused the sign-in: status 1', isError: true });
@@ -212,7 +211,7 @@ test('sign-in failures: a bad key, wrong credentials, a short SEK, secrets gone,
   // The store sealed under another OS user: the secrets read as gone.
   writeFileSync(join(home, 'einvoice.enc'), JSON.stringify({ password: 'AQID', client_secret: 'AQID', nic_public_key: 'AQID' }));
   assert.deepEqual(await reg.call('einvoice_get', { irn: 'x' }), { text: 'The e-invoicing credentials are not stored on this computer any more. Connect again with einvoice_connect.', isError: true });
-  await reg.call('einvoice_connect', connectArgs());
+  await formConnect(reg, 'einvoice_connect', connectArgs());
   settings.irpSandbox = 'http://127.0.0.1:1';
   try {
     const r = await reg.call('einvoice_get', { irn: 'x' });
@@ -228,7 +227,7 @@ test('secure storage unavailable: nothing is connected', async (t) => {
   const home = tempHome(t);
   const env = hostEnv(home, async () => true);
   env.secureStorage = { isAvailable: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' };
-  const r = await registry.make(env).call('einvoice_connect', connectArgs());
+  const r = await formConnect(registry.make(env), 'einvoice_connect', connectArgs());
   assert.deepEqual(r, { text: 'Could not store the credentials securely on this computer, so nothing was connected.', isError: true });
   assert.deepEqual(filesUnder(home).map((f) => f.path), []);
 });
@@ -242,7 +241,7 @@ test('one sign-in serves many calls; the sign-in seals the Base64 of its JSON; a
   irp.state.now = () => clock;
   t.after(() => { irp.state.now = irpNow; irp.state.tokenTtlMs = 60 * 60_000; });
   irp.state.revokeTokens();
-  await e.call('einvoice_connect', connectArgs());
+  await formConnect(e, 'einvoice_connect', connectArgs());
   const start = authCount();
   const made = JSON.parse((await e.call('einvoice_generate', { invoice: invoice('ONE/1'), summary: 'x' })).text);
   // Ten calls, overlapping ones among them, on the one sign-in.

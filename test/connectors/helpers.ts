@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSecureStorage } from '../../app/platform/chromium/securestore.ts';
-import type { ConnectorSettings, HostEnv } from '../../app/connectors/types.ts';
+import type { ConnectorSettings, HostEnv, Registry } from '../../app/connectors/types.ts';
 import { tempDir } from '../support/home.ts';
 import { SKILL_FILES } from '../../app/firm/skills.ts';
 
@@ -76,4 +76,25 @@ export function filesUnder(dir: string): { path: string; text: string }[] {
 /** The cloud-books settings for the hosts the books stand-in names. */
 export function booksSettings(printed: Record<string, string>): ConnectorSettings {
   return { zohoAccounts: printed.ORVANE_ZOHO_ACCOUNTS, zohoApi: printed.ORVANE_ZOHO_API, qboToken: printed.ORVANE_QBO_TOKEN, qboApi: printed.ORVANE_QBO_API, qboSandbox: printed.ORVANE_QBO_SANDBOX };
+}
+
+/**
+ * Connects as the CA does: the connect tool's arguments typed into the Integrations form and saved
+ * through its request. The answer is the form's note, or its error as a failed answer.
+ */
+export async function formConnect(reg: Pick<Registry, 'handlers'> | { requests?: Record<string, (data: any, sender: any) => unknown> }, tool: 'books_connect' | 'einvoice_connect', a: Record<string, unknown>): Promise<{ text: string; isError?: true }> {
+  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const sender = { windowId: 1 };
+  // The registry serves the forms' requests; one connector module alone calls them its requests.
+  const h = ('handlers' in reg ? reg.handlers : reg.requests) as Registry['handlers'];
+  const r = tool === 'books_connect'
+    ? await h['books.save']({
+      client: s(a.client), vendor: s(a.vendor), organisation: s(a.organisation), clientId: s(a.client_id), region: s(a.region),
+      sandbox: a.sandbox === true, clientSecret: s(a.client_secret), refreshToken: s(a.refresh_token),
+    }, sender)
+    : await h['einvoice.save']({
+      gstin: s(a.gstin), username: s(a.username), clientId: s(a.client_id), environment: s(a.environment) as never,
+      password: s(a.password), clientSecret: s(a.client_secret), nicPublicKey: s(a.nic_public_key),
+    }, sender);
+  return r.ok ? { text: r.note } : { text: r.error, isError: true };
 }

@@ -16,7 +16,7 @@ import { startTally } from '../../dev/tally.ts';
 import { startBooks } from '../../dev/books.ts';
 import { startIrp } from '../../dev/irp.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
-import { booksSettings, captureOutput, filesUnder, hostEnv, tempHome } from './helpers.ts';
+import { booksSettings, captureOutput, filesUnder, formConnect, hostEnv, tempHome } from './helpers.ts';
 import { blankPane, toolsOn } from '../fixtures/tools/rig.ts';
 
 type Args = Record<string, unknown>;
@@ -31,6 +31,7 @@ let irp: Awaited<ReturnType<typeof startIrp>>;
 let server: ToolServer;
 let client: Client;
 let home: string;
+let connectors: ReturnType<typeof registry.make>;
 let output: () => string;
 let main: FakeWindow | null = null;
 
@@ -47,7 +48,9 @@ before(async () => {
   main = new FakeWindow({ width: 1200, height: 800 });
   const approvals = makeApprovals({
     main: () => main,
-    showMessageBox: async (parent, opts) => {
+    showMessageBox: async (parent, { signal, ...opts }) => {
+      // Every box a tool call puts up can be taken down when the engine stops waiting.
+      assert.ok(signal instanceof AbortSignal);
       boxes.push({ parent, opts });
       const i = (opts.buttons ?? []).indexOf(press);
       return { response: i < 0 ? (opts.cancelId ?? 1) : i };
@@ -55,7 +58,7 @@ before(async () => {
     record: () => {},
   });
   home = tempHome(scope);
-  const connectors = registry.make(hostEnv(home, approvals.confirm, settings));
+  connectors = registry.make(hostEnv(home, approvals.confirm, settings));
   server = await start(toolsOn(blankPane(), { connectors, approvals }));
   cleanups.push(() => server.close());
   client = new Client({ name: 'orvane-connector-test', version: '1.0.0' });
@@ -84,7 +87,9 @@ const requestCounts = () => [tally.state.requests.length, books.state.requests.l
 const zoho = () => books.state.zoho[0];
 const qbo = () => books.state.qbo[0];
 const account = () => irp.state.accounts[0];
-const NOT_CONNECTED = "e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect: GSTIN, the API user name and password, the client id and secret, and NIC's public key. It starts on NIC's sandbox — production has to be asked for by name.";
+const NOT_CONNECTED = "e-invoicing is not set up. The CA registers for API access against their own GSTIN on the e-invoice portal (or through their GSP), then connects it with einvoice_connect, which opens Orvane's own form for the GSTIN, the API user name and password, the client id and secret, and NIC's public key. It starts on NIC's sandbox — production has to be asked for by name.";
+const NO_FORM_BOOKS = "Orvane's Integrations form could not be shown: the main window is not open. The CA connects the books there, typing the client secret and refresh token into the form; they never pass through the chat.";
+const NO_FORM_IRP = "Orvane's Integrations form could not be shown: the main window is not open. The CA sets up e-invoicing there, typing the API password, client secret and NIC's public key into the form; they never pass through the chat.";
 
 const CATALOGUE: [string, string, string[], string[]][] = [
   ['tally_status', 'Whether Tally is answering on this computer, and the companies it has open. Call this before the other tally tools so you name a company Tally actually knows.', [], []],
@@ -96,13 +101,13 @@ const CATALOGUE: [string, string, string[], string[]][] = [
   ['cloud_search', "Find a client's documents in those cloud folders by name: 2B, Form 16, a GSTIN, an invoice number. Returns the path, size and when it changed. Use it before asking a client for a document they may already have shared.", ['query', 'drive', 'extension', 'limit'], ['query']],
   ['cloud_fetch', "Copy one file from a cloud folder into the client's folder in the Orvane workspace, so the rest of the job can work on it. Never overwrites: an existing file of the same name gets a numbered copy. An online-only file is downloaded first, which needs the network.", ['path', 'client', 'subfolder'], ['path', 'client']],
   ['books_connections', 'The cloud books connected on this computer — Zoho Books or QuickBooks Online — and which client each belongs to. Call this before the other books tools.', [], []],
-  ['books_connect', "Connect a client's cloud books. The CA supplies their own credentials: for Zoho Books a Self Client from the Zoho API console, for QuickBooks an app from the Intuit developer portal. The refresh token is encrypted on this computer and never shown again. Ask the CA for these — never guess them, and never put them in a file.", ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token', 'region', 'sandbox'], ['client', 'vendor', 'organisation', 'client_id', 'client_secret', 'refresh_token']],
+  ['books_connect', "Connect a client's cloud books: opens Orvane's own Integrations form on the CA's screen, filled with what you give here. The CA types the client secret and refresh token only into that form, where they are encrypted on this computer; never ask for them in the chat, and never put them in a file. For Zoho Books the CA makes a Self Client in the Zoho API console, for QuickBooks an app on the Intuit developer portal.", ['client', 'vendor', 'organisation', 'client_id', 'region', 'sandbox'], []],
   ['books_contacts', "Customers and vendors in the client's books, with their GSTIN where the books hold one. Use it to get a party's exact name before quoting anything against them.", ['client', 'search', 'limit'], []],
   ['books_invoices', "Invoices from the client's books between two dates: number, date, party, total, tax and what is still owed. Use this for a sales register or a receivables position — never add invoice rows up yourself when the books give you the totals.", ['client', 'from', 'to', 'status', 'limit'], []],
   ['books_accounts', "The chart of accounts from the client's books, with type and current balance. Use it to find the account a figure belongs to before proposing an entry.", ['client', 'limit'], []],
   ['books_create_invoice', "Raise an invoice in the client's books. The CA reads the whole invoice and approves it in Orvane first; nothing is sent without that. Get the customer id from books_contacts — do not guess it.", ['client', 'customer_id', 'date', 'line_items', 'notes'], ['customer_id', 'line_items']],
   ['einvoice_status', "Whether e-invoicing is set up on this computer, for which GSTIN, and whether it points at NIC's sandbox or the live IRP. Call this before anything else — an unproved connector pointed at production is not something to discover halfway through.", [], []],
-  ['einvoice_connect', "Set up e-invoicing with the firm's own IRP API credentials. The password, client secret and NIC public key are encrypted on this computer. Ask the CA for these — never invent them. Defaults to NIC's sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.", ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key', 'environment'], ['gstin', 'username', 'password', 'client_id', 'client_secret', 'nic_public_key']],
+  ['einvoice_connect', "Set up e-invoicing with the firm's own IRP API credentials: opens Orvane's own Integrations form on the CA's screen, filled with what you give here. The CA types the API password, client secret and NIC's public key only into that form, where they are encrypted on this computer; never ask for them in the chat. Defaults to NIC's sandbox; production must be asked for by name, and the live IRP answers only an address NIC has whitelisted for the firm, or a GSP.", ['gstin', 'username', 'client_id', 'environment'], []],
   ['einvoice_get', 'Fetch an e-invoice the IRP already has, by IRN or by document number, and read its status. Use this to check whether an invoice was reported before proposing to report it again.', ['irn', 'document_type', 'document_number', 'document_date'], []],
   ['einvoice_generate', "Report an invoice to the IRP and get its IRN and signed QR. The CA reads the whole invoice and approves it in Orvane first. An IRN is a legal document: it can be cancelled only within 24 hours, and not at all once a return is filed against it. Build the payload to NIC's schema; check einvoice_get first so nothing is reported twice.", ['invoice', 'summary'], ['invoice', 'summary']],
   ['einvoice_cancel', 'Cancel an IRN within 24 hours of generating it. The CA approves it in Orvane first. After 24 hours the IRP refuses, and the invoice has to be dealt with by credit note instead.', ['irn', 'reason_code', 'remarks'], ['irn', 'reason_code']],
@@ -163,18 +168,25 @@ test('reads and connects give their exact texts and flags; a connect puts up no 
   const qboConnect = { client: 'Acme Textiles', vendor: 'quickbooks', organisation: qbo().realm, client_id: qbo().clientId, client_secret: qbo().clientSecret, refresh_token: [...qbo().refreshTokens][0] };
   const a = account();
   const irpConnect = { gstin: a.gstin, username: a.username, password: a.password, client_id: a.clientId, client_secret: a.clientSecret, nic_public_key: irp.publicKeyPem };
-  const booksNote = 'The refresh token and secret are encrypted on this computer. Read books_contacts to check it works.';
-  const cases: [string, Args, ReturnType<typeof ok>][] = [
+  const unconnected: [string, Args, ReturnType<typeof ok>][] = [
     // Before anything is connected.
     ['books_connections', {}, ok('No cloud books are connected yet. books_connect adds one, with credentials the CA makes in their own Zoho or Intuit account.')],
-    ['books_contacts', {}, err('No cloud books are connected. The CA connects one with books_connect: for Zoho Books they make a Self Client in the Zoho API console (no app review) and pass its client id, secret and a refresh token; for QuickBooks the same from an app on the Intuit developer portal. Orvane never registers anything itself.')],
+    ['books_contacts', {}, err('No cloud books are connected. The CA connects one with books_connect: for Zoho Books they make a Self Client in the Zoho API console (no app review) and types its client id, secret and a refresh token into Orvane\'s own form; for QuickBooks the same from an app on the Intuit developer portal. Orvane never registers anything itself.')],
     ['einvoice_status', {}, err(NOT_CONNECTED)],
     ['einvoice_get', { irn: 'x' }, err(NOT_CONNECTED)],
-    ['books_connect', { ...zohoConnect, vendor: 'Zoho' }, err('client, vendor, organisation, client_id, client_secret and refresh_token are all required.')],
-    ['einvoice_connect', { ...irpConnect, gstin: '29AAGCC3456P1Z' }, err('gstin (15 characters), username, password, client_id, client_secret and nic_public_key (PEM) are all required.')],
-    ['books_connect', zohoConnect, ok({ connected: 'Acme Traders', vendor: 'Zoho Books', note: booksNote })],
-    ['books_connect', qboConnect, ok({ connected: 'Acme Textiles', vendor: 'QuickBooks Online', note: booksNote })],
-    ['einvoice_connect', { ...irpConnect, gstin: ` ${a.gstin.toLowerCase()} `, environment: 'Production' }, ok({ connected: a.gstin, environment: 'sandbox', endpoint: irp.url, note: "NIC's sandbox. Run a real invoice through it before switching to production." })],
+    // The secrets are never taken from the chat: with no window for the form, nothing is connected.
+    ['books_connect', zohoConnect, err(NO_FORM_BOOKS)],
+    ['einvoice_connect', irpConnect, err(NO_FORM_IRP)],
+    ['books_connections', {}, ok('No cloud books are connected yet. books_connect adds one, with credentials the CA makes in their own Zoho or Intuit account.')],
+  ];
+  for (const [name, args, want] of unconnected) {
+    assert.deepEqual(await call(name, args), want, `${name} ${JSON.stringify(args)}`);
+  }
+  // The CA types them into the form.
+  for (const [tool, args] of [['books_connect', zohoConnect], ['books_connect', qboConnect], ['einvoice_connect', { ...irpConnect, gstin: ` ${a.gstin.toLowerCase()} ` }]] as const) {
+    assert.equal((await formConnect(connectors, tool, args)).isError, undefined);
+  }
+  const cases: [string, Args, ReturnType<typeof ok>][] = [
     // Tally.
     ['tally_status', {}, ok({ running: true, companies: ['Mehta & Mehta Associates', 'Norvique India Pvt Ltd'] })],
     ['tally_ledgers', { search: 'debtors' }, ok({ ledgers: [

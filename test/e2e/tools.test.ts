@@ -259,6 +259,32 @@ test('a click that cannot be undone waits for the CA: Enter as the box appears a
   assert.deepEqual(history.approvals.map((h: { answer: string; outcome: string }) => `${h.answer}/${h.outcome}`), ['approved/sent', 'declined/not sent', 'declined/not sent']);
 });
 
+test('a click the agent gives up on takes its approval box down: nothing is clicked, and the ledger says why', async () => {
+  const find = await call('browser_find', { text: 'make payment' });
+  const pay = /^(r\d+) button "MAKE PAYMENT \/ POST CREDIT TO LEDGER"$/.exec(find.text)?.[1];
+  assert.ok(pay, find.text);
+  const before = await pressed();
+  const known = new Set(await app.pages());
+  // The SDK sends notifications/cancelled for the call when its signal aborts.
+  const ctl = new AbortController();
+  const pending = client.callTool({ name: 'browser_click', arguments: { ref: pay } }, undefined, { timeout: 60_000, signal: ctl.signal });
+  const dialog = await app.page(ownPage('dialog.html'), 'the approval dialog', { skip: known });
+  await until(async () => (await dialog.textContent('#text')) !== '', 'the dialog\'s question');
+  const closed = new Promise<void>((r) => dialog.once('close', () => r()));
+  ctl.abort();
+  await assert.rejects(pending);
+  await closed;
+  assert.equal(await shell.evaluate('document.querySelectorAll("[data-orvane-modal]").length'), 0, 'the main window takes input again');
+  const ledger = makeLedger({ home: home.home });
+  const row = await until(() => {
+    const r = ledger.list()[0];
+    return r && r.answer === 'the agent stopped waiting' && r.outcome.status !== 'unknown' ? r : null;
+  }, 'the stopped approval in the ledger');
+  assert.deepEqual([row.tool, row.kind, row.outcome.status, row.outcome.result], ['browser_click', 'gate', 'not sent', 'not sent (the agent stopped waiting)']);
+  assert.equal(await pressed(), before, 'nothing was clicked');
+  assert.deepEqual(ledger.verify().ok, true);
+});
+
 test('a sign-in page that echoes the typed password: every answer the agent gets shows the mask', async () => {
   const CANARY = 'Echo-Canary-41c7!';
   // Saved as the portal logins panel saves it, under the app's own key file.

@@ -9,6 +9,8 @@ import { make as makeLedger, clientOf } from '../../app/firm/ledger.ts';
 import { make as makeScrubber, MASK } from '../../app/tools/scrub.ts';
 import { csvCell, toCsv } from '../../app/firm/ledgerexport.ts';
 import { make as makeApprovals } from '../../app/tools/approvals.ts';
+import { STOPPED_WAITING, TIMED_OUT, UNANSWERED } from '../../app/tools/calls.ts';
+import type { MessageBoxOptions } from '../../app/platform/index.ts';
 import * as connectorRegistry from '../../app/connectors/registry.ts';
 import { savedSecrets, store } from '../../app/connectors/secrets.ts';
 import { startTally } from '../../dev/tally.ts';
@@ -38,10 +40,19 @@ async function rig(t: { after(fn: () => void): void }) {
   const ledger = makeLedger({
     home: home.dir, now: () => clock, masker: makeScrubber([savedSecrets(home.dir, env.secureStorage)]).masker, work: () => work, fonts: join(ROOT, 'fonts'),
   });
-  const state = { press: 0, window: true as boolean };
+  const state = { press: 0, window: true as boolean, hold: false, shown: [] as MessageBoxOptions[], closed: 0 };
   const win = new FakeWindow({ width: 1, height: 1 });
+  // With `hold`, the box stays up until it is taken down; the CA's press then comes too late.
+  const box = async (_w: unknown, o: MessageBoxOptions) => {
+    state.shown.push(o);
+    if (state.hold) {
+      await new Promise<void>((done) => o.signal?.addEventListener('abort', () => done(), { once: true }));
+      state.closed++;
+    }
+    return { response: state.press };
+  };
   const approvals = makeApprovals({
-    main: () => (state.window ? win : null), showMessageBox: async () => ({ response: state.press }),
+    main: () => (state.window ? win : null), showMessageBox: box,
     record: (r) => ledger.approval(r), now: () => clock,
   });
   const connectors = connectorRegistry.make({ ...env, confirm: (a, b, c) => approvals.confirm(a, b, c) });
@@ -60,13 +71,47 @@ async function rig(t: { after(fn: () => void): void }) {
       },
     },
   });
-  const call = async (name: string, args: Record<string, unknown>) => {
-    const r = await tools.call(name, args);
+  const call = async (name: string, args: Record<string, unknown>, signal?: AbortSignal) => {
+    const r = await tools.call(name, args, signal);
     await Promise.all(ended);
     return r;
   };
   return { home: home.dir, work, ledger, state, call, now: () => clock, tick: (ms: number) => { clock += ms; }, file: () => join(home.dir, 'ledger', '2026-12.jsonl') };
 }
+
+test('a box whose call the agent gave up on, or whose time ran out, comes down and sends nothing', async (t) => {
+  const r = await rig(t);
+  const before = tally.state.requests.length;
+  const write = { company: 'Norvique India Pvt Ltd', voucher_xml: VOUCHER, summary: 'Receipt of 25,000' };
+  r.state.hold = true;
+  r.state.press = 0; // "Write it", pressed as the box comes down
+  const cases = [
+    { reason: STOPPED_WAITING, answer: 'the agent stopped waiting', result: 'not sent (the agent stopped waiting)' },
+    { reason: TIMED_OUT, answer: 'no answer in time', result: UNANSWERED },
+  ];
+  for (const c of cases) {
+    const ctl = new AbortController();
+    const shown = r.state.shown.length;
+    const pending = r.call('tally_import_voucher', write, ctl.signal);
+    while (r.state.shown.length === shown) await new Promise((w) => setImmediate(w));
+    assert.ok(r.state.shown.at(-1)!.signal, 'the box can be taken down');
+    ctl.abort(c.reason);
+    const said = await pending;
+    if (c.reason === TIMED_OUT) assert.deepEqual(said, { content: [{ type: 'text', text: UNANSWERED }], isError: true });
+    const row = r.ledger.list()[0];
+    assert.deepEqual([row.answer, row.outcome.status, row.outcome.result, row.outcome.payload], [c.answer, 'not sent', c.result, '']);
+  }
+  assert.equal(r.state.closed, 2, 'each box was taken down');
+  // A call already given up on asks nothing at all.
+  const ctl = new AbortController();
+  ctl.abort(STOPPED_WAITING);
+  const shown = r.state.shown.length;
+  await r.call('tally_import_voucher', write, ctl.signal);
+  assert.equal(r.state.shown.length, shown);
+  assert.equal(r.ledger.list()[0].outcome.result, 'not sent (the agent stopped waiting)');
+  assert.equal(tally.state.requests.length, before, 'nothing went to Tally');
+  assert.deepEqual(r.ledger.verify(), { ok: true, count: 6 });
+});
 
 test('every approval path writes one approval and one outcome; a declined one shows nothing sent', async (t) => {
   const r = await rig(t);

@@ -5,7 +5,9 @@ import { connect } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { Ajv } from 'ajv';
-import { start, INSTRUCTIONS, type ToolServer } from '../../app/tools/mcp.ts';
+import { start, ANSWER_MARGIN_MS, INSTRUCTIONS, type ToolServer } from '../../app/tools/mcp.ts';
+import { STOPPED_WAITING, TIMED_OUT } from '../../app/tools/calls.ts';
+import { text } from '../../app/tools/answers.ts';
 import type { ToolRegistry } from '../../app/tools/registry.ts';
 import { blankPane, testTool, toolsOn } from '../fixtures/tools/rig.ts';
 
@@ -156,6 +158,47 @@ test('JSON-RPC answers: ids, notifications, methods, bad bodies', async () => {
     assert.deepEqual(JSON.parse(r.body).result, { content: [{ type: 'text', text: 'Unknown tool: nope' }], isError: true });
     assert.deepEqual(calls, ['nope']);
   });
+});
+
+test('a call ends its wait when the engine cancels it, its request closes, or its time is up', async () => {
+  // Each call waits on its signal and tells why it was let go.
+  const why = new Map<string, unknown>();
+  const started = new Set<string>();
+  const registry = {
+    list: () => [],
+    call: (name: string, _args: unknown, signal?: AbortSignal) => new Promise<ReturnType<typeof text>>((done) => {
+      started.add(name);
+      signal!.addEventListener('abort', () => { why.set(name, signal!.reason); done(text(`let go: ${name}`)); }, { once: true });
+    }),
+  };
+  const srv = await start(registry, { callLimitMs: ANSWER_MARGIN_MS + 300 });
+  const until = async (f: () => boolean) => { while (!f()) await new Promise((w) => setTimeout(w, 5)); };
+  try {
+    // A cancellation of another id, or with no id, lets nothing go.
+    const cancelled = rpc(srv, { jsonrpc: '2.0', id: 'c-1', method: 'tools/call', params: { name: 'cancelled' } });
+    await until(() => started.has('cancelled'));
+    for (const params of [{ requestId: 'c-2' }, { requestId: 1 }, {}]) await rpc(srv, { jsonrpc: '2.0', method: 'notifications/cancelled', params });
+    assert.equal(why.size, 0);
+    await rpc(srv, { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 'c-1', reason: 'user aborted' } });
+    assert.equal(JSON.parse((await cancelled).body).result.content[0].text, 'let go: cancelled');
+    assert.equal(why.get('cancelled'), STOPPED_WAITING);
+
+    // The engine drops the connection before the answer.
+    const req = request({ host: '127.0.0.1', port: srv.port, path: '/mcp', method: 'POST', agent: false, headers: { Authorization: `Bearer ${srv.token}`, 'Content-Type': 'application/json' } });
+    req.on('error', () => {});
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'dropped' } }));
+    await until(() => started.has('dropped'));
+    req.destroy();
+    await until(() => why.has('dropped'));
+    assert.equal(why.get('dropped'), STOPPED_WAITING);
+
+    // Nobody gives up: the time limit, less the margin for the answer, lets it go and the answer comes.
+    const r = await rpc(srv, { jsonrpc: '2.0', id: 6, method: 'tools/call', params: { name: 'slow' } });
+    assert.equal(JSON.parse(r.body).result.content[0].text, 'let go: slow');
+    assert.equal(why.get('slow'), TIMED_OUT);
+  } finally {
+    await srv.close();
+  }
 });
 
 test('an exception inside a tool becomes a Browser error result', async () => {

@@ -83,3 +83,29 @@ test('every text answer and failure passes the scrubber; an image answer is left
   await assert.rejects(() => tools.call('x_throw', {}), { message: `vendor said: ${MASK} is wrong` });
   assert.deepEqual(await tools.call('x_image', {}), image);
 });
+
+test('credentials in base64: id:secret for a saved secret at any alignment, and any Basic header, are masked', async () => {
+  const SECRET = 'zoho-cs-9f1e77Qa';
+  const { scrub } = make([source([SECRET])]);
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  const url = (s: string) => b64(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  // Ids of three lengths put the secret at each byte alignment of the encoding.
+  for (const id of ['1000.ABC', '1000.ABCD', '1000.ABCDE', '>>?client~~']) {
+    for (const token of [b64(`${id}:${SECRET}`), url(`${id}:${SECRET}`), b64(SECRET)]) {
+      for (const said of [`{"error":"bad client","echo":"Authorization: Basic ${token}"}`, `auth=${token};`]) {
+        const out = await scrub(said);
+        assert.ok(!out.includes(token) && out.includes(MASK), `${said} -> ${out}`);
+        assert.ok(!/[A-Za-z0-9+/_-]{6}/.test(out.replace(/^.*?(Basic |auth=)/, '').replace(MASK, '').replace(/"}|;$/g, '')), out);
+      }
+    }
+  }
+  // Any Basic credentials, saved or not, in a header or echoed in text; words after "Basic" stay.
+  const cases: [string, string][] = [
+    [`Authorization: Basic ${b64('api-user:s3')}`, `Authorization: Basic ${MASK}`],
+    [`authorization: basic ${b64('u:p')}\r\nHost: x`, `authorization: basic ${MASK}\r\nHost: x`],
+    [`"Basic%20${b64('someone:else')}"`, `"Basic%20${MASK}"`],
+    ['Basic Salary 25,000 and Basic pay', 'Basic Salary 25,000 and Basic pay'],
+    [`Basic ${b64('Aladdin')} opens`, `Basic ${b64('Aladdin')} opens`],
+  ];
+  for (const [said, want] of cases) assert.equal(await scrub(said), want, said);
+});

@@ -26,7 +26,7 @@ import { trustDevCA } from '../../dev/certs.ts';
 import { approvalThrough, make as makeErp } from '../../app/connectors/erp/index.ts';
 import { FakeWindow } from '../fixtures/fakewindow.ts';
 import { blankPane, SCRIPTS, toolsOn } from '../fixtures/tools/rig.ts';
-import { booksSettings, hostEnv } from '../connectors/helpers.ts';
+import { booksSettings, formConnect, hostEnv } from '../connectors/helpers.ts';
 import { tempDir, type TempDir } from '../support/home.ts';
 
 /** Sample arguments that take each write or irreversible tool as far as its question to the CA. */
@@ -118,8 +118,9 @@ before(async () => {
     ['books_connect', { client: 'Acme Traders', vendor: 'zoho', organisation: b.organisation, client_id: b.clientId, client_secret: b.clientSecret, refresh_token: [...b.refreshTokens][0] }],
     ['einvoice_connect', { gstin: a.gstin, username: a.username, password: a.password, client_id: a.clientId, client_secret: a.clientSecret, nic_public_key: irp.publicKeyPem }],
   ] as const) {
-    const r = await tools.call(name, args);
-    assert.equal(r.isError, false, `${name}: ${JSON.stringify(r)}`);
+    // Typed into the form, as the CA does: the tools take no secret.
+    const r = await formConnect(connectors, name, args);
+    assert.equal(r.isError, undefined, `${name}: ${JSON.stringify(r)}`);
   }
   // A client's ERP that allows raising invoices, and a sale prepared there.
   const code = erp.makeCode(1, vendor.state.accounts[0].email, { write: true });

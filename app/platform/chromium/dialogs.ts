@@ -34,9 +34,11 @@ export function make(core: Core, deps: DialogDeps): Dialogs {
   const { env } = core;
 
   function openDialog(parent: AppWindow | null, kind: 'message' | 'folder', options: Record<string, unknown>,
-    size: { width: number; height: number }, cancelValue: unknown): Promise<unknown> {
+    size: { width: number; height: number }, cancelValue: unknown, signal?: AbortSignal): Promise<unknown> {
     return (async () => {
+      if (signal?.aborted) return cancelValue;
       await deps.ensureBrowser();
+      if (signal?.aborted) return cancelValue;
       const par = parent instanceof Win && !parent.destroyed ? parent : null;
       const win = deps.windows.create({ width: size.width, height: size.height, show: true, bridge: true, parent: par, title: String(options.title || 'Orvane') }, true);
       let answered = false;
@@ -50,6 +52,10 @@ export function make(core: Core, deps: DialogDeps): Dialogs {
       };
       win.dialog = { kind, options, answer: finish };
       win.onClosed(() => finish(cancelValue));
+      // Taken down from outside (the question no longer stands): answered as a dismissal.
+      const abort = () => finish(cancelValue);
+      signal?.addEventListener('abort', abort, { once: true });
+      void result.then(() => signal?.removeEventListener('abort', abort));
       try {
         await win.navigate(pageUrl(DIALOG_PAGE, { kind }));
         win.show();
@@ -71,7 +77,7 @@ export function make(core: Core, deps: DialogDeps): Dialogs {
         type: opts.type || 'none', title: opts.title || 'Orvane', message: String(opts.message ?? ''),
         detail: String(opts.detail ?? ''), buttons, defaultId, cancelId,
       };
-      const r = await openDialog(parent, 'message', options, { width: 460, height: 220 }, { response: cancelId });
+      const r = await openDialog(parent, 'message', options, { width: 460, height: 220 }, { response: cancelId }, opts.signal);
       return r as MessageBoxResult;
     },
 

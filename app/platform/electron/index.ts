@@ -67,6 +67,7 @@ export function make(ctx: ElectronContext): Platform {
     createWindow: (opts) => windows.create(opts),
     bridge,
     async showMessageBox(parent, opts) {
+      // Electron closes the box itself when `signal` aborts, answering its cancel button.
       const o = { ...opts, noLink: true };
       const p = parentOf(parent);
       const r = p ? await dialog.showMessageBox(p, o) : await dialog.showMessageBox(o);
