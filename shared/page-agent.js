@@ -16,6 +16,9 @@
  *       count of visible controls; `fields` the number of those that are inputs, drop-downs, text
  *       areas or buttons.
  *   ready() -> { hasBody, readyState, href }
+ *   quiet() -> { readyState, since, inflight }: how long (ms) since the page last changed (its DOM, a
+ *       finished request or its load) and how many of its own requests are still out. The first call
+ *       (and every snapshot) starts watching; the watch lasts as long as the document.
  *   find(text, attr) -> lines "r7 button \"File GSTR-3B\"", at most 40, joined by newlines, or "no match"
  *
  * The loader JSON-encodes the objects. A page where the reader cannot run answers "ERROR: {why}".
@@ -162,6 +165,8 @@ function orvanePageAgent(win, gate) {
   function snapshot(full, attrName) {
     var a = checkAttr(attrName);
     var lim = full ? LIMITS.full : LIMITS.compact;
+    // Watching from the read on means a request a later click starts is seen from its start.
+    try { watch(); } catch (e) { /* the read does not depend on it */ }
     var found = number(a);
     var list = found.list;
     var fields = 0;
@@ -199,6 +204,65 @@ function orvanePageAgent(win, gate) {
     return snap;
   }
 
+  // One watch per document, kept on the window out of sight of enumeration. Our own ref attributes are
+  // not a change of the page.
+  var WATCH = '__orvaneQuiet';
+  function watch() {
+    var have = win[WATCH];
+    if (have) return have;
+    var perf = win.performance;
+    var now = function () { return perf.now(); };
+    var last = 0;
+    try {
+      var nav = perf.getEntriesByType('navigation')[0];
+      if (nav) last = Math.max(last, nav.loadEventEnd || nav.domContentLoadedEventEnd || 0);
+      var res = perf.getEntriesByType('resource');
+      for (var i = 0; i < res.length; i++) last = Math.max(last, res[i].responseEnd || 0);
+    } catch (e) { last = now(); }
+    var st = { last: last, inflight: 0 };
+    var touch = function () { st.last = now(); };
+    try {
+      new win.MutationObserver(function (recs) {
+        for (var k = 0; k < recs.length; k++) {
+          var n = recs[k].attributeName;
+          if (!n || n.indexOf('data-orvane-') !== 0) { touch(); return; }
+        }
+      }).observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
+    } catch (e) { /* a document without an observer is judged by its requests alone */ }
+    try {
+      new win.PerformanceObserver(touch).observe({ type: 'resource' });
+    } catch (e) { /* older engines: requests are still counted below */ }
+    var out = function () { st.inflight = Math.max(0, st.inflight - 1); touch(); };
+    var f = win.fetch;
+    if (typeof f === 'function') {
+      win.fetch = function () {
+        var p = f.apply(win, arguments);
+        st.inflight++;
+        Promise.resolve(p).then(out, out);
+        return p;
+      };
+    }
+    var X = win.XMLHttpRequest;
+    if (X && X.prototype && typeof X.prototype.send === 'function') {
+      var send = X.prototype.send;
+      X.prototype.send = function () {
+        var r = send.apply(this, arguments);
+        st.inflight++;
+        this.addEventListener('loadend', out, { once: true });
+        return r;
+      };
+    }
+    try {
+      Object.defineProperty(win, WATCH, { value: st, enumerable: false, configurable: true });
+    } catch (e) { win[WATCH] = st; }
+    return st;
+  }
+
+  function quiet() {
+    var st = watch();
+    return { readyState: String(doc.readyState || ''), since: Math.max(0, Math.round(win.performance.now() - st.last)), inflight: st.inflight };
+  }
+
   function ready() {
     return { hasBody: !!doc.body, readyState: String(doc.readyState || ''), href: String(win.location.href) };
   }
@@ -222,7 +286,7 @@ function orvanePageAgent(win, gate) {
     return out.length ? out.join('\n') : 'no match';
   }
 
-  return { snapshot: snapshot, ready: ready, find: find };
+  return { snapshot: snapshot, ready: ready, quiet: quiet, find: find };
 }
 
 if (typeof module !== 'undefined' && module) module.exports = orvanePageAgent;

@@ -23,6 +23,8 @@ export interface SharedScripts {
   /** A page script that loads `names` and answers `body` (an expression), JSON-encoded when asked. */
   wrap(names: ScriptName[], body: string, json: boolean | 'promise'): string;
   readyJS(): string;
+  /** JSON {readyState, since, inflight}: ms since the page last changed and its requests still out. */
+  quietJS(): string;
   snapshotJS(full: boolean, attr?: string): string;
   findJS(text: string, attr?: string): string;
   classifyJS(ref: string, attr?: string): string;
@@ -165,6 +167,7 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
     load,
     wrap,
     readyJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).ready()', true),
+    quietJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).quiet()', true),
     snapshotJS: (full, attr = REF_ATTR) =>
       wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)})`, true),
     findJS: (text, attr = REF_ATTR) =>

@@ -103,6 +103,23 @@ test('ready tells the target whether the page has settled', async () => {
   await page.close();
 });
 
+test('quiet counts a request out until it ends and ignores the reader\'s own refs', async () => {
+  const page = await rig.page('/plain');
+  const quiet = async () => JSON.parse(await run(page, rig.scripts.quietJS())) as { readyState: string; since: number; inflight: number };
+  const first = await quiet();
+  assert.deepEqual([first.readyState, first.inflight], ['complete', 0]);
+  await new Promise((r) => setTimeout(r, 60));
+  await run(page, rig.scripts.snapshotJS(true));
+  assert.ok((await quiet()).since >= 50, 'writing refs is no change of the page');
+  // A request that never answers keeps the page busy; a change of the page starts the quiet again.
+  await page.route('**/hang*', () => { /* never answered */ });
+  await page.evaluate(() => { void fetch('/hang-f').catch(() => {}); const x = new XMLHttpRequest(); x.open('GET', '/hang-x'); x.send(); });
+  assert.equal((await quiet()).inflight, 2);
+  await page.evaluate(() => { document.body.append('more'); });
+  assert.ok((await quiet()).since < 50);
+  await page.close();
+});
+
 test('a missing script answers an error instead of running half a reader', async () => {
   const { make } = await import('../../app/browser/sharedjs.ts');
   const none = make({ resources: '/nonexistent', dirs: ['/nonexistent/shared'] });

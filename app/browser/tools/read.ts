@@ -56,7 +56,11 @@ export const TOOLS: BrowserTool[] = [
     description: 'Wait a few seconds for the page to settle (max 15).',
     inputSchema: obj({ seconds: prop.number() }),
     kind: 'read',
-    handler: async (args, ctx) => pageAnswer('', await settle(ctx, ctx.targets.active, waitSeconds(args.seconds) * 1000)),
+    // The agent asked for this time: it is waited whole, quiet page or not.
+    async handler(args, ctx) {
+      await ctx.sleep(waitSeconds(args.seconds) * 1000);
+      return pageAnswer('', await ctx.targets.active.snapshot(false));
+    },
   },
   {
     name: 'browser_screenshot',
