@@ -104,6 +104,168 @@ function orvanePageAgent(win, gate) {
     return squash(el.innerText || el.value || el.getAttribute('aria-label') || el.getAttribute('title') || '');
   }
 
+  // A control in a table is named by the captions of its row and its column, as a reader of the form
+  // names it ("3.1(a) Outward taxable supplies / Integrated tax"), never by what it holds: every box of
+  // a return and every row's checkbox or status would otherwise read alike.
+  var CELL = 'td, th, [role=cell], [role=gridcell], [role=rowheader], [role=columnheader]';
+  var ROW = 'tr, [role=row]';
+  var SKIP = { select: 1, option: 1, textarea: 1, input: 1, button: 1, script: 1, style: 1, template: 1 };
+  function cellText(cell) {
+    // The words of a cell without any control's own text (a drop-down's options, a button's label).
+    var out = [];
+    (function walk(n, depth) {
+      for (var c = n.firstChild; c && out.length < 40; c = c.nextSibling) {
+        if (c.nodeType === 3) out.push(c.nodeValue);
+        else if (c.nodeType === 1 && !SKIP[tag(c)] && depth < 8) walk(c, depth + 1);
+      }
+    })(cell, 0);
+    return squash(out.join(' '));
+  }
+  function cellsOf(row) {
+    var out = [];
+    var kids = row.children;
+    for (var i = 0; i < kids.length; i++) if (kids[i].matches(CELL)) out.push(kids[i]);
+    return out;
+  }
+  function span(cell) {
+    var n = parseInt(cell.getAttribute('colspan') || '1', 10);
+    return n > 0 && n < 100 ? n : 1;
+  }
+  function columnAt(row, cell) {
+    var cells = cellsOf(row);
+    var col = 0;
+    for (var i = 0; i < cells.length && cells[i] !== cell; i++) col += span(cells[i]);
+    return col;
+  }
+  function isHead(cell) {
+    return tag(cell) === 'th' || cell.getAttribute('role') === 'columnheader' || cell.getAttribute('role') === 'rowheader';
+  }
+  function idsText(ids) {
+    var out = [];
+    var list = String(ids || '').split(/\s+/);
+    for (var i = 0; i < list.length; i++) {
+      var n = list[i] && doc.getElementById(list[i]);
+      if (n) out.push(cellText(n));
+    }
+    return squash(out.join(' / '));
+  }
+  function makeTables() {
+    var heads = new Map();
+    var rowNames = new Map();
+    // The header rows of a table: its thead's, else its leading rows made of header cells alone.
+    function headRows(table) {
+      if (heads.has(table)) return heads.get(table);
+      var rows = [];
+      var all = table.querySelectorAll(ROW);
+      for (var i = 0; i < all.length && rows.length < 4; i++) {
+        var r = all[i];
+        if (r.closest('table, [role=table], [role=grid]') !== table) continue;
+        var cells = cellsOf(r);
+        var inHead = r.parentElement && tag(r.parentElement) === 'thead';
+        var allHead = cells.length > 0;
+        for (var k = 0; k < cells.length; k++) if (!isHead(cells[k]) || cells[k].querySelector(CONTROLS)) allHead = false;
+        if (inHead || allHead) rows.push(r);
+        else break;
+      }
+      heads.set(table, rows);
+      return rows;
+    }
+    function rowName(row) {
+      if (rowNames.has(row)) return rowNames.get(row);
+      var cells = cellsOf(row);
+      var name = '';
+      for (var i = 0; i < cells.length && !name; i++) {
+        var h = cells[i].getAttribute('scope') === 'row' || cells[i].getAttribute('role') === 'rowheader';
+        if (h) name = cellText(cells[i]);
+      }
+      for (var j = 0; j < cells.length && !name; j++) if (tag(cells[j]) === 'th') name = cellText(cells[j]);
+      // Else the first words of the row, from its first cell with any: an invoice's number, a line's
+      // title. A link there (the invoice number itself) counts.
+      for (var k = 0; k < cells.length && !name; k++) {
+        name = cellText(cells[k]);
+        if (!name) {
+          var a = cells[k].querySelector('a');
+          if (a) name = squash(a.innerText);
+        }
+      }
+      rowNames.set(row, name);
+      return name;
+    }
+    // The header rows laid out as a grid, a cell spanning rows or columns standing in each place it
+    // covers: column k's captions, top to bottom.
+    var grids = new Map();
+    function headGrid(table) {
+      if (grids.has(table)) return grids.get(table);
+      var rows = headRows(table);
+      var grid = [];
+      var held = [];
+      for (var i = 0; i < rows.length; i++) {
+        var cells = cellsOf(rows[i]);
+        var col = 0;
+        var line = [];
+        for (var k = 0; k < cells.length; k++) {
+          while (held[col] > 0) { line[col] = grid[i - 1][col]; held[col]--; col++; }
+          var t = cellText(cells[k]);
+          var w = span(cells[k]);
+          var down = parseInt(cells[k].getAttribute('rowspan') || '1', 10);
+          for (var c = 0; c < w; c++) { line[col + c] = t; held[col + c] = down > 1 && down < 20 ? down - 1 : 0; }
+          col += w;
+        }
+        while (col < held.length) { if (held[col] > 0) { line[col] = grid[i - 1][col]; held[col]--; } col++; }
+        grid.push(line);
+      }
+      grids.set(table, grid);
+      return grid;
+    }
+    function colName(table, row, cell) {
+      if (headRows(table).indexOf(row) >= 0) return '';
+      var col = columnAt(row, cell);
+      var grid = headGrid(table);
+      var parts = [];
+      for (var i = 0; i < grid.length; i++) {
+        var t = grid[i][col];
+        if (t && parts.indexOf(t) < 0) parts.push(t);
+      }
+      return parts.join(' ');
+    }
+    // The captions of a control's cell, or '' outside a table.
+    return function captions(el) {
+      var cell = el.closest(CELL);
+      var row = cell && cell.closest(ROW);
+      var table = row && row.closest('table, [role=table], [role=grid]');
+      if (!table) return '';
+      var given = idsText(cell.getAttribute('headers'));
+      if (given) return { row: given, col: '' };
+      var r = rowName(row);
+      if (r === cellText(cell) && isHead(cell)) r = '';
+      return { row: r, col: colName(table, row, cell) };
+    };
+  }
+  // A caption the page gave the control itself (aria-label, aria-labelledby, a <label>, a title).
+  function ownCaption(el) {
+    var out = [el.getAttribute('aria-label') || '', idsText(el.getAttribute('aria-labelledby'))];
+    try {
+      if (el.labels) for (var i = 0; i < el.labels.length; i++) out.push(el.labels[i].innerText || '');
+    } catch (e) { /* not labelable */ }
+    out.push(el.getAttribute('title') || '');
+    return squash(out.join(' '));
+  }
+  function nameIn(el, captions) {
+    var label = labelOf(el);
+    var at = captions(el);
+    if (!at || (!at.row && !at.col)) return label;
+    var low = label.toLowerCase();
+    var has = function (s) { return !s || low.indexOf(s.toLowerCase()) >= 0; };
+    var t = tag(el);
+    var box = t === 'input' || t === 'select' || t === 'textarea';
+    // A box without a caption of its own is named by its cell.
+    if (box && !ownCaption(el)) return squash([cut(at.row, 48), cut(at.col, 32)].filter(Boolean).join(' / '));
+    // A label beside its box in a two-column layout is the row's caption itself; any other control
+    // keeps its name and says its row where that is not already in it ("View — INV-450").
+    if (has(at.row) || (at.row && at.row.toLowerCase().indexOf(low) >= 0)) return label;
+    return label + ' — ' + cut(at.row, 48);
+  }
+
   function valueOf(el) {
     var t = tag(el);
     if (t === 'select') {
@@ -121,8 +283,8 @@ function orvanePageAgent(win, gate) {
     return '';
   }
 
-  function line(el, ref, lim) {
-    var label = cut(labelOf(el), lim.label);
+  function line(el, ref, lim, captions) {
+    var label = cut(captions ? nameIn(el, captions) : labelOf(el), lim.label);
     var v = valueOf(el);
     var secret = isSecret(el);
     var out = ref + ' ' + tag(el) + ' ' + quote(label);
@@ -152,12 +314,33 @@ function orvanePageAgent(win, gate) {
     return ranked.map(function (x) { return x.i; });
   }
 
+  // A drop-down's options are its choices, not the page's words: each is cut from the text, in page
+  // order, leaving nothing (its line shows the chosen one).
+  function withoutOptions(body, t) {
+    var sels = body.querySelectorAll('select');
+    var at = 0;
+    var out = '';
+    for (var i = 0; i < sels.length && at < t.length; i++) {
+      var own = String(sels[i].innerText || '');
+      if (!squash(own)) continue;
+      // Only where it stands on lines of its own, as a drop-down's choices do: the same words in a
+      // caption or a sentence stay.
+      var k = t.indexOf(own, at);
+      while (k >= 0 && !((k === 0 || t[k - 1] === '\n') && (k + own.length === t.length || t[k + own.length] === '\n'))) k = t.indexOf(own, k + 1);
+      if (k < 0) continue;
+      out += t.slice(at, k);
+      at = k + own.length;
+    }
+    return at ? out + t.slice(at) : t;
+  }
+
   function pageText(limit) {
     var body = doc.body;
     if (!body) return '';
     var t = String(body.innerText || '');
     // Reading a huge page whole costs more than the answer is worth: keep a generous head.
     if (t.length > limit * 4) t = t.slice(0, limit * 4);
+    t = withoutOptions(body, t);
     t = t.replace(/[ \t\u00a0]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
     return cut(t, limit);
   }
@@ -173,7 +356,8 @@ function orvanePageAgent(win, gate) {
     for (var i = 0; i < list.length; i++) if (isField(found.tags[i])) fields++;
     var order = rank(list, found.tags, found.rects).slice(0, lim.lines);
     var lines = {};
-    for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim);
+    var captions = makeTables();
+    for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim, captions);
     function build(keep, text) {
       var idx = order.slice(0, keep).sort(function (x, y) { return x - y; });
       return {

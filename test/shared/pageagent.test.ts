@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, run, ROOT, type Rig } from '../support/chromium.ts';
-import { bigPage } from '../support/pages.ts';
+import { bigPage, invoiceTable, returnForm } from '../support/pages.ts';
 import { LABEL_CASES } from '../support/labelpage.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ before(async () => {
     if (path === '/big') return bigPage(Number(q.get('n') ?? 100), { script: q.get('script') === 'hi' ? 'devanagari' : 'latin' });
     if (path === '/plain') return PLAIN;
     if (path === '/labels') return LABEL_CASES;
+    if (path === '/return') return returnForm();
+    if (path === '/invoices') return invoiceTable(Number(q.get('n') ?? 40));
     return null;
   });
 });
@@ -118,6 +120,37 @@ test('quiet counts a request out until it ends and ignores the reader\'s own ref
   await page.evaluate(() => { document.body.append('more'); });
   assert.ok((await quiet()).since < 50);
   await page.close();
+});
+
+/** A line without its ref and the value it holds: what tells one control from another. */
+const nameOf = (l: string) => l.replace(/^r\d+ /, '').replace(/ value="[^"]*"/, '');
+
+test('boxes in tables are named by their row and column, never by what they hold', async () => {
+  const page = await rig.page('/return');
+  const snap = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap;
+  assert.equal(snap.total, 140);
+  const names = snap.elements.map(nameOf);
+  assert.equal(new Set(names).size, names.length, 'every box of the return reads differently');
+  for (const want of [
+    /^r1 input "\(a\) Outward taxable supplies \(other than zero r… \/ Total Taxable value" value="0\.00"$/,
+    /^r\d+ select "Supplies made to Unregistered Persons \/ Place of Supply \(State\/UT\)" value="27-Maharashtra"$/,
+    // Under a header spanning columns, beside one spanning rows.
+    /^r\d+ input "\(B\) Reverse charge: Cess \/ Paid through ITC State\/UT Tax" value=/,
+    /^r\d+ input "\(B\) Reverse charge: Cess \/ Tax paid in cash" value=/,
+  ]) assert.ok(snap.elements.some((l) => want.test(l)), String(want));
+  assert.ok(!/29-Karnataka|33-Tamil Nadu/.test(snap.text), 'a drop-down\'s choices are not page text');
+  await page.close();
+
+  const list = await rig.page('/invoices?n=40');
+  const inv = JSON.parse(await run(list, rig.scripts.snapshotJS(true))) as Snap;
+  const row = (no: string) => inv.elements.filter((l) => l.includes(no)).map((l) => l.replace(/^r\d+ /, ''));
+  assert.deepEqual(row('INV/26-27/0017'), [
+    'input "INV/26-27/0017 / Select"', 'a "INV/26-27/0017"', 'select "INV/26-27/0017 / Action" value="Pending"', 'button "View — INV/26-27/0017"',
+  ]);
+  const invNames = inv.elements.map(nameOf);
+  assert.equal(new Set(invNames).size, invNames.length);
+  assert.ok(!/Accepted|Rejected/.test(inv.text));
+  await list.close();
 });
 
 test('a missing script answers an error instead of running half a reader', async () => {
