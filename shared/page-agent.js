@@ -5,7 +5,7 @@
  * `window`, gate to `orvaneGate(win)` when gate.js was loaded before this file (the loader sends both),
  * and without a gate every box counts as secret-free only by type password. Operations:
  *
- *   snapshot(full, attr) -> { url, title, elements, total, fields, text }
+ *   snapshot(full, attr, from) -> { url, title, elements, total, fields, text[, from, next] }
  *       Writes refs "r1", "r2" ... (attribute `attr`, default data-orvane-ref) on every visible control
  *       in document order and removes stale ones. `elements` are lines
  *         r3 button "Submit return"
@@ -228,12 +228,12 @@ function orvanePageAgent(win, gate) {
       }
       return parts.join(' ');
     }
-    // The captions of a control's cell, or '' outside a table.
+    // The captions of a control's cell, or null outside a table.
     return function captions(el) {
       var cell = el.closest(CELL);
       var row = cell && cell.closest(ROW);
       var table = row && row.closest('table, [role=table], [role=grid]');
-      if (!table) return '';
+      if (!table) return null;
       var given = idsText(cell.getAttribute('headers'));
       if (given) return { row: given, col: '' };
       var r = rowName(row);
@@ -345,22 +345,29 @@ function orvanePageAgent(win, gate) {
     return cut(t, limit);
   }
 
-  function snapshot(full, attrName) {
+  function snapshot(full, attrName, from) {
     var a = checkAttr(attrName);
     var lim = full ? LIMITS.full : LIMITS.compact;
+    // A full read from a control on lists the controls in page order from it, so every control can be
+    // reached a page at a time; the page's text came with the first read.
+    var start = full && typeof from === 'number' && from >= 1 ? Math.floor(from) - 1 : -1;
     // Watching from the read on means a request a later click starts is seen from its start.
     try { watch(); } catch (e) { /* the read does not depend on it */ }
     var found = number(a);
     var list = found.list;
     var fields = 0;
     for (var i = 0; i < list.length; i++) if (isField(found.tags[i])) fields++;
-    var order = rank(list, found.tags, found.rects).slice(0, lim.lines);
+    var order;
+    if (start >= 0) {
+      order = [];
+      for (var o = start; o < list.length && order.length < lim.lines; o++) order.push(o);
+    } else order = rank(list, found.tags, found.rects).slice(0, lim.lines);
     var lines = {};
     var captions = makeTables();
     for (var j = 0; j < order.length; j++) lines[order[j]] = line(list[order[j]], 'r' + (order[j] + 1), lim, captions);
     function build(keep, text) {
       var idx = order.slice(0, keep).sort(function (x, y) { return x - y; });
-      return {
+      var out = {
         url: cut(String(win.location.href), full ? 2000 : 300),
         title: cut(squash(doc.title), full ? 300 : 150),
         elements: idx.map(function (i) { return lines[i]; }),
@@ -368,11 +375,20 @@ function orvanePageAgent(win, gate) {
         fields: fields,
         text: text,
       };
+      // A full read that could not list them all says so, for the answer's way on.
+      if (full && start < 0 && idx.length < list.length) out.full = true;
+      if (start >= 0) {
+        out.from = start + 1;
+        // The next page starts after the last control shown, or there is none.
+        var last = idx.length ? idx[idx.length - 1] + 1 : start;
+        out.next = last < list.length ? last + 1 : 0;
+      }
+      return out;
     }
     function bytes(o) {
       return new win.TextEncoder().encode(JSON.stringify(o)).length;
     }
-    var text = pageText(lim.text);
+    var text = start >= 0 ? '' : pageText(lim.text);
     var keep = order.length;
     var snap = build(keep, text);
     // Labels in other scripts take more room than they look: keep the answer inside its budget, giving
@@ -456,15 +472,20 @@ function orvanePageAgent(win, gate) {
     var phrase = String(text == null ? '' : text).toLowerCase();
     var list = number(a).list;
     var out = [];
+    var captions = makeTables();
     for (var i = 0; i < list.length && out.length < 40; i++) {
       var el = list[i];
       var secret = isSecret(el);
       var visible = squash(el.innerText);
       var value = secret ? '' : String(el.value == null ? '' : el.value);
+      // In a table a control is also found by its row's and column's captions: the invoice number
+      // finds that row's checkbox, status and buttons.
+      var at = captions(el);
+      var where = at ? at.row + ' ' + at.col : '';
       var hay = [el.getAttribute('aria-label') || '', el.getAttribute('title') || '',
-        el.getAttribute('placeholder') || '', visible, value].join(' ').toLowerCase();
+        el.getAttribute('placeholder') || '', visible, value, where].join(' ').toLowerCase();
       if (hay.indexOf(phrase) < 0) continue;
-      var label = squash(visible || value || el.getAttribute('aria-label') || '').slice(0, 80);
+      var label = (at ? nameIn(el, captions) : squash(visible || value || el.getAttribute('aria-label') || '')).slice(0, 80);
       out.push('r' + (i + 1) + ' ' + tag(el) + ' "' + label + '"');
     }
     return out.length ? out.join('\n') : 'no match';

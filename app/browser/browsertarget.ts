@@ -47,7 +47,8 @@ export interface Target {
   open(url: string | undefined, newTab: boolean): Promise<Ticket>;
   whenReady(ticket: Ticket, timeoutMs?: number): Promise<Readiness>;
   eval(script: string): Promise<string>;
-  snapshot(full: boolean): Promise<string>;
+  /** The page for the agent; a full read with `from` lists the controls in page order from that number. */
+  snapshot(full: boolean, from?: number): Promise<string>;
   screenshot(maxWidth?: number, quality?: number): Promise<Screenshot | null>;
   click(ref: string): Promise<string>;
   type(ref: string, text: string, enter: boolean): Promise<string>;
@@ -158,7 +159,7 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
       }
     },
     eval: ev,
-    snapshot: (full) => ev(scripts.snapshotJS(full, REF_ATTR)),
+    snapshot: (full, from) => ev(scripts.snapshotJS(full, REF_ATTR, from)),
     async screenshot() {
       const b64 = await pane.screenshot();
       if (!b64) return null;

@@ -25,7 +25,8 @@ export interface SharedScripts {
   readyJS(): string;
   /** JSON {readyState, since, inflight}: ms since the page last changed and its requests still out. */
   quietJS(): string;
-  snapshotJS(full: boolean, attr?: string): string;
+  /** With `from`, a full read lists the controls in page order from that number on. */
+  snapshotJS(full: boolean, attr?: string, from?: number): string;
   findJS(text: string, attr?: string): string;
   classifyJS(ref: string, attr?: string): string;
   typeGateJS(ref: string, enter: boolean, attr?: string): string;
@@ -168,8 +169,9 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
     wrap,
     readyJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).ready()', true),
     quietJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).quiet()', true),
-    snapshotJS: (full, attr = REF_ATTR) =>
-      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)})`, true),
+    snapshotJS: (full, attr = REF_ATTR, from) =>
+      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)}${
+        typeof from === 'number' && Number.isInteger(from) && from >= 1 ? `, ${from}` : ''})`, true),
     findJS: (text, attr = REF_ATTR) =>
       wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).find(${lit(text)}, ${lit(attr)})`, false),
     classifyJS: (ref, attr = REF_ATTR) => verdict(`orvaneGate(window).classify(${lit(ref)}, ${lit(attr)})`),

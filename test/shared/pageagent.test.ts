@@ -153,6 +153,30 @@ test('boxes in tables are named by their row and column, never by what they hold
   await list.close();
 });
 
+test('a full read pages through every control of a long table, each answer bounded', async () => {
+  const page = await rig.page('/invoices?n=500');
+  const first = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap & { full?: boolean };
+  assert.equal(first.total, 2000);
+  assert.equal(first.full, true, 'the first read says it left controls out');
+  const seen: number[] = [];
+  let sizes = 0;
+  for (let from = 1, reads = 0; from; reads++) {
+    assert.ok(reads < 20);
+    const raw = await run(page, rig.scripts.snapshotJS(true, undefined, from));
+    sizes = Math.max(sizes, raw.length);
+    const snap = JSON.parse(raw) as Snap & { from: number; next: number };
+    assert.equal(snap.from, from);
+    seen.push(...snap.elements.map((l) => Number(l.split(' ')[0].slice(1))));
+    from = snap.next;
+  }
+  assert.deepEqual(seen, Array.from({ length: 2000 }, (_, i) => i + 1), 'every control once, in page order');
+  assert.ok(sizes < 32000, `an answer of ${sizes} characters`);
+  // Found by the invoice's number: its row's controls, each naming it.
+  const found = (await run(page, rig.scripts.findJS('inv/26-27/0450'))).split('\n').map((l) => l.replace(/^r\d+ /, ''));
+  assert.deepEqual(found, ['input "INV/26-27/0450 / Select"', 'a "INV/26-27/0450"', 'select "INV/26-27/0450 / Action"', 'button "View — INV/26-27/0450"']);
+  await page.close();
+});
+
 test('a missing script answers an error instead of running half a reader', async () => {
   const { make } = await import('../../app/browser/sharedjs.ts');
   const none = make({ resources: '/nonexistent', dirs: ['/nonexistent/shared'] });
