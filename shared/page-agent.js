@@ -42,6 +42,13 @@ function orvanePageAgent(win, gate) {
   function cut(s, n) {
     return s.length > n ? s.slice(0, n - 1) + '…' : s;
   }
+  // A long caption keeps its head and its tail: rows of a form often differ only at one end
+  // ("(A) Other than reverse charge: Integrated Tax" beside "…: Central Tax").
+  function cutMiddle(s, n) {
+    if (s.length <= n) return s;
+    var tail = Math.floor((n - 1) / 3);
+    return s.slice(0, n - 1 - tail).replace(/\s+$/, '') + '…' + s.slice(s.length - tail).replace(/^\s+/, '');
+  }
   function quote(s) {
     return '"' + s.replace(/"/g, "'") + '"';
   }
@@ -259,11 +266,11 @@ function orvanePageAgent(win, gate) {
     var t = tag(el);
     var box = t === 'input' || t === 'select' || t === 'textarea';
     // A box without a caption of its own is named by its cell.
-    if (box && !ownCaption(el)) return squash([cut(at.row, 48), cut(at.col, 32)].filter(Boolean).join(' / '));
+    if (box && !ownCaption(el)) return squash([cutMiddle(at.row, 40), cut(at.col, 40)].filter(Boolean).join(' / '));
     // A label beside its box in a two-column layout is the row's caption itself; any other control
     // keeps its name and says its row where that is not already in it ("View — INV-450").
     if (has(at.row) || (at.row && at.row.toLowerCase().indexOf(low) >= 0)) return label;
-    return label + ' — ' + cut(at.row, 48);
+    return label + ' — ' + cutMiddle(at.row, 40);
   }
 
   function valueOf(el) {

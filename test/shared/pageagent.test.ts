@@ -132,7 +132,8 @@ test('boxes in tables are named by their row and column, never by what they hold
   const names = snap.elements.map(nameOf);
   assert.equal(new Set(names).size, names.length, 'every box of the return reads differently');
   for (const want of [
-    /^r1 input "\(a\) Outward taxable supplies \(other than zero r… \/ Total Taxable value" value="0\.00"$/,
+    /^r1 input "\(a\) Outward taxable suppli…and exempted\) \/ Total Taxable value" value="0\.00"$/,
+    /^r\d+ input "\(A\) Other than reverse cha…ntegrated Tax \/ Paid through ITC Central Tax" value=/,
     /^r\d+ select "Supplies made to Unregistered Persons \/ Place of Supply \(State\/UT\)" value="27-Maharashtra"$/,
     // Under a header spanning columns, beside one spanning rows.
     /^r\d+ input "\(B\) Reverse charge: Cess \/ Paid through ITC State\/UT Tax" value=/,
