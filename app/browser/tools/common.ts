@@ -77,10 +77,10 @@ interface QuietState {
  * Waits until `target`'s page has loaded and has had `QUIET.ms` without a change or a request of its
  * own out, and at least `QUIET.first` has passed (a click's handler may start its request a moment
  * late); never longer than `capMs`, so a slow or never-quiet page waits what it always did. A page that
- * cannot be asked (mid-navigation, a crashed tab) is not quiet yet.
+ * cannot be asked (mid-navigation, a crashed tab, a target without the probe) is not quiet yet.
  */
 export async function untilQuiet(
-  target: Pick<Target, 'eval'>, quietJS: string, capMs: number,
+  target: Pick<Target, 'quiet'>, quietJS: string, capMs: number,
   clock: { now(): number; sleep(ms: number): Promise<void> } = { now: () => performance.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
 ): Promise<void> {
   const start = clock.now();
@@ -90,7 +90,7 @@ export async function untilQuiet(
     if (spent >= QUIET.first) {
       let st: QuietState = {};
       try {
-        const ans = await target.eval(quietJS);
+        const ans = target.quiet ? await target.quiet(quietJS) : 'ERROR: no probe';
         st = ans.startsWith('{') ? (JSON.parse(ans) as QuietState) : {};
       } catch {
         st = {};

@@ -8,7 +8,7 @@ async function waited(states: (t: number) => string, cap: number): Promise<{ too
   let now = 0;
   let asked = 0;
   const clock = { now: () => now, sleep: async (ms: number) => { now += ms; } };
-  const page = { eval: async () => { asked++; return states(now); } };
+  const page = { quiet: async () => { asked++; return states(now); } };
   await untilQuiet(page, 'quiet()', cap, clock);
   return { took: now, asked };
 }
