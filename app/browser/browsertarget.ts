@@ -47,7 +47,14 @@ export interface Target {
   open(url: string | undefined, newTab: boolean): Promise<Ticket>;
   whenReady(ticket: Ticket, timeoutMs?: number): Promise<Readiness>;
   eval(script: string): Promise<string>;
-  snapshot(full: boolean): Promise<string>;
+  /**
+   * Runs the quiet probe: like eval, but it never uses up what the next read must report. The
+   * background browser has none yet: a probe of a busy page there times out, and a time-out stops its
+   * child, so it waits the fixed times.
+   */
+  quiet?(script: string): Promise<string>;
+  /** The page for the agent; a full read with `from` lists the controls in page order from that number. */
+  snapshot(full: boolean, from?: number): Promise<string>;
   screenshot(maxWidth?: number, quality?: number): Promise<Screenshot | null>;
   click(ref: string): Promise<string>;
   type(ref: string, text: string, enter: boolean): Promise<string>;
@@ -158,7 +165,8 @@ export function makeInApp(pane: TargetPane, scripts: SharedScripts): Target {
       }
     },
     eval: ev,
-    snapshot: (full) => ev(scripts.snapshotJS(full, REF_ATTR)),
+    quiet: ev,
+    snapshot: (full, from) => ev(scripts.snapshotJS(full, REF_ATTR, from)),
     async screenshot() {
       const b64 = await pane.screenshot();
       if (!b64) return null;

@@ -23,7 +23,10 @@ export interface SharedScripts {
   /** A page script that loads `names` and answers `body` (an expression), JSON-encoded when asked. */
   wrap(names: ScriptName[], body: string, json: boolean | 'promise'): string;
   readyJS(): string;
-  snapshotJS(full: boolean, attr?: string): string;
+  /** JSON {readyState, since, inflight}: ms since the page last changed and its requests still out. */
+  quietJS(): string;
+  /** With `from`, a full read lists the controls in page order from that number on. */
+  snapshotJS(full: boolean, attr?: string, from?: number): string;
   findJS(text: string, attr?: string): string;
   classifyJS(ref: string, attr?: string): string;
   typeGateJS(ref: string, enter: boolean, attr?: string): string;
@@ -165,8 +168,10 @@ return 'ERROR: ' + (e && e.message ? e.message : String(e));
     load,
     wrap,
     readyJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).ready()', true),
-    snapshotJS: (full, attr = REF_ATTR) =>
-      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)})`, true),
+    quietJS: () => wrap(['page-agent'], 'orvanePageAgent(window, null).quiet()', true),
+    snapshotJS: (full, attr = REF_ATTR, from) =>
+      wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).snapshot(${full === true}, ${lit(attr)}${
+        typeof from === 'number' && Number.isInteger(from) && from >= 1 ? `, ${from}` : ''})`, true),
     findJS: (text, attr = REF_ATTR) =>
       wrap(['gate', 'page-agent'], `orvanePageAgent(window, orvaneGate(window)).find(${lit(text)}, ${lit(attr)})`, false),
     classifyJS: (ref, attr = REF_ATTR) => verdict(`orvaneGate(window).classify(${lit(ref)}, ${lit(attr)})`),

@@ -38,6 +38,9 @@ export function errorReason(answer: string): string {
   return answer.replace(/^ERROR:?\s*/, '');
 }
 
+/** How many controls one full read lists. */
+const READ_PAGE = 250;
+
 /** A snapshot as the agent reads it; a text that is not JSON is passed on unchanged. */
 export function printSnapshot(snap: string): string {
   let v: any;
@@ -51,8 +54,20 @@ export function printSnapshot(snap: string): string {
   const total = typeof v.total === 'number' && v.total > 0 ? v.total : elements.length;
   const s = (x: unknown) => (typeof x === 'string' ? x : x == null ? '' : String(x));
   const lines = [`URL: ${s(v.url)}`, `Title: ${s(v.title)}`, '', '--- controls ---', ...elements.map(s)];
-  if (total > elements.length) lines.push(`… ${elements.length} of ${total} controls shown — browser_read for the full page`);
-  lines.push('', '--- page text ---', s(v.text));
+  const paged = typeof v.from === 'number' && v.from >= 1;
+  const next = typeof v.next === 'number' && v.next >= 1 ? v.next : 0;
+  if (paged) {
+    const last = next ? next - 1 : total;
+    lines.push(next
+      ? `… controls r${v.from}–r${last} of ${total} shown — browser_read from="r${next}" for the next ones`
+      : `… controls r${v.from}–r${last} of ${total} shown: the last of the page`);
+  } else if (total > elements.length) {
+    // A full read's answer is already the whole of browser_read: say how to go on from it.
+    lines.push(v.full === true
+      ? `… ${elements.length} of ${total} controls shown (the most wanted first) — browser_read from="r1" lists every control in page order, ${READ_PAGE} at a time`
+      : `… ${elements.length} of ${total} controls shown — browser_read for the full page`);
+  }
+  if (!paged || s(v.text)) lines.push('', '--- page text ---', s(v.text));
   return lines.join('\n');
 }
 

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, run, ROOT, type Rig } from '../support/chromium.ts';
-import { bigPage } from '../support/pages.ts';
+import { bigPage, invoiceTable, returnForm } from '../support/pages.ts';
 import { LABEL_CASES } from '../support/labelpage.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ before(async () => {
     if (path === '/big') return bigPage(Number(q.get('n') ?? 100), { script: q.get('script') === 'hi' ? 'devanagari' : 'latin' });
     if (path === '/plain') return PLAIN;
     if (path === '/labels') return LABEL_CASES;
+    if (path === '/return') return returnForm();
+    if (path === '/invoices') return invoiceTable(Number(q.get('n') ?? 40));
     return null;
   });
 });
@@ -100,6 +102,79 @@ test('ready tells the target whether the page has settled', async () => {
   assert.equal(ready.hasBody, true);
   assert.equal(ready.readyState, 'complete');
   assert.match(ready.href, /\/plain$/);
+  await page.close();
+});
+
+test('quiet counts a request out until it ends and ignores the reader\'s own refs', async () => {
+  const page = await rig.page('/plain');
+  const quiet = async () => JSON.parse(await run(page, rig.scripts.quietJS())) as { readyState: string; since: number; inflight: number };
+  const first = await quiet();
+  assert.deepEqual([first.readyState, first.inflight], ['complete', 0]);
+  await new Promise((r) => setTimeout(r, 60));
+  await run(page, rig.scripts.snapshotJS(true));
+  assert.ok((await quiet()).since >= 50, 'writing refs is no change of the page');
+  // A request that never answers keeps the page busy; a change of the page starts the quiet again.
+  await page.route('**/hang*', () => { /* never answered */ });
+  await page.evaluate(() => { void fetch('/hang-f').catch(() => {}); const x = new XMLHttpRequest(); x.open('GET', '/hang-x'); x.send(); });
+  assert.equal((await quiet()).inflight, 2);
+  await page.evaluate(() => { document.body.append('more'); });
+  assert.ok((await quiet()).since < 50);
+  await page.close();
+});
+
+/** A line without its ref and the value it holds: what tells one control from another. */
+const nameOf = (l: string) => l.replace(/^r\d+ /, '').replace(/ value="[^"]*"/, '');
+
+test('boxes in tables are named by their row and column, never by what they hold', async () => {
+  const page = await rig.page('/return');
+  const snap = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap;
+  assert.equal(snap.total, 140);
+  const names = snap.elements.map(nameOf);
+  assert.equal(new Set(names).size, names.length, 'every box of the return reads differently');
+  for (const want of [
+    /^r1 input "\(a\) Outward taxable suppli…and exempted\) \/ Total Taxable value" value="0\.00"$/,
+    /^r\d+ input "\(A\) Other than reverse cha…ntegrated Tax \/ Paid through ITC Central Tax" value=/,
+    /^r\d+ select "Supplies made to Unregistered Persons \/ Place of Supply \(State\/UT\)" value="27-Maharashtra"$/,
+    // Under a header spanning columns, beside one spanning rows.
+    /^r\d+ input "\(B\) Reverse charge: Cess \/ Paid through ITC State\/UT Tax" value=/,
+    /^r\d+ input "\(B\) Reverse charge: Cess \/ Tax paid in cash" value=/,
+  ]) assert.ok(snap.elements.some((l) => want.test(l)), String(want));
+  assert.ok(!/29-Karnataka|33-Tamil Nadu/.test(snap.text), 'a drop-down\'s choices are not page text');
+  await page.close();
+
+  const list = await rig.page('/invoices?n=40');
+  const inv = JSON.parse(await run(list, rig.scripts.snapshotJS(true))) as Snap;
+  const row = (no: string) => inv.elements.filter((l) => l.includes(no)).map((l) => l.replace(/^r\d+ /, ''));
+  assert.deepEqual(row('INV/26-27/0017'), [
+    'input "INV/26-27/0017 / Select"', 'a "INV/26-27/0017"', 'select "INV/26-27/0017 / Action" value="Pending"', 'button "View — INV/26-27/0017"',
+  ]);
+  const invNames = inv.elements.map(nameOf);
+  assert.equal(new Set(invNames).size, invNames.length);
+  assert.ok(!/Accepted|Rejected/.test(inv.text));
+  await list.close();
+});
+
+test('a full read pages through every control of a long table, each answer bounded', async () => {
+  const page = await rig.page('/invoices?n=500');
+  const first = JSON.parse(await run(page, rig.scripts.snapshotJS(true))) as Snap & { full?: boolean };
+  assert.equal(first.total, 2000);
+  assert.equal(first.full, true, 'the first read says it left controls out');
+  const seen: number[] = [];
+  let sizes = 0;
+  for (let from = 1, reads = 0; from; reads++) {
+    assert.ok(reads < 20);
+    const raw = await run(page, rig.scripts.snapshotJS(true, undefined, from));
+    sizes = Math.max(sizes, raw.length);
+    const snap = JSON.parse(raw) as Snap & { from: number; next: number };
+    assert.equal(snap.from, from);
+    seen.push(...snap.elements.map((l) => Number(l.split(' ')[0].slice(1))));
+    from = snap.next;
+  }
+  assert.deepEqual(seen, Array.from({ length: 2000 }, (_, i) => i + 1), 'every control once, in page order');
+  assert.ok(sizes < 32000, `an answer of ${sizes} characters`);
+  // Found by the invoice's number: its row's controls, each naming it.
+  const found = (await run(page, rig.scripts.findJS('inv/26-27/0450'))).split('\n').map((l) => l.replace(/^r\d+ /, ''));
+  assert.deepEqual(found, ['input "INV/26-27/0450 / Select"', 'a "INV/26-27/0450"', 'select "INV/26-27/0450 / Action"', 'button "View — INV/26-27/0450"']);
   await page.close();
 });
 

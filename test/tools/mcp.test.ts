@@ -61,8 +61,11 @@ test('the SDK client connects, initializes and lists valid tool schemas', async 
         if ('required' in t.inputSchema) assert.ok((t.inputSchema.required as string[]).length > 0, t.name);
         for (const r of (t.inputSchema.required as string[] | undefined) ?? []) assert.ok(r in (t.inputSchema.properties ?? {}), `${t.name}.${r}`);
       }
+      // A tool without arguments lists an empty object.
+      const shot = tools.find((t) => t.name === 'browser_screenshot')!;
+      assert.deepEqual(shot.inputSchema, { type: 'object', properties: {} });
       const read = tools.find((t) => t.name === 'browser_read')!;
-      assert.deepEqual(read.inputSchema, { type: 'object', properties: {} });
+      assert.deepEqual(Object.keys(read.inputSchema.properties ?? {}), ['from']);
       const r = await client.callTool({ name: 'no_such_tool', arguments: {} });
       assert.deepEqual(r, { content: [{ type: 'text', text: 'Unknown tool: no_such_tool' }], isError: true });
       await client.ping();

@@ -148,6 +148,11 @@ test('printing a page for the agent', () => {
   for (const total of [0, undefined]) {
     assert.doesNotMatch(printSnapshot(JSON.stringify({ elements, total })), /controls shown/);
   }
+  // A full read says how to go on from it, and each page of it where the next starts.
+  const footer = (v: Record<string, unknown>) => printSnapshot(JSON.stringify({ url: 'u', title: 't', elements, total: 130, text: 'body', ...v }));
+  assert.match(footer({ full: true }), /40 of 130 controls shown \(the most wanted first\) — browser_read from="r1" lists every control in page order, 250 at a time\n/);
+  assert.match(footer({ from: 1, next: 41, text: '' }), /controls r1–r40 of 130 shown — browser_read from="r41" for the next ones$/);
+  assert.match(footer({ from: 91, next: 0, text: '' }), /controls r91–r130 of 130 shown: the last of the page$/);
   assert.equal(printSnapshot(JSON.stringify({})), 'URL: \nTitle: \n\n--- controls ---\n\n--- page text ---\n');
   assert.equal(printSnapshot('ERROR: no tab'), 'ERROR: no tab');
   assert.deepEqual(pageAnswer('Opened x', 'REFUSED: that page is on a private network'),

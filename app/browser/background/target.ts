@@ -282,11 +282,11 @@ export function makeBackgroundTarget(ctx: BackgroundCtx): Target {
     return JSON.stringify({ url, title, text, elements: copied ? elements : [], total: copied ? elements.length + omitted : 0 });
   }
 
-  async function snapshot(full: boolean): Promise<string> {
+  async function snapshot(full: boolean, from?: number): Promise<string> {
     const c = await check();
     if (c) return 'refused' in c ? `REFUSED: ${c.refused}` : `ERROR: ${c.failed}`;
     const had = page.url;
-    const r = await evaluate(ctx.scripts.snapshotJS(full, REF_ATTR), 5000, 8000);
+    const r = await evaluate(ctx.scripts.snapshotJS(full, REF_ATTR, from), 5000, 8000);
     if (!r.text.startsWith('ERROR')) return maskSnapshot(r.text, secretBox());
     if (r.timeout && had) {
       // The time-out stopped the child and its page with it: open it again, through every guard.

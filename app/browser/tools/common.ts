@@ -18,8 +18,11 @@ export interface BrowserCtx {
   /** The pane's browsers: the in-app one, the background one, and which is active. */
   targets: TargetSet;
   scripts: SharedScripts;
-  /** Every wait goes through here, so tests can watch the settle times without sitting through them. */
-  sleep(ms: number): Promise<void>;
+  /**
+   * Every wait goes through here, so tests can watch the settle times without sitting through them:
+   * at most `ms`; given the page it waits for, it ends as soon as that page is quiet.
+   */
+  sleep(ms: number, page?: Target): Promise<void>;
   /** The address guard's verdict on a host, with the CA's added sites. */
   hostAllowed(host: string): boolean;
   /** The same verdict with the host's name resolved; without it, the verdict on the host as written. */
@@ -55,10 +58,49 @@ export const BROWSER_CHOICE: PropertySchema = {
 /** An argument as text: nothing is the empty text. */
 export const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** Waits, then reads the page (compact unless asked). */
+/** Waits until the page is quiet, at most `ms`, then reads it (compact unless asked). */
 export async function settle(ctx: Pick<BrowserCtx, 'sleep'>, target: Target, ms: number, full = false): Promise<string> {
-  if (ms > 0) await ctx.sleep(ms);
+  if (ms > 0) await ctx.sleep(ms, target);
   return target.snapshot(full);
+}
+
+/** How long a page must go without a change or a request out to count as settled, and how often to look. */
+export const QUIET = { ms: 150, poll: 25, first: 50 };
+
+interface QuietState {
+  readyState?: unknown;
+  since?: unknown;
+  inflight?: unknown;
+}
+
+/**
+ * Waits until `target`'s page has loaded and has had `QUIET.ms` without a change or a request of its
+ * own out, and at least `QUIET.first` has passed (a click's handler may start its request a moment
+ * late); never longer than `capMs`, so a slow or never-quiet page waits what it always did. A page that
+ * cannot be asked (mid-navigation, a crashed tab, a target without the probe) is not quiet yet.
+ */
+export async function untilQuiet(
+  target: Pick<Target, 'quiet'>, quietJS: string, capMs: number,
+  clock: { now(): number; sleep(ms: number): Promise<void> } = { now: () => performance.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
+): Promise<void> {
+  const start = clock.now();
+  for (;;) {
+    const spent = clock.now() - start;
+    if (spent >= capMs) return;
+    if (spent >= QUIET.first) {
+      let st: QuietState = {};
+      try {
+        const ans = target.quiet ? await target.quiet(quietJS) : 'ERROR: no probe';
+        st = ans.startsWith('{') ? (JSON.parse(ans) as QuietState) : {};
+      } catch {
+        st = {};
+      }
+      if (st.readyState === 'complete' && st.inflight === 0 && typeof st.since === 'number' && st.since >= QUIET.ms) return;
+    }
+    const left = capMs - (clock.now() - start);
+    if (left <= 0) return;
+    await clock.sleep(Math.min(spent < QUIET.first ? QUIET.first - spent : QUIET.poll, left));
+  }
 }
 
 export function completeUrl(raw: string): string {

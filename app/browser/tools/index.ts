@@ -4,12 +4,12 @@
 import { bind, type LiveTool } from '../../tools/tool.ts';
 import type { WireResult } from '../../tools/answers.ts';
 import type { Approvals } from '../../tools/approvals.ts';
-import type { TargetSet } from '../browsertarget.ts';
+import type { Target, TargetSet } from '../browsertarget.ts';
 import { UPLOAD_BUTTON } from '../upload.ts';
 import type { NameVerdict } from '../guard.ts';
 import type { SharedScripts } from '../sharedjs.ts';
 import type { Login, Vault } from '../vault.ts';
-import type { BrowserCtx, BrowserTool, SaveReply } from './common.ts';
+import { untilQuiet, type BrowserCtx, type BrowserTool, type SaveReply } from './common.ts';
 import * as navigate from './navigate.ts';
 import * as read from './read.ts';
 import * as interact from './interact.ts';
@@ -37,8 +37,8 @@ export interface BrowserToolsCtx {
   hostAllowed(host: string): boolean;
   /** The same verdict with the host's name resolved. */
   resolvedHostAllowed?(host: string): Promise<NameVerdict>;
-  /** Waits before a page is read; a timer unless a test watches them. */
-  sleep?(ms: number): Promise<void>;
+  /** Waits before a page is read (at most `ms`, less once `page` is quiet); unless a test watches them. */
+  sleep?(ms: number, page?: Target): Promise<void>;
   /** Where the CA is asked; a missing question is answered no. */
   approvals: Partial<Pick<Approvals, 'gate' | 'card' | 'chat' | 'confirm'>>;
   saveSkill?(skill: { name: string; description: string; body: string }): Promise<SaveReply> | SaveReply;
@@ -53,8 +53,11 @@ const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** The browser area's families: the built-in ones, and the portal API tools when recording is there. */
 export function wire(ctx: BrowserToolsCtx): { builtIn: LiveTool[]; portalApis?: LiveTool[] } {
   const { targets, approvals } = ctx;
+  const quietJS = ctx.scripts.quietJS();
+  // An asked-for wait is a timer; a wait for a page ends once the page is quiet.
+  const wait = (ms: number, page?: Target) => (page ? untilQuiet(page, quietJS, ms) : timer(ms));
   const browser = make({
-    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? timer, approve: approvals.gate, saveSkill: ctx.saveSkill, downloads: ctx.downloads,
+    targets, scripts: ctx.scripts, hostAllowed: ctx.hostAllowed, resolvedHostAllowed: ctx.resolvedHostAllowed, sleep: ctx.sleep ?? wait, approve: approvals.gate, saveSkill: ctx.saveSkill, downloads: ctx.downloads,
     approveUpload: approvals.confirm ? (q, d) => approvals.confirm!(q, d, UPLOAD_BUTTON, 'upload') : undefined,
     confirmedInChat: approvals.chat ? (q, d) => approvals.chat!('skill-save', q, d) : undefined,
   });

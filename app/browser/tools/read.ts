@@ -34,10 +34,16 @@ function waitSeconds(v: unknown): number {
 export const TOOLS: BrowserTool[] = [
   {
     name: 'browser_read',
-    description: 'Read the page: URL, title, text, and every control with a ref (r1, r2…). Call before clicking or typing.',
-    inputSchema: obj(),
+    description: 'Read the page: URL, title, text, and its controls with refs (r1, r2…). Call before clicking or typing. On a page with more controls than one answer holds, from="r251" lists the controls in page order from that ref on.',
+    inputSchema: obj({ from: prop.string('a ref, e.g. "r251": list the controls in page order from it') }),
     kind: 'read',
-    handler: async (_args, ctx) => pageAnswer('', await ctx.targets.active.snapshot(true)),
+    async handler(args, ctx) {
+      const from = asText(args.from).trim();
+      if (!from) return pageAnswer('', await ctx.targets.active.snapshot(true));
+      const m = /^r?(\d{1,7})$/i.exec(from);
+      if (!m || Number(m[1]) < 1) return text('from must be a ref such as "r251".', true);
+      return pageAnswer('', await ctx.targets.active.snapshot(true, Number(m[1])));
+    },
   },
   {
     name: 'browser_find',
@@ -56,7 +62,11 @@ export const TOOLS: BrowserTool[] = [
     description: 'Wait a few seconds for the page to settle (max 15).',
     inputSchema: obj({ seconds: prop.number() }),
     kind: 'read',
-    handler: async (args, ctx) => pageAnswer('', await settle(ctx, ctx.targets.active, waitSeconds(args.seconds) * 1000)),
+    // The agent asked for this time: it is waited whole, quiet page or not.
+    async handler(args, ctx) {
+      await ctx.sleep(waitSeconds(args.seconds) * 1000);
+      return pageAnswer('', await ctx.targets.active.snapshot(false));
+    },
   },
   {
     name: 'browser_screenshot',

@@ -183,6 +183,12 @@ test('open, read, find, type, select, click, scroll and screenshot on a portal p
     assert.ok(a.text.startsWith(`URL: ${url}\n`), a.text);
     assert.match(a.text, /r\d+ button "File GSTR-3B"/);
     assert.doesNotMatch(a.text, /s3cr3t-value/);
+    // Read on from a ref: page order from it, the way on said; a from that is no ref is refused.
+    a = await r.call('browser_read', { from: 'r2' });
+    assert.match(a.text, /--- controls ---\nr2 /);
+    assert.match(a.text, /shown: the last of the page$/);
+    assert.doesNotMatch(a.text, /s3cr3t-value/);
+    for (const from of ['x', 'r0', '-3']) assert.deepEqual([(await r.call('browser_read', { from })).isError], [true], from);
 
     a = await r.call('browser_find', { text: 'gstr-3b' });
     assert.match(a.text, /^r\d+ button "File GSTR-3B"$/);
