@@ -47,7 +47,7 @@ export function windowsSpec(l: BoxLayout, argv: string[]): WindowsSpec {
 /** icacls rights for each access: inherited by files and folders below. */
 export const ICACLS: Record<Access, string> = { read: '(OI)(CI)(R)', 'read-execute': '(OI)(CI)(RX)', modify: '(OI)(CI)(M)', 'deny-write': '(OI)(CI)(W,D,DC)' };
 
-/** The launcher's command line: PowerShell with the script from the resources and the spec as Base64 JSON. */
+/** The launcher's command line: PowerShell with the script from the resources and the launch description as Base64 JSON. */
 export function windowsLaunch(l: BoxLayout, argv: string[], resources: string): { command: string; args: string[]; spec: WindowsSpec } {
   const spec = windowsSpec(l, argv);
   const script = join(resources, 'box', 'orvane-box.ps1');
