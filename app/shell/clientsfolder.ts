@@ -1,7 +1,7 @@
 // The clients folder: choosing it on first start, the standard structure laid into it, and the two
 // requests with which the shell opens another folder and keeps its recent-folders list.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/index.ts';
 import type { RequestHandlers } from '../bridge/host.ts';
 import { type Paths } from '../core/paths.ts';
@@ -104,8 +104,18 @@ export function folderFault(folder: string): FolderFault | null {
     readdirSync(folder);
     return null;
   } catch (err) {
-    return faultOf(err);
+    const fault = faultOf(err);
+    // Windows answers a path through a file as not found, where POSIX says "not a directory".
+    return fault === 'missing' && underFile(folder) ? 'not-a-folder' : fault;
   }
+}
+
+/** Whether the nearest part of the path that exists is a file. */
+function underFile(folder: string): boolean {
+  for (let p = dirname(folder); p !== dirname(p); p = dirname(p)) {
+    try { return !statSync(p).isDirectory(); } catch { /* not there either: one up */ }
+  }
+  return false;
 }
 
 /** The box for a clients folder that went wrong, in the CA's words. */
